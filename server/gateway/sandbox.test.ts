@@ -1,0 +1,227 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { GatewayClient, GatewayError, gatewayErrorMessage, idFromLink } from './client.ts';
+import { webhookMacValid } from './mac.ts';
+import { ensureFormParser } from './form.ts';
+import { sandboxCredentials, sandboxGateway } from './sandbox.ts';
+
+// The sandbox and the Backend's gateway client, over real HTTP, on a Fastify of their own.
+
+interface Running {
+  app: FastifyInstance;
+  origin: string;
+  hooks: Record<string, string>[];
+  tokenCalls: () => number;
+}
+
+async function startSandbox(dataDir: string, tokenTtlSeconds?: number): Promise<Running> {
+  const app = Fastify();
+  ensureFormParser(app); // for the webhook receiver below
+  const hooks: Record<string, string>[] = [];
+  let tokenCalls = 0;
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/sandbox-gateway/oauth2/token/')) tokenCalls++;
+  });
+  app.post('/hook', async (req) => {
+    hooks.push(req.body as Record<string, string>);
+    return { ok: true };
+  });
+  await app.register(sandboxGateway, { prefix: '/sandbox-gateway', dataDir, tokenTtlSeconds });
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, origin, hooks, tokenCalls: () => tokenCalls };
+}
+
+function clientFor(s: Running, dataDir: string, renewBeforeSeconds?: number): GatewayClient {
+  const c = sandboxCredentials(dataDir);
+  return new GatewayClient({ baseUrl: `${s.origin}/sandbox-gateway/`, clientId: c.client_id, clientSecret: c.client_secret, salt: c.salt, sandbox: true }, { renewBeforeSeconds });
+}
+
+async function pay(longurl: string, outcome: 'pay' | 'fail'): Promise<Response> {
+  return fetch(longurl, { method: 'POST', body: new URLSearchParams({ outcome }), redirect: 'manual' });
+}
+
+async function until<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-gw-'));
+let s: Running;
+let client: GatewayClient;
+
+beforeAll(async () => {
+  s = await startSandbox(dataDir);
+  client = clientFor(s, dataDir);
+});
+afterAll(async () => {
+  await s.app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('sandbox payment flow', () => {
+  test('pay: payment request, hosted page, credited payment, redirect and signed webhook', async () => {
+    const r = await client.createPaymentRequest({
+      purpose: 'Credits towards Tutorial Fee',
+      amount: '499',
+      buyer_name: 'A. Rao',
+      phone: '9800000000',
+      redirect_url: 'http://localhost/done?x=1',
+      webhook: `${s.origin}/hook`,
+    });
+    expect(r.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(r).toMatchObject({ amount: '499.00', status: 'Pending', phone: '+919800000000', allow_repeated_payments: false });
+    expect(r.longurl).toBe(`${s.origin}/sandbox-gateway/pay/${r.id}/`);
+
+    const html = await (await fetch(r.longurl)).text();
+    expect(html).toContain('SANDBOX — no real money');
+    expect(html).toContain('Credits towards Tutorial Fee');
+    expect(html).toContain('₹ 499.00');
+    expect(html).toMatch(/<button type="submit" name="outcome" value="pay"[^>]*>Pay<\/button>/);
+    expect(html).toMatch(/<button type="submit" name="outcome" value="fail"[^>]*>Fail<\/button>/);
+    expect(html).toContain('width=device-width');
+
+    const res = await pay(r.longurl, 'pay');
+    expect(res.status).toBe(303);
+    const back = new URL(res.headers.get('location')!);
+    expect(back.origin + back.pathname).toBe('http://localhost/done');
+    expect(back.searchParams.get('x')).toBe('1');
+    expect(back.searchParams.get('payment_status')).toBe('Credit');
+    expect(back.searchParams.get('payment_request_id')).toBe(r.id);
+    const paymentId = back.searchParams.get('payment_id')!;
+    expect(paymentId).toMatch(/^MOJO[0-9A-Z]{16}$/);
+
+    const p = await client.getPayment(paymentId);
+    expect(p).toMatchObject({ id: paymentId, status: true, amount: '499.00', currency: 'INR', instrument_type: 'UPI', failure: null });
+    expect(idFromLink(p!.payment_request)).toBe(r.id);
+    const after = await client.getPaymentRequest(r.id);
+    expect(after!.status).toBe('Completed');
+    expect(after!.payments!.map(idFromLink)).toEqual([paymentId]);
+
+    const hook = await until(() => s.hooks.find((h) => h.payment_id === paymentId));
+    expect(hook).toMatchObject({ status: 'Credit', amount: '499.00', payment_request_id: r.id, purpose: 'Credits towards Tutorial Fee', buyer_name: 'A. Rao' });
+    expect(webhookMacValid(hook, sandboxCredentials(dataDir).salt)).toBe(true);
+
+    // One success per request: the page no longer offers the buttons and a second payment is refused.
+    expect(await (await fetch(r.longurl)).text()).toContain('already been paid');
+    expect((await pay(r.longurl, 'pay')).status).toBe(409);
+  });
+
+  test('fail: a failed payment, redirect with Failed, no webhook, and the request still payable', async () => {
+    const r = await client.createPaymentRequest({ purpose: 'Fees', amount: '10.5', redirect_url: 'http://localhost', webhook: `${s.origin}/hook` });
+    const res = await pay(r.longurl, 'fail');
+    const back = new URL(res.headers.get('location')!);
+    expect(back.searchParams.get('payment_status')).toBe('Failed');
+    const p = await client.getPayment(back.searchParams.get('payment_id')!);
+    expect(p).toMatchObject({ status: false, amount: '10.50' });
+    expect(p!.failure).toMatchObject({ reason: expect.any(String) });
+    expect((await client.getPaymentRequest(r.id))!.status).toBe('Pending');
+    expect((await pay(r.longurl, 'pay')).status).toBe(303);
+    await new Promise((r2) => setTimeout(r2, 100));
+    expect(s.hooks.filter((h) => h.payment_request_id === r.id).map((h) => h.status)).toEqual(['Credit']);
+  });
+
+  test('unknown ids are not found', async () => {
+    expect(await client.getPaymentRequest('0'.repeat(32))).toBeNull();
+    expect(await client.getPayment('MOJO0000000000000000')).toBeNull();
+    expect(await client.getPayment('../oauth2/token')).toBeNull();
+    expect((await fetch(`${s.origin}/sandbox-gateway/pay/${'0'.repeat(32)}/`)).status).toBe(404);
+  });
+});
+
+describe('sandbox REST rules', () => {
+  test('bearer token required; wrong credentials and grant types refused', async () => {
+    const res = await fetch(`${s.origin}/sandbox-gateway/v2/payment_requests/`, { method: 'POST', body: new URLSearchParams({ purpose: 'x', amount: '10' }) });
+    expect(res.status).toBe(401);
+    const bad = await fetch(`${s.origin}/sandbox-gateway/oauth2/token/`, {
+      method: 'POST',
+      body: new URLSearchParams({ grant_type: 'client_credentials', client_id: sandboxCredentials(dataDir).client_id, client_secret: 'nope' }),
+    });
+    expect([bad.status, await bad.json()]).toEqual([401, { error: 'invalid_client' }]);
+    const grant = await fetch(`${s.origin}/sandbox-gateway/oauth2/token/`, { method: 'POST', body: new URLSearchParams({ grant_type: 'password' }) });
+    expect([grant.status, await grant.json()]).toEqual([400, { error: 'unsupported_grant_type' }]);
+  });
+
+  test('paths without the trailing slash answer 301', async () => {
+    const res = await fetch(`${s.origin}/sandbox-gateway/v2/payments/MOJO1`, { redirect: 'manual' });
+    expect(res.status).toBe(301);
+    expect(res.headers.get('location')).toBe('/sandbox-gateway/v2/payments/MOJO1/');
+  });
+
+  test.each([
+    [{ purpose: 'x', amount: '8.99' }, 'amount', 'greater than or equal to 9'],
+    [{ purpose: 'x', amount: '200000.01' }, 'amount', 'less than or equal to 200000'],
+    [{ purpose: 'x', amount: '10.001' }, 'amount', 'two decimals'],
+    [{ purpose: '', amount: '10' }, 'purpose', 'required'],
+    [{ purpose: 'x', amount: '10', send_email: 'true' }, 'email', 'required'],
+    [{ purpose: 'x', amount: '10', webhook: 'javascript:alert(1)' }, 'webhook', 'valid URL'],
+  ])('validation: %o is refused on %s', async (fields, name, words) => {
+    const e = await client.createPaymentRequest(fields as Record<string, string>).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(GatewayError);
+    expect((e as GatewayError).status).toBe(400);
+    expect((e as GatewayError).message).toContain(`${name}: `);
+    expect((e as GatewayError).message).toContain(words);
+  });
+
+  test('state survives a restart; credentials are generated once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-gw-restart-'));
+    try {
+      const first = await startSandbox(dir);
+      const creds = sandboxCredentials(dir);
+      const r = await clientFor(first, dir).createPaymentRequest({ purpose: 'Fees', amount: '20' });
+      await first.app.close();
+      const second = await startSandbox(dir);
+      expect(sandboxCredentials(dir)).toEqual(creds);
+      expect((await clientFor(second, dir).getPaymentRequest(r.id))?.amount).toBe('20.00');
+      await second.app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('gateway client', () => {
+  test('caches its token and renews it before expiry', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-gw-ttl-'));
+    const short = await startSandbox(dir, 2);
+    try {
+      const c = clientFor(short, dir, 300);
+      await Promise.all([1, 2, 3].map(() => c.getPayment('MOJO1')));
+      expect(short.tokenCalls()).toBe(1);
+      await new Promise((r) => setTimeout(r, 1100)); // past half the 2 s lifetime
+      await c.getPayment('MOJO1');
+      expect(short.tokenCalls()).toBe(2);
+    } finally {
+      await short.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('wrong credentials surface as a GatewayError without the secret', async () => {
+    const c = new GatewayClient({ baseUrl: `${s.origin}/sandbox-gateway/`, clientId: 'test_x', clientSecret: 'very-secret-value', salt: 'x', sandbox: true });
+    const e = (await c.getPayment('MOJO1').catch((x: unknown) => x)) as GatewayError;
+    expect(e).toBeInstanceOf(GatewayError);
+    expect(e.status).toBe(401);
+    expect(e.message).toContain('invalid_client');
+    expect(e.message).not.toContain('very-secret-value');
+  });
+
+  test.each([
+    [401, '{"error":"invalid_client"}', 'gateway replied 401: invalid_client'],
+    [401, '{"success":false,"message":"Invalid Auth Token."}', 'gateway replied 401: Invalid Auth Token.'],
+    [400, '{"success":false,"message":{"amount":["Too small."],"phone":["Bad."]}}', 'gateway replied 400: amount: Too small.; phone: Bad.'],
+    [400, '{"amount":["Ensure this value is greater than or equal to 9."]}', 'gateway replied 400: amount: Ensure this value is greater than or equal to 9.'],
+    [404, '{"detail":"Not found."}', 'gateway replied 404: Not found.'],
+    [502, '<html>Bad Gateway</html>', 'gateway replied 502'],
+    [500, '[]', 'gateway replied 500'],
+  ])('error body %i %s', (status, body, message) => {
+    expect(gatewayErrorMessage(status, body)).toBe(message);
+  });
+});
