@@ -1,0 +1,41 @@
+// Entry point in the browser: builds the platform, the module and the shell, and renders
+// the app whenever its state changes.
+
+import { render } from 'lit';
+import './app.css';
+import { createWebPlatform } from '../platform/web';
+import { setRenderScheduler } from '../platform/reactive';
+import { bootstrap, preloadScreens } from './app.module';
+import { defaultSettings } from './settings';
+import { appView } from './app.view';
+
+const root = document.getElementById('app')!;
+const platform = createWebPlatform();
+let scheduled = false;
+let mod: ReturnType<typeof bootstrap> | undefined;
+
+function renderNow() {
+  scheduled = false;
+  if (mod) render(appView(mod.app, mod.host, platform.overlays, platform.menuState), root);
+}
+setRenderScheduler(() => {
+  if (scheduled) return;
+  scheduled = true;
+  queueMicrotask(renderNow);
+});
+// user input may change state in ways a field write does not show (a list changed in place)
+for (const ev of ['click', 'input', 'change']) document.addEventListener(ev, () => setTimeout(renderNow), true);
+
+mod = bootstrap(platform, defaultSettings(), async () => renderNow());
+renderNow();
+
+platform.ready().then(() => {
+  const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
+  idle(() => void preloadScreens());
+  if ('serviceWorker' in navigator && location.protocol !== 'file:') {
+    navigator.serviceWorker.register('/sw.js').catch((e) => console.error(e));
+  }
+});
+
+// lets browser journeys see when the first screen is up
+(window as Window & { __qor?: unknown }).__qor = mod;

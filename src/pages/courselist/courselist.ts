@@ -1,0 +1,10 @@
+// Placeholder until this screen is built.
+import { html } from 'lit';
+import { Page } from '../../platform/page';
+import { header } from '../../platform/ui/widgets';
+
+export class CourselistPage extends Page {
+  render() {
+    return html`${header(this, { menu: true })}<main class="content"><p>CourselistPage</p></main>`;
+  }
+}

@@ -1,0 +1,24 @@
+// A scriptable gateway checkout client for page-logic tests.
+import type { PaymentFields, PaymentGatewayClient, PaymentGatewayClientFactory, PaymentResult } from '../gateway';
+
+export class MemoryGateway {
+  /** Every checkout started, with the fields it was given. */
+  checkouts: PaymentFields[] = [];
+  /** What the next checkouts complete with: a result, or an Error to fail with. */
+  results: (PaymentResult | Error)[] = [];
+  created = 0;
+
+  factory: PaymentGatewayClientFactory = () => {
+    this.created++;
+    const client: PaymentGatewayClient = {
+      paymentFields: () => ({ purpose: '', amount: '', redirect_url: '' }),
+      checkout: async (fields) => {
+        this.checkouts.push({ ...fields });
+        const next = this.results.shift() ?? { status: false, id: '' };
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    };
+    return client;
+  };
+}

@@ -1,0 +1,38 @@
+// Renders a navigation stack: every screen stays in the document so that it keeps its
+// scroll position and fields; only the top one is shown. A hidden screen's last view is
+// reused, so screens out of view cost nothing to render.
+
+import { html, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import type { Page, NavStackLike } from '../page';
+
+const lastView = new WeakMap<Page, TemplateResult>();
+const ids = new WeakMap<Page, number>();
+let next = 1;
+const idOf = (p: Page) => {
+  let id = ids.get(p);
+  if (!id) ids.set(p, (id = next++));
+  return id;
+};
+
+export function renderPage(page: Page, visible: boolean): TemplateResult {
+  let view = lastView.get(page);
+  if (visible || !view) {
+    view = page.render();
+    lastView.set(page, view);
+  }
+  return view;
+}
+
+export function renderStack(stack: NavStackLike, visible = true): TemplateResult {
+  const pages = stack.pages;
+  return html`${repeat(
+    pages,
+    idOf,
+    (p, i) => {
+      const top = i === pages.length - 1;
+      return html`<section class="page" data-page=${(p as { pageName?: string }).pageName ?? ''} ?hidden=${!top}
+        aria-hidden=${top ? 'false' : 'true'}>${renderPage(p, visible && top)}</section>`;
+    },
+  )}`;
+}

@@ -1,0 +1,188 @@
+// The browser implementation of the platform.
+
+import type { Platform, PushMessaging, SideMenu } from '../services';
+import type { InAppBrowser, NativeHttp } from '../native';
+import type { PaymentGatewayClientFactory } from '../gateway';
+import { reactive } from '../reactive';
+import { WebStore } from './store';
+import { WebHttp } from './http';
+import { createOverlays } from './overlays';
+import { HistoryBackButton } from './back-button';
+import { webVideoFactory } from './video';
+
+export interface WebPlatformExtras {
+  overlays: ReturnType<typeof createOverlays>['state'];
+  menuState: MenuState;
+}
+
+export class MenuState implements SideMenu {
+  enabled = true;
+  isOpen = false;
+  enable(on: boolean) {
+    this.enabled = on;
+    if (!on) this.isOpen = false;
+  }
+  open() {
+    if (this.enabled) this.isOpen = true;
+  }
+  close() {
+    this.isOpen = false;
+  }
+}
+
+export function deviceModel(nav: Navigator = navigator): string | null {
+  const ua = nav.userAgent || '';
+  const android = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?[;)]/.exec(ua);
+  if (android?.[1] && android[1] !== 'K') return android[1].trim();
+  if (/iPhone/.test(ua)) return 'iPhone';
+  if (/iPad/.test(ua)) return 'iPad';
+  const platform = (nav as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform || nav.platform;
+  return platform ? `${platform} browser` : null;
+}
+
+const webPush: PushMessaging = {
+  async requestToken() {
+    // a push token exists only where the browser already holds a subscription; the app
+    // never prompts for notification permission at start-up
+    if (!('serviceWorker' in navigator)) throw new Error('push unavailable');
+    const reg = await navigator.serviceWorker.getRegistration();
+    const sub = await reg?.pushManager?.getSubscription();
+    if (!sub) throw new Error('no push subscription');
+    return sub.endpoint;
+  },
+  onNotificationOpened(cb) {
+    if (!('serviceWorker' in navigator)) return () => {};
+    const listener = (e: MessageEvent) => {
+      if (e.data?.type === 'notification-opened') cb(e.data.data);
+    };
+    navigator.serviceWorker.addEventListener('message', listener);
+    return () => navigator.serviceWorker.removeEventListener('message', listener);
+  },
+};
+
+const fetchNativeHttp: NativeHttp = {
+  async request({ method, url, headers, body }) {
+    const res = await fetch(url, { method, headers, body, credentials: 'omit', cache: 'no-store' });
+    return { status: res.status, body: await res.text() };
+  },
+};
+
+const systemBrowser: InAppBrowser = {
+  open(url, target) {
+    const w = target === '_system' ? window.open(url, '_blank', 'noopener') : window.open(url, '_blank');
+    return {
+      close: () => w?.close(),
+      on: () => {},
+    };
+  },
+};
+
+export function createWebPlatform(
+  deps: { nativeHttp?: NativeHttp; browser?: InAppBrowser; gateway?: PaymentGatewayClientFactory } = {},
+): Platform & WebPlatformExtras {
+  const back = new HistoryBackButton();
+  const overlays = createOverlays(back);
+  const menuState = reactive(new MenuState());
+  const store = new WebStore();
+  let wakeLock: { release(): Promise<void> } | null = null;
+  let wantAwake = false;
+  document.addEventListener('visibilitychange', () => {
+    if (wantAwake && document.visibilityState === 'visible' && !wakeLock) void platform.keepAwake.keepAwake();
+  });
+
+  const platform: Platform & WebPlatformExtras = {
+    ready: () =>
+      new Promise<void>((resolve) => {
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+        else resolve();
+      }),
+    store,
+    http: new WebHttp(),
+    nativeHttp: deps.nativeHttp ?? fetchNativeHttp,
+    browser: deps.browser ?? systemBrowser,
+    messageBox: overlays.messageBox,
+    alerts: overlays.alerts,
+    loading: overlays.loading,
+    toasts: overlays.toasts,
+    imageViewer: overlays.imageViewer,
+    menu: menuState,
+    backButton: back,
+    app: back,
+    device: {
+      async uuid() {
+        const rec = await store.get<{ duuid?: string | null }>('deviceInfo');
+        if (rec?.duuid) return rec.duuid;
+        return typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : null;
+      },
+      model: () => deviceModel(),
+    },
+    network: {
+      onDisconnect(cb) {
+        window.addEventListener('offline', cb);
+        return () => window.removeEventListener('offline', cb);
+      },
+      onConnect(cb) {
+        window.addEventListener('online', cb);
+        return () => window.removeEventListener('online', cb);
+      },
+    },
+    statusBar: {
+      overlaysContent() {
+        // the page never draws under the browser's own bars
+      },
+      setBackgroundColor(hex) {
+        let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+        if (!meta) {
+          meta = document.createElement('meta');
+          meta.name = 'theme-color';
+          document.head.appendChild(meta);
+        }
+        meta.content = hex;
+      },
+    },
+    splash: { hide() {} },
+    push: webPush,
+    video: webVideoFactory,
+    keepAwake: {
+      async keepAwake() {
+        wantAwake = true;
+        const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void>; addEventListener(e: string, cb: () => void): void }> } }).wakeLock;
+        if (!wl) throw new Error('keep-awake unavailable');
+        if (wakeLock) return;
+        const lock = await wl.request('screen');
+        wakeLock = lock;
+        lock.addEventListener('release', () => {
+          if (wakeLock === lock) wakeLock = null;
+        });
+      },
+    },
+    orientation: {
+      unlock() {
+        try {
+          (screen.orientation as ScreenOrientation & { unlock?: () => void })?.unlock?.();
+        } catch {
+          // not every browser lets a page lock or unlock its orientation
+        }
+      },
+    },
+    dialler: {
+      async call(number) {
+        const a = document.createElement('a');
+        a.href = `tel:${number}`;
+        a.rel = 'noopener';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      },
+    },
+    createPaymentGatewayClient:
+      deps.gateway ??
+      (() => ({
+        paymentFields: () => ({ purpose: '', amount: '', redirect_url: '' }),
+        checkout: () => Promise.reject(new Error('payment gateway unavailable')),
+      })),
+    overlays: overlays.state,
+    menuState,
+  };
+  return platform;
+}
