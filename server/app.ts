@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { type Db, openDatabase } from './db/connect.ts';
+import type { BackendConfig, BackendServices } from './handlers/registry.ts';
+import { UrlSigner } from './util/signing.ts';
+import { DEFAULT_DIST_DIR, DEFAULT_MEDIA_DIR, loadSigningKey } from './config.ts';
+import { seedIfEmpty } from './seed/index.ts';
+import { handlerContext, refusal, registerApi, registerFormParser } from './http/api.ts';
+import { registerMedia } from './http/media.ts';
+import { registerApp } from './http/static.ts';
+import { homeLists } from './handlers/catalogue.ts';
+import { parseForm } from './util/form.ts';
+import gatewayPlugin from './gateway/plugin.ts';
+
+export interface LogOptions {
+  level?: string;
+  /** Where log lines go (one JSON object per line); stdout by default. */
+  stream?: { write(line: string): void };
+}
+
+export interface BuildOptions {
+  dataDir: string;
+  /** A postgres:// URL; anything else means the SQLite file DATA_DIR/qor.sqlite. */
+  databaseUrl?: string;
+  /** false: no logging; otherwise pino options (level, stream). */
+  logger?: boolean | LogOptions;
+  distDir?: string;
+  mediaDir?: string;
+  /** Key for signed media URLs; by default SIGNING_KEY-less setups use DATA_DIR/signing.key. */
+  signingKey?: Buffer;
+  publicBaseUrl?: string;
+  /** Load the demo catalogue when the database is empty (default true). */
+  seed?: boolean;
+  loginThrottle?: Partial<BackendConfig['loginThrottle']>;
+  mediaUrlTtlSeconds?: number;
+  trustProxy?: boolean;
+  now?: () => number;
+  /** Adds GET /bench/memory-home, answering the home reply's bytes from memory (benchmark baseline). */
+  benchMemoryRoute?: boolean;
+}
+
+export interface BackendServer {
+  app: FastifyInstance;
+  services: BackendServices;
+  database: Db;
+  close(): Promise<void>;
+}
+
+const pathOnly = (url: string) => {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+};
+
+function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (opt === false) return false;
+  const o = opt === true || opt === undefined ? {} : opt;
+  // Only method, path, status and time are logged: never queries, bodies, headers, ids or tokens.
+  return {
+    level: o.level ?? 'info',
+    ...(o.stream ? { stream: o.stream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOnly(req.url) }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      err: (err: Error & { code?: string }) => ({
+        type: err.name,
+        code: err.code,
+        // stack frames name code, not data; the message of a database error may quote values
+        message: '',
+        stack: err.stack?.split('\n').slice(1).join('\n') ?? '',
+      }),
+    },
+  };
+}
+
+export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
+  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  try {
+    if (opts.seed !== false) await seedIfEmpty(database.db);
+    const config: BackendConfig = {
+      mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR,
+      mediaUrlTtlSeconds: opts.mediaUrlTtlSeconds ?? 6 * 3600,
+      publicBaseUrl: opts.publicBaseUrl?.replace(/\/+$/, ''),
+      loginThrottle: { perAccount: 5, perAddress: 30, windowMs: 15 * 60_000, ...opts.loginThrottle },
+    };
+    const services: BackendServices = {
+      db: database.db,
+      dialect: database.dialect,
+      signer: new UrlSigner(opts.signingKey ?? loadSigningKey(opts.dataDir)),
+      config,
+      now: opts.now ?? Date.now,
+      baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
+    };
+
+    const app = Fastify({
+      logger: loggerOptions(opts.logger),
+      logController: new LogController({ disableRequestLogging: true }),
+      bodyLimit: 64 * 1024,
+      trustProxy: opts.trustProxy ?? false,
+      return503OnClosing: true,
+    });
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    });
+    app.addHook('onClose', async () => database.close());
+
+    app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) req.log.error({ err }, 'request failed');
+      const msg = status === 413 ? 'The request is too large' : status === 415 ? 'Requests must be sent as a form' : status < 500 ? 'The request is not well formed' : 'Something went wrong, please try again';
+      return reply.code(status).header('cache-control', 'no-store').send(refusal(msg));
+    });
+
+    registerFormParser(app);
+    registerApi(app, services);
+    await registerMedia(app, services);
+    const distDir = opts.distDir ?? DEFAULT_DIST_DIR;
+    const hasApp = await registerApp(app, distDir);
+    app.setNotFoundHandler((req, reply) => {
+      // a reload on one of the app's own addresses gets the app
+      const wantsPage = req.method === 'GET' && hasApp && !req.url.startsWith('/qor/') && /text\/html/.test(req.headers.accept ?? '');
+      if (wantsPage) return reply.header('cache-control', 'no-cache').type('text/html').send(fs.createReadStream(path.join(distDir, 'index.html')));
+      return reply.code(404).send(refusal('Not found'));
+    });
+
+    if (opts.benchMemoryRoute) {
+      const cached = new Map<string, string>();
+      app.get('/bench/memory-home', async (req, reply) => {
+        const q = req.url.indexOf('?');
+        const key = q < 0 ? '' : req.url.slice(q + 1);
+        let body = cached.get(key);
+        if (body === undefined) {
+          body = JSON.stringify(await homeLists(handlerContext(services, req), parseForm(key)));
+          cached.set(key, body);
+        }
+        return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+      });
+    }
+
+    await app.register(async (scope) => gatewayPlugin(scope, services));
+    await app.ready();
+    return { app, services, database, close: () => app.close() };
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+}

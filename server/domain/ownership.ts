@@ -1,0 +1,119 @@
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+// What a student owns right now, from one query: purchases still within their days and, for
+// limited ones, with watches left. A chapter offer gives the chapter; a course offer gives every
+// chapter of the course (each chapter has the offer's number of watches); a book gives its
+// notes; a package gives the package and its books.
+
+export interface OwnedVia {
+  purchaseId: string;
+  offerId: string;
+}
+
+export interface Ownership {
+  /** The purchase that currently gives this chapter: its own purchase first, else its course's. */
+  chapter(chapterId: string, courseId: string): OwnedVia | null;
+  course(courseId: string): OwnedVia | null;
+  book(bookId: string): boolean;
+  package(packageId: string): boolean;
+}
+
+export const NOTHING_OWNED: Ownership = {
+  chapter: () => null,
+  course: () => null,
+  book: () => false,
+  package: () => false,
+};
+
+/** True while a purchase row gives what it was bought for (used in SQL below, and here for one row). */
+export function isActive(p: { expires_at: number; watch_limit: number | null; watches_used: number; product_type: string; chapter_id: string }, now: number): boolean {
+  if (p.expires_at <= now) return false;
+  if (p.watch_limit === null) return true;
+  if (p.product_type === 'video' && p.chapter_id === '') return true; // limit counted per chapter
+  return p.watches_used < p.watch_limit;
+}
+
+export async function loadOwnership(db: Kysely<Database>, studentId: string | null, now: number): Promise<Ownership> {
+  if (!studentId) return NOTHING_OWNED;
+  const rows = await db
+    .selectFrom('purchases as p')
+    .leftJoin('package_books as pb', (j) => j.onRef('pb.package_id', '=', 'p.product_id').on('p.product_type', '=', 'combonotes'))
+    .select([
+      sql<string>`'p'`.as('k'),
+      'p.id',
+      'p.product_type',
+      'p.product_id',
+      'p.chapter_id',
+      'p.offer_id',
+      'pb.book_id',
+    ])
+    .where('p.student_id', '=', studentId)
+    .where('p.expires_at', '>', now)
+    .where((eb) =>
+      eb.or([
+        eb('p.watch_limit', 'is', null),
+        eb.and([eb('p.product_type', '=', 'video'), eb('p.chapter_id', '=', '')]),
+        eb('p.watches_used', '<', eb.ref('p.watch_limit')),
+      ]),
+    )
+    .unionAll(
+      // chapters whose watches are used up under a still-running course purchase
+      db
+        .selectFrom('purchase_usage as u')
+        .innerJoin('purchases as p', 'p.id', 'u.purchase_id')
+        .select([
+          sql<string>`'u'`.as('k'),
+          'p.id',
+          'p.product_type',
+          'p.product_id',
+          'u.chapter_id',
+          'p.offer_id',
+          sql<string | null>`null`.as('book_id'),
+        ])
+        .where('p.student_id', '=', studentId)
+        .where('p.expires_at', '>', now)
+        .where((eb) => eb('u.used', '>=', eb.ref('p.watch_limit'))),
+    )
+    .execute();
+
+  const chapters = new Map<string, OwnedVia>();
+  const courses = new Map<string, OwnedVia[]>();
+  const usedUp = new Set<string>();
+  const books = new Set<string>();
+  const packages = new Set<string>();
+  for (const r of rows) {
+    if (r.k === 'u') {
+      usedUp.add(`${r.id}\n${r.chapter_id}`);
+      continue;
+    }
+    const via = { purchaseId: r.id, offerId: r.offer_id };
+    if (r.product_type === 'video') {
+      if (r.chapter_id) {
+        if (!chapters.has(r.chapter_id)) chapters.set(r.chapter_id, via);
+      } else {
+        const list = courses.get(r.product_id);
+        if (list) list.push(via);
+        else courses.set(r.product_id, [via]);
+      }
+    } else if (r.product_type === 'Notes') {
+      books.add(r.product_id);
+    } else if (r.product_type === 'combonotes') {
+      packages.add(r.product_id);
+      if (r.book_id) books.add(r.book_id);
+    }
+  }
+  return {
+    chapter(chapterId, courseId) {
+      const own = chapters.get(chapterId);
+      if (own) return own;
+      for (const via of courses.get(courseId) ?? []) if (!usedUp.has(`${via.purchaseId}\n${chapterId}`)) return via;
+      return null;
+    },
+    course: (courseId) => courses.get(courseId)?.[0] ?? null,
+    book: (bookId) => books.has(bookId),
+    package: (packageId) => packages.has(packageId),
+  };
+}
+
+export const yesNo = (b: unknown): 'Yes' | 'No' => (b ? 'Yes' : 'No');

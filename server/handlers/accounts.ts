@@ -1,0 +1,143 @@
+import type { Handler, HandlerContext } from './registry.ts';
+import { failed, success } from './common.ts';
+import { type Fields, field } from '../util/form.ts';
+import { newId, newStudentId } from '../util/ids.ts';
+import { isUniqueViolation } from '../db/connect.ts';
+import { MAX_PASSWORD_LENGTH, verifyPassword } from '../util/password.ts';
+
+// Registration and login. Registration sets no password; staff set one with the admin command.
+
+export const EMAIL_RULE = /^[A-Za-z0-9_.-]+@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.|(?:[A-Za-z0-9_-]+\.)+)(?:[A-Za-z]{2,4}|\d{1,3})\]?$/;
+export const MOBILE_RULE = /^[0-9]{10}$/;
+const DOB_RULE = /^\d{4}-\d{2}-\d{2}$/;
+
+const REQUIRED: Array<[string, string, number]> = [
+  // field, message, longest accepted
+  ['fname', 'Name is required', 100],
+  ['gender', 'Gender is required', 30],
+  ['dob', 'Date of birth is required', 10],
+  ['sWstatus', 'Profession is required', 100],
+  ['sQuali', 'Qualification is required', 100],
+  ['paddress', 'Address is required', 500],
+  ['city', 'City is required', 100],
+  ['state', 'State is required', 100],
+  ['country', 'Country is required', 100],
+];
+
+function validDate(text: string): boolean {
+  if (!DOB_RULE.test(text)) return false;
+  const d = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text && d.getTime() < Date.now();
+}
+
+export const register: Handler = async (ctx, fields) => {
+  const email = field(fields, 'email').trim().toLowerCase();
+  const mobile = field(fields, 'number').trim();
+  if (!field(fields, 'fname').trim()) return failed('Name is required');
+  if (email.length > 254 || !EMAIL_RULE.test(email)) return failed('Please enter a valid email id');
+  if (!MOBILE_RULE.test(mobile)) return failed('Please enter a valid 10 digit mobile number');
+  for (const [name, msg, max] of REQUIRED) {
+    const v = field(fields, name);
+    if (!v.trim()) return failed(msg);
+    if (v.length > max) return failed(`${msg.replace(' is required', '')} is too long`);
+  }
+  if (!validDate(field(fields, 'dob'))) return failed('Please enter the date of birth as YYYY-MM-DD');
+
+  const dup = await ctx.db
+    .selectFrom('students')
+    .select(['email', 'mobile'])
+    .where((eb) => eb.or([eb('email', '=', email), eb('mobile', '=', mobile)]))
+    .execute();
+  if (dup.some((d) => d.email === email)) return failed('This email id is already registered');
+  if (dup.length) return failed('This mobile number is already registered');
+
+  const id = newStudentId();
+  try {
+    await ctx.db
+      .insertInto('students')
+      .values({
+        id,
+        name: field(fields, 'fname').trim(),
+        email,
+        mobile,
+        dob: field(fields, 'dob'),
+        gender: field(fields, 'gender').trim(),
+        profession: field(fields, 'sWstatus').trim(),
+        qualification: field(fields, 'sQuali').trim(),
+        address: field(fields, 'paddress').trim(),
+        city: field(fields, 'city').trim(),
+        state: field(fields, 'state').trim(),
+        country: field(fields, 'country').trim(),
+        photo: '',
+        status: 'active',
+        password_hash: null,
+        created_at: ctx.now,
+      })
+      .execute();
+  } catch (e) {
+    // a concurrent registration with the same e-mail or mobile number
+    if (isUniqueViolation(e)) return failed('This email id or mobile number is already registered');
+    throw e;
+  }
+  await recordDevice(ctx, id, fields);
+  return success('Your account has been created', { student_id: id });
+};
+
+export const login: Handler = async (ctx, fields) => {
+  const username = field(fields, 'email').trim().toLowerCase();
+  const password = field(fields, 'pwd');
+  if (!username || !password) return failed('Please enter your username and password');
+  const { perAccount, perAddress, windowMs } = ctx.services.config.loginThrottle;
+  const accountKey = `account:${username.slice(0, 254)}`;
+  const addressKey = `address:${ctx.ip}`;
+  const since = ctx.now - windowMs;
+  const counts = await ctx.db
+    .selectFrom('login_failures')
+    .select(['throttle_key', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('throttle_key', 'in', [accountKey, addressKey])
+    .where('at', '>', since)
+    .groupBy('throttle_key')
+    .execute();
+  const failures = (key: string) => Number(counts.find((c) => c.throttle_key === key)?.n ?? 0);
+  const minutes = Math.ceil(windowMs / 60000);
+  if (failures(accountKey) >= perAccount || failures(addressKey) >= perAddress) {
+    return failed(`Too many failed attempts. Please wait ${minutes} minutes and try again.`);
+  }
+
+  const student = await ctx.db
+    .selectFrom('students')
+    .select(['id', 'status', 'password_hash'])
+    .where((eb) => eb.or([eb('email', '=', username), eb('mobile', '=', username)]))
+    .executeTakeFirst();
+  const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, student?.password_hash ?? null));
+  if (!student || !ok) {
+    await noteFailure(ctx, [accountKey, addressKey], since);
+    if (student && student.password_hash === null) {
+      return failed('No password has been set for this account yet. Please ask the institute to set one.');
+    }
+    return failed('Invalid username or password');
+  }
+  await ctx.db.deleteFrom('login_failures').where('throttle_key', '=', accountKey).execute();
+  await recordDevice(ctx, student.id, fields);
+  if (student.status !== 'active') {
+    return success('Your account is not active', { qor_ad_studnt_status: '0' });
+  }
+  return success('Login successful', { qor_ad_studnt_status: '1', qor_ad_studnt_un_id: student.id });
+};
+
+async function noteFailure(ctx: HandlerContext, keys: string[], since: number) {
+  await ctx.db.insertInto('login_failures').values(keys.map((k) => ({ id: newId(), throttle_key: k, at: ctx.now }))).execute();
+  await ctx.db.deleteFrom('login_failures').where('throttle_key', 'in', keys).where('at', '<=', since).execute();
+}
+
+/** Keeps the device a student registered or logged in from (model and id, as the app reports them). */
+async function recordDevice(ctx: HandlerContext, studentId: string, fields: Fields) {
+  const deviceId = field(fields, 'imime_no').slice(0, 200);
+  const model = field(fields, 'd_name').slice(0, 200);
+  if (!deviceId || deviceId === 'null') return;
+  await ctx.db
+    .insertInto('devices')
+    .values({ id: newId(), student_id: studentId, device_id: deviceId, device_model: model, first_seen: ctx.now, last_seen: ctx.now })
+    .onConflict((oc) => oc.columns(['student_id', 'device_id']).doUpdateSet({ device_model: model, last_seen: ctx.now }))
+    .execute();
+}

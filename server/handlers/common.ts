@@ -1,0 +1,24 @@
+import type { HandlerContext } from './registry.ts';
+import { type Fields, field } from '../util/form.ts';
+
+export const failed = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 'Failed', code: 201, msg, ...extra });
+export const success = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 'Success', code: 200, msg, ...extra });
+
+const STUDENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+/**
+ * The active student named by the request's id field, or null. The id is the credential:
+ * "null", an unknown id or an inactive student's id all give null.
+ */
+export async function activeStudent(ctx: HandlerContext, fields: Fields, name = 's_id'): Promise<string | null> {
+  const id = field(fields, name);
+  if (!STUDENT_ID.test(id)) return null;
+  const row = await ctx.db.selectFrom('students').select(['id', 'status']).where('id', '=', id).executeTakeFirst();
+  return row && row.status === 'active' ? row.id : null;
+}
+
+/** A catalogue id from a field, or '' when it cannot be one (so it matches nothing). */
+export function idField(fields: Fields, name: string): string {
+  const v = field(fields, name);
+  return /^[A-Za-z0-9_-]{1,64}$/.test(v) ? v : '';
+}

@@ -1,0 +1,62 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Dialect } from '../db/connect.ts';
+import type { UrlSigner } from '../util/signing.ts';
+import type { Fields } from '../util/form.ts';
+
+// The seams between the HTTP layer, the request handlers and modules that add routes of their
+// own (the payment gateway plugin).
+
+export interface BackendConfig {
+  /** Folder with images/, videos/, notes/ and pdf.png. */
+  mediaDir: string;
+  /** Validity of signed media URLs. */
+  mediaUrlTtlSeconds: number;
+  /** Fixed public origin ("https://host"), or undefined to take it from each request. */
+  publicBaseUrl?: string;
+  loginThrottle: { perAccount: number; perAddress: number; windowMs: number };
+}
+
+/** Everything the Backend's modules share. Created once by buildServer. */
+export interface BackendServices {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  signer: UrlSigner;
+  config: BackendConfig;
+  /** Current time in ms; tests may replace it. */
+  now(): number;
+  /** The origin that addresses in replies start with, e.g. "http://127.0.0.1:8100". */
+  baseUrl(request: FastifyRequest): string;
+}
+
+/** What a request handler gets besides its fields. */
+export interface HandlerContext {
+  services: BackendServices;
+  db: Kysely<Database>;
+  now: number;
+  baseUrl: string;
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+export type Reply = Record<string, unknown> | unknown[];
+export type Handler = (ctx: HandlerContext, fields: Fields) => Promise<Reply>;
+
+export type Script = 'app_api_frontend.php' | 'app_api_QOR.php';
+
+export interface RequestSpec {
+  script: Script;
+  method: 'GET' | 'POST';
+  handler: Handler;
+}
+
+/**
+ * A module that adds its own routes to the Backend (for example the payment gateway's token
+ * endpoint, proxy, sandbox and webhook). buildServer registers it inside its own Fastify scope.
+ */
+export type BackendPlugin = (app: FastifyInstance, services: BackendServices) => Promise<void>;
+
+export function defineBackendPlugin(plugin: BackendPlugin): BackendPlugin {
+  return plugin;
+}

@@ -1,0 +1,40 @@
+import path from 'node:path';
+import { buildServer } from './app.ts';
+import { loadSigningKey } from './config.ts';
+
+// Runs the Backend: reads its settings from the environment, listens, and prints one line
+// {"listening":<port>} once it accepts connections.
+
+const env = process.env;
+const dataDir = path.resolve(env.DATA_DIR || './data');
+const port = env.PORT === undefined || env.PORT === '' ? 8100 : Number(env.PORT);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('PORT must be a port number');
+  process.exit(2);
+}
+
+const server = await buildServer({
+  dataDir,
+  databaseUrl: env.DATABASE_URL || undefined,
+  publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+  signingKey: loadSigningKey(dataDir, env.SIGNING_KEY || undefined),
+  trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+  logger: { level: env.LOG_LEVEL || 'info' },
+  benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
+});
+
+await server.app.listen({ port, host: env.HOST || '0.0.0.0' });
+const address = server.app.server.address();
+process.stdout.write(JSON.stringify({ listening: typeof address === 'object' && address ? address.port : port }) + '\n');
+
+let stopping = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

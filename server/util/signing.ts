@@ -1,0 +1,29 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+// Signed, expiring media URLs: sig = HMAC-SHA256(key, path + "\n" + exp), bound to the exact
+// URL path so a signature for one file opens no other.
+
+export class UrlSigner {
+  constructor(private readonly key: Buffer) {
+    if (key.length < 16) throw new Error('signing key too short');
+  }
+
+  private mac(path: string, exp: number): string {
+    return createHmac('sha256', this.key).update(`${path}\n${exp}`).digest('base64url');
+  }
+
+  /** The query to append to `path`, valid for `ttlSeconds`. */
+  sign(path: string, ttlSeconds: number, nowMs = Date.now()): string {
+    const exp = Math.floor(nowMs / 1000) + ttlSeconds;
+    return `exp=${exp}&sig=${this.mac(path, exp)}`;
+  }
+
+  verify(path: string, exp: unknown, sig: unknown, nowMs = Date.now()): boolean {
+    if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp)) return false;
+    const expNum = Number(exp);
+    if (expNum * 1000 < nowMs) return false;
+    const want = Buffer.from(this.mac(path, expNum));
+    const got = Buffer.from(sig);
+    return want.length === got.length && timingSafeEqual(want, got);
+  }
+}
