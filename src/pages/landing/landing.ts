@@ -5,10 +5,10 @@ import { html, nothing } from 'lit';
 import { Page, type PageContext } from '../../platform/page';
 import { logo } from '../../platform/ui/widgets';
 import '../../platform/ui/slides';
+import { STUDENT_ID_KEY } from '../common';
 import slide1 from '../../../assets/imgs/1.png';
 import slide2 from '../../../assets/imgs/2.png';
 
-export const STUDENT_ID_KEY = 'qor_ad_studnt_un_id';
 
 /** Whether a stored value counts as a logged-in student: anything but a missing value,
  *  null, the empty text, the number 0 or false. The text "0" counts. */

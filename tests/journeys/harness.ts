@@ -1,0 +1,201 @@
+// Browser journeys: the real Backend as a child process on a free port with its own data
+// folder (SQLite), the built app it serves, and Debian's Chromium driven by playwright-core
+// with a phone-sized viewport.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+export interface BackendProcess {
+  baseUrl: string;
+  port: number;
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export async function startBackend(extraEnv: Record<string, string> = {}, dataDir?: string): Promise<BackendProcess> {
+  if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
+  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'qor-journey-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'info', ...extraEnv };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr!.on('data', (d) => (out += d));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${out}`)), 60_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d;
+      const m = /\{"listening":(\d+)\}/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    port,
+    dataDir: dir,
+    env,
+    output: () => out,
+    stop: (signal = 'SIGTERM') =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill(signal);
+      }),
+  };
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  });
+}
+
+/** A phone-sized browsing context. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+}
+
+export interface Journey {
+  backend: BackendProcess;
+  browser: Browser;
+  /** A fresh phone context and page at the app, waiting until the splash has gone. */
+  open(options?: { studentId?: string; waitSplash?: boolean }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startJourney(extraEnv: Record<string, string> = {}): Promise<Journey> {
+  const backend = await startBackend(extraEnv);
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  return {
+    backend,
+    browser,
+    async open({ studentId, waitSplash = true } = {}) {
+      const ctx = await phoneContext(browser);
+      contexts.push(ctx);
+      const page = await ctx.newPage();
+      page.on('pageerror', (e) => console.error('pageerror:', e.message));
+      await page.goto(backend.baseUrl + '/');
+      if (studentId !== undefined) {
+        await setStoredStudentId(page, studentId);
+        await page.reload();
+      }
+      if (waitSplash) await page.locator('.splash').waitFor({ state: 'detached', timeout: 15_000 });
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await backend.stop();
+      rmSync(backend.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Writes the logged-in student's id into the app's own store, as login would. */
+export async function setStoredStudentId(page: Page, id: unknown): Promise<void> {
+  await page.evaluate(async (value) => {
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('__qordb', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const tx = req.result.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(JSON.stringify(value), 'qor_ad_studnt_un_id');
+        tx.oncomplete = () => {
+          req.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, id);
+}
+
+/** The visible screen (the top page of the visible stack). */
+export function screen(page: Page, name?: string) {
+  return name ? page.locator(`section.page[data-page="${name}"]:visible`) : page.locator('section.page:visible').last();
+}
+
+/** Sends one form-encoded POST to the Backend, as the app would. */
+export async function post(baseUrl: string, script: 'app_api_frontend.php' | 'app_api_QOR.php', fields: [string, string][]) {
+  const body = fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  const res = await fetch(`${baseUrl}/qor/web_api_url/${script}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+    body,
+  });
+  return res.json() as Promise<Record<string, any>>;
+}
+
+export async function get(baseUrl: string, script: 'app_api_frontend.php' | 'app_api_QOR.php', query: Record<string, string>) {
+  const res = await fetch(`${baseUrl}/qor/web_api_url/${script}?${new URLSearchParams(query)}`);
+  return res.json() as Promise<any>;
+}
+
+let n = 0;
+/** Registers a fresh student through the Backend and returns its id and details. */
+export async function registerStudent(baseUrl: string, overrides: Record<string, string> = {}) {
+  const k = `${Date.now().toString(36)}${process.pid}${n++}`;
+  const digits = String(Date.now() * 100 + process.pid * 7 + n).slice(-9);
+  const details = {
+    fname: 'Test Student',
+    email: `student.${k}@example.com`,
+    number: `9${digits}`,
+    dob: '2000-01-15',
+    sWstatus: 'Student',
+    sQuali: 'LLB',
+    paddress: '12 Court Road',
+    d_name: 'Journey Phone',
+    imime_no: `journey-${k}`,
+    gender: 'Female',
+    state: 'Delhi',
+    city: 'New Delhi',
+    country: 'India',
+    ...overrides,
+  };
+  const reply = await post(baseUrl, 'app_api_QOR.php', [['rquest', 'addNewstudents'], ...Object.entries(details)]);
+  if (reply.status !== 'Success') throw new Error(`registration refused: ${JSON.stringify(reply)}`);
+  return { id: String(reply.student_id), ...details };
+}
+
+/** Runs the admin command against a backend's data folder; `input` goes to its stdin. */
+export function admin(backend: BackendProcess, args: string[], input?: string): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'admin', 'cli.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...backend.env, PORT: '' },
+    input: input ?? '',
+  }).toString();
+}
