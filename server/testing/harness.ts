@@ -1,0 +1,226 @@
+// Test harness for the Backend, used by the Backend's own tests, the gateway tests and the
+// browser journeys. Keep these exports stable:
+//
+//   startTestServer(opts?) -> TestServer
+//     Builds the whole Backend in-process on 127.0.0.1, port 0, with a fresh temporary DATA_DIR
+//     and the demo catalogue. With TEST_DB=postgres it first creates a fresh database
+//     qor_t_<random> through TEST_PG_ADMIN_URL and drops it again on close(). `opts` are
+//     buildServer options (e.g. { seed: false }, { distDir }, { now }, { logger: { stream } }).
+//     TestServer: { baseUrl, close(), db (Kysely), dataDir, databaseUrl?, services, app }.
+//   api.get(baseUrl, script, params) / api.post(baseUrl, script, fields)
+//     One request to "frontend" (app_api_frontend.php) or "qor" (app_api_QOR.php);
+//     resolves to { status, json, text, headers }. Fields may hold string lists (sent as repeats).
+//   registerStudent(baseUrl, overrides?) -> { studentId, email, mobile, fields }
+//     Registers a new student through addNewstudents with unique e-mail and mobile number.
+//   setStudentPassword(db, emailOrMobile, password)
+//     Sets the student's password directly (as the admin command does).
+//   makePurchase(db, { studentId, productType, productId, chapterId?, offerId?, ... })
+//     -> { purchaseId, paymentId }
+//     Records a paid purchase of one item directly in the database, with its own payments row,
+//     running for the offer's days from `now` with the offer's watch limit.
+//   setStudentStatus(db, studentId, 'active' | 'inactive')
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { type BuildOptions, buildServer, type BackendServer } from '../app.ts';
+import type { Database, ProductType } from '../db/schema.ts';
+import type { BackendServices } from '../handlers/registry.ts';
+import { grantPurchase, priceItem } from '../domain/purchases.ts';
+import { hashPassword } from '../util/password.ts';
+import { newId } from '../util/ids.ts';
+
+export interface TestServer {
+  baseUrl: string;
+  close(): Promise<void>;
+  db: Kysely<Database>;
+  dataDir: string;
+  databaseUrl?: string;
+  services: BackendServices;
+  app: BackendServer['app'];
+}
+
+export const usingPostgres = () => process.env.TEST_DB === 'postgres';
+
+/** A fresh PostgreSQL database when TEST_DB=postgres, else nothing (SQLite in the data folder). */
+export async function createTestDatabase(): Promise<{ databaseUrl?: string; drop(): Promise<void> }> {
+  if (!usingPostgres()) return { drop: async () => {} };
+  const adminUrl = process.env.TEST_PG_ADMIN_URL;
+  if (!adminUrl) throw new Error('TEST_DB=postgres needs TEST_PG_ADMIN_URL');
+  const name = `qor_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    databaseUrl: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-'));
+  const database = await createTestDatabase();
+  let server: BackendServer;
+  try {
+    server = await buildServer({ logger: false, loginThrottle: { perAddress: 1000 }, ...opts, dataDir, databaseUrl: database.databaseUrl });
+  } catch (e) {
+    await database.drop();
+    throw e;
+  }
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    db: server.services.db,
+    dataDir,
+    databaseUrl: database.databaseUrl,
+    services: server.services,
+    app: server.app,
+    async close() {
+      await server.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type ScriptName = 'frontend' | 'qor';
+const scriptPath = (s: ScriptName) => `/qor/web_api_url/${s === 'frontend' ? 'app_api_frontend.php' : 'app_api_QOR.php'}`;
+
+export interface ApiReply {
+  status: number;
+  json: any;
+  text: string;
+  headers: Headers;
+}
+
+export function encodeForm(fields: Record<string, string | string[]>): string {
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(fields)) for (const one of Array.isArray(v) ? v : [v]) parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(one)}`);
+  return parts.join('&');
+}
+
+async function toReply(res: Response): Promise<ApiReply> {
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json, text, headers: res.headers };
+}
+
+export const api = {
+  async get(baseUrl: string, script: ScriptName, params: Record<string, string>): Promise<ApiReply> {
+    return toReply(await fetch(`${baseUrl}${scriptPath(script)}?${encodeForm(params)}`));
+  },
+  async post(baseUrl: string, script: ScriptName, fields: Record<string, string | string[]>): Promise<ApiReply> {
+    return toReply(
+      await fetch(`${baseUrl}${scriptPath(script)}`, {
+        method: 'POST',
+        headers: { accept: 'application/json', 'content-type': 'application/x-www-form-urlencoded' },
+        body: encodeForm(fields),
+      }),
+    );
+  },
+};
+
+let counter = 0;
+
+export async function registerStudent(baseUrl: string, overrides: Record<string, string> = {}) {
+  counter++;
+  const tag = `${Date.now().toString(36)}${counter}${randomBytes(2).toString('hex')}`;
+  const fields = {
+    rquest: 'addNewstudents',
+    fname: 'Test Student',
+    email: `student.${tag}@example.com`,
+    number: String(6000000000 + Math.floor(Math.random() * 3999999999)).slice(0, 10),
+    dob: '2001-05-17',
+    sWstatus: 'Student',
+    sQuali: 'LLB',
+    paddress: '12 MG Road',
+    d_name: 'Test Phone',
+    imime_no: `device-${tag}`,
+    gender: 'Female',
+    state: 'Maharashtra',
+    city: 'Pune',
+    country: 'India',
+    ...overrides,
+  };
+  const r = await api.post(baseUrl, 'qor', fields);
+  if (r.json?.status !== 'Success') throw new Error(`registration failed: ${r.text}`);
+  return { studentId: r.json.student_id as string, email: fields.email, mobile: fields.number, fields };
+}
+
+export async function setStudentPassword(db: Kysely<Database>, emailOrMobile: string, password: string): Promise<void> {
+  const key = emailOrMobile.trim().toLowerCase();
+  const res = await db
+    .updateTable('students')
+    .set({ password_hash: await hashPassword(password) })
+    .where((eb) => eb.or([eb('email', '=', key), eb('mobile', '=', key)]))
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new Error(`no student ${emailOrMobile}`);
+}
+
+export async function setStudentStatus(db: Kysely<Database>, studentId: string, status: 'active' | 'inactive'): Promise<void> {
+  await db.updateTable('students').set({ status }).where('id', '=', studentId).execute();
+}
+
+export interface PurchaseSpec {
+  studentId: string;
+  productType: ProductType;
+  /** Course id ("video"), book id ("Notes") or package id ("combonotes"). */
+  productId: string;
+  /** The chapter for a single-chapter purchase; omit for a course, notes or a package. */
+  chapterId?: string;
+  /** Chapter or course offer id ("video"); ignored for notes and packages. */
+  offerId?: string;
+  renewal?: boolean;
+  /** Purchase time (ms); defaults to now. Use a past time to make an expired purchase. */
+  now?: number;
+  mode?: string;
+}
+
+export async function makePurchase(db: Kysely<Database>, spec: PurchaseSpec): Promise<{ purchaseId: string; paymentId: string }> {
+  const now = spec.now ?? Date.now();
+  const paymentId = newId();
+  const offerId = spec.productType === 'Notes' ? 'N' : spec.productType === 'combonotes' ? 'C' : (spec.offerId ?? '');
+  const item = { productType: spec.productType, productId: spec.productId, chapterId: spec.chapterId ?? '', offerId };
+  const priced = await priceItem(db, item);
+  if (!priced) throw new Error('makePurchase: the item is not in the catalogue');
+  await db
+    .insertInto('payments')
+    .values({
+      id: paymentId, gateway_payment_id: `TEST${randomBytes(8).toString('hex')}`, gateway_payment_request_id: null,
+      student_id: spec.studentId, amount: spec.renewal ? priced.renewFees : priced.fees, currency: 'INR', instrument_type: 'TEST', purpose: 'test purchase',
+      mode: spec.mode ?? 'Online', kind: 'cart', status: 'Credit', raw: '', created_at: now,
+    })
+    .execute();
+  const purchaseId = await grantPurchase(db, {
+    studentId: spec.studentId,
+    item,
+    paymentId,
+    renewal: spec.renewal,
+    now,
+  });
+  return { purchaseId, paymentId };
+}

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { api, registerStudent, setStudentPassword, setStudentStatus, startTestServer, type TestServer } from '../testing/harness.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer({ loginThrottle: { perAccount: 5, perAddress: 1000 } });
+});
+afterAll(() => s.close());
+
+const login = (email: string, pwd: string, extra: Record<string, string> = {}) =>
+  api.post(s.baseUrl, 'qor', { rquest: 'studentlogin', email, pwd, d_name: 'Pixel 7', imime_no: 'dev-1', ...extra });
+
+describe('registration', () => {
+  test('creates an active student with an opaque id and records the device', async () => {
+    const st = await registerStudent(s.baseUrl, { d_name: 'Moto G', imime_no: 'imei-42' });
+    expect(st.studentId).toMatch(/^[A-Za-z0-9_-]{24,}$/);
+    const row = await s.db.selectFrom('students').selectAll().where('id', '=', st.studentId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'active', password_hash: null, email: st.email, mobile: st.mobile, city: 'Pune' });
+    const dev = await s.db.selectFrom('devices').selectAll().where('student_id', '=', st.studentId).execute();
+    expect(dev).toMatchObject([{ device_id: 'imei-42', device_model: 'Moto G' }]);
+  });
+
+  test('refuses a duplicate e-mail (any case) or mobile number', async () => {
+    const st = await registerStudent(s.baseUrl);
+    const again = await api.post(s.baseUrl, 'qor', { ...st.fields, email: st.email.toUpperCase(), number: '9000000001' });
+    expect(again.json).toEqual({ status: 'Failed', code: 201, msg: 'This email id is already registered' });
+    const sameMobile = await api.post(s.baseUrl, 'qor', { ...st.fields, email: `other.${st.email}` });
+    expect(sameMobile.json).toEqual({ status: 'Failed', code: 201, msg: 'This mobile number is already registered' });
+  });
+
+  test.each([
+    ['fname', ''],
+    ['email', 'a+b@example.com'],
+    ['email', 'someone@localhost'],
+    ['number', '98765 43210'],
+    ['number', '+919876543210'],
+    ['dob', '17/05/2001'],
+    ['dob', '2001-02-30'],
+    ['country', ''],
+    ['paddress', 'x'.repeat(501)],
+  ])('refuses %s = %j', async (name, value) => {
+    const r = await api.post(s.baseUrl, 'qor', { ...(await freshFields()), [name]: value });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ status: 'Failed', code: 201 });
+    expect(r.json.msg).toEqual(expect.any(String));
+    expect(r.json.student_id).toBeUndefined();
+  });
+});
+
+async function freshFields() {
+  const n = Math.floor(Math.random() * 1e9);
+  return {
+    rquest: 'addNewstudents', fname: 'Ravi', email: `ravi${n}@example.in`, number: String(7000000000 + n).slice(0, 10), dob: '1999-12-31',
+    sWstatus: 'Clerk', sQuali: 'BA', paddress: 'Flat 3', d_name: 'x', imime_no: 'y', gender: 'Male', state: 'Goa', city: 'Panaji', country: 'India',
+  };
+}
+
+describe('login', () => {
+  test('by e-mail or mobile number with the password set by staff', async () => {
+    const st = await registerStudent(s.baseUrl);
+    await setStudentPassword(s.db, st.email, 'correct horse');
+    for (const name of [st.email, st.email.toUpperCase(), st.mobile]) {
+      const r = await login(name, 'correct horse');
+      expect(r.json).toEqual({ status: 'Success', code: 200, msg: 'Login successful', qor_ad_studnt_status: '1', qor_ad_studnt_un_id: st.studentId });
+    }
+    const wrong = await login(st.email, 'correct horsE');
+    expect(wrong.json).toEqual({ status: 'Failed', code: 201, msg: 'Invalid username or password' });
+    expect(wrong.json.qor_ad_studnt_un_id).toBeUndefined();
+  });
+
+  test('a student without a password is told to ask the institute', async () => {
+    const st = await registerStudent(s.baseUrl);
+    const r = await login(st.email, 'anything at all');
+    expect(r.json.status).toBe('Failed');
+    expect(r.json.msg).toMatch(/ask the institute/);
+  });
+
+  test('an inactive student gets status "0" and no id', async () => {
+    const st = await registerStudent(s.baseUrl);
+    await setStudentPassword(s.db, st.mobile, 'password123');
+    await setStudentStatus(s.db, st.studentId, 'inactive');
+    const r = await login(st.mobile, 'password123');
+    expect(r.json).toMatchObject({ qor_ad_studnt_status: '0' });
+    expect(r.json.qor_ad_studnt_un_id).toBeUndefined();
+    expect(r.text).not.toContain(st.studentId);
+  });
+
+  test('unknown user and empty fields are refused', async () => {
+    expect((await login('nobody@example.com', 'whatever1')).json).toMatchObject({ status: 'Failed', code: 201 });
+    expect((await login('', '')).json).toMatchObject({ status: 'Failed', code: 201 });
+  });
+
+  test('failed logins are throttled per account, even for the right password afterwards', async () => {
+    const st = await registerStudent(s.baseUrl);
+    await setStudentPassword(s.db, st.email, 'the real one');
+    for (let i = 0; i < 5; i++) expect((await login(st.email, `guess ${i}`)).json.msg).toBe('Invalid username or password');
+    const blocked = await login(st.email, 'the real one');
+    expect(blocked.json.status).toBe('Failed');
+    expect(blocked.json.msg).toMatch(/wait 15 minutes/);
+    // the window passes
+    await s.db.updateTable('login_failures').set({ at: Date.now() - 16 * 60_000 }).execute();
+    expect((await login(st.email, 'the real one')).json.qor_ad_studnt_status).toBe('1');
+  });
+});
+
+test('failed logins are throttled per address across accounts', async () => {
+  const t = await startTestServer({ loginThrottle: { perAccount: 100, perAddress: 3 } });
+  try {
+    const st = await registerStudent(t.baseUrl);
+    await setStudentPassword(t.db, st.email, 'password-ok');
+    for (let i = 0; i < 3; i++) await api.post(t.baseUrl, 'qor', { rquest: 'studentlogin', email: `x${i}@example.com`, pwd: 'nope-nope' });
+    const r = await api.post(t.baseUrl, 'qor', { rquest: 'studentlogin', email: st.email, pwd: 'password-ok' });
+    expect(r.json.msg).toMatch(/Too many failed attempts/);
+  } finally {
+    await t.close();
+  }
+});
