@@ -4,12 +4,15 @@ import type { PaymentFields, PaymentGatewayClient, PaymentGatewayClientFactory, 
 export class MemoryGateway {
   /** Every checkout started, with the fields it was given. */
   checkouts: PaymentFields[] = [];
-  /** What the next checkouts complete with: a result, or an Error to fail with. */
+  /** What the next checkouts complete with: a result, or an Error to fail with. Empty: not paid. */
   results: (PaymentResult | Error)[] = [];
+  /** How many clients were created, and the token endpoint each was given. */
   created = 0;
+  tokenEndpoints: string[] = [];
 
-  factory: PaymentGatewayClientFactory = () => {
+  factory: PaymentGatewayClientFactory = (deps) => {
     this.created++;
+    this.tokenEndpoints.push(deps.tokenEndpointUrl);
     const client: PaymentGatewayClient = {
       paymentFields: () => ({ purpose: '', amount: '', redirect_url: '' }),
       checkout: async (fields) => {

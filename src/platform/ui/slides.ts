@@ -2,7 +2,10 @@
 // speed (ms a slide change takes), loop, pager (page dots), per-view (slides in view).
 // Children are the slides. Swiping moves it by hand.
 
-export class QorSlides extends HTMLElement {
+// page logic also loads in Node, where there are no elements
+const Base = (typeof HTMLElement !== 'undefined' ? HTMLElement : class {}) as typeof HTMLElement;
+
+export class QorSlides extends Base {
   private index = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private track!: HTMLDivElement;

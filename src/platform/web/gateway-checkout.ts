@@ -10,7 +10,7 @@ import type { BrowserWindow, NativeHttp } from '../native';
 export interface CheckoutTimings {
   /** How often the payment request is read while the payment page is open. */
   pollMs: number;
-  /** Reads after the page returned, until the payment shows (the gateway may lag). */
+  /** Reads of the outcome once the page returned or closed, while it is not yet visible or cannot be read. */
   returnChecks: number;
 }
 
@@ -120,11 +120,19 @@ export function createPaymentGatewayClient(
 
       // Pages of another origin usually refuse to be framed; they get a window of their own.
       const sameOrigin = new URL(request.longurl, deps.tokenEndpointUrl).origin === new URL(deps.tokenEndpointUrl).origin;
-      const returnPrefixes = [request.redirect_url, fields.redirect_url].filter((u): u is string => typeof u === 'string' && u.length > 0);
+      // The proxy sends the browser back to a page of its own; reaching it means the page is done.
+      const returnTo = typeof request.redirect_url === 'string' && request.redirect_url ? new URL(request.redirect_url, deps.tokenEndpointUrl) : null;
+      const isReturn = (url: string) => {
+        try {
+          const u = new URL(url);
+          return !!returnTo && u.origin === returnTo.origin && u.pathname === returnTo.pathname;
+        } catch {
+          return false;
+        }
+      };
 
       return new Promise<PaymentResult>((resolve, reject) => {
         let done = false;
-        let busy = false;
         let timer: ReturnType<typeof setTimeout> | undefined;
         const finish = (r: PaymentResult | Error) => {
           if (done) return;
@@ -134,49 +142,51 @@ export function createPaymentGatewayClient(
           if (r instanceof Error) reject(r);
           else resolve(r);
         };
+        let settling = false;
         const poll = () => {
           timer = setTimeout(async () => {
-            if (done) return;
-            if (!busy) {
-              busy = true;
-              try {
-                const o = await outcome();
-                if (o.paid) finish(result(o.paid));
-              } catch {
-                // keep the page open; the next poll or the close will tell
-              } finally {
-                busy = false;
-              }
+            if (done || settling) return;
+            try {
+              const o = await outcome();
+              if (o.paid) finish(result(o.paid));
+            } catch {
+              // keep the page open; the next poll or the close will tell
             }
-            poll();
+            if (!done && !settling) poll();
           }, t.pollMs);
         };
-        /** The page came back, or closed: settle on what the gateway has recorded. */
-        const settle = async (checks: number, fallback: PaymentResult | null) => {
+        /**
+         * The page came back (`returned`) or closed: settle on what the gateway has recorded.
+         * After a return, a payment not yet visible is waited for a little; a read that fails is
+         * tried again, and if the outcome stays unknown the checkout fails rather than guess.
+         */
+        const settle = async (returned: boolean) => {
+          if (settling) return;
+          settling = true;
           clearTimeout(timer);
           let lastError: unknown;
-          for (let i = 0; i < checks && !done; i++) {
+          for (let i = 0; i < t.returnChecks && !done; i++) {
             if (i > 0) await new Promise((r) => setTimeout(r, t.pollMs));
             try {
               const o = await outcome();
               if (o.paid) return finish(result(o.paid));
-              if (o.failed && fallback) return finish(result(o.failed));
+              if (returned && o.failed) return finish(result(o.failed));
               lastError = undefined;
+              if (!returned) break;
             } catch (e) {
               lastError = e;
             }
           }
-          if (lastError) finish(lastError instanceof Error ? lastError : new Error(String(lastError)));
-          else finish(fallback ?? NOT_PAID);
+          finish(lastError ? (lastError instanceof Error ? lastError : new Error(String(lastError))) : NOT_PAID);
         };
 
         const browser: BrowserWindow = deps.browser.open(request.longurl, '_blank', `location=no,hidenavigationbuttons=yes${sameOrigin ? '' : ',frame=no'}`);
         browser.on('loadstart', (e) => {
-          if (done || !e.url || !returnPrefixes.some((p) => e.url!.startsWith(p))) return;
-          void settle(t.returnChecks, NOT_PAID);
+          if (done || !e.url || !isReturn(e.url)) return;
+          void settle(true);
         });
         browser.on('exit', () => {
-          if (!done) void settle(2, null);
+          if (!done) void settle(false);
         });
         poll();
       });
