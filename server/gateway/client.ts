@@ -1,5 +1,6 @@
 import { formEncode } from './form.ts';
 import { sandboxCredentials } from './sandbox.ts';
+import type { GatewayDb } from './schema.ts';
 
 // The Backend's client of the payment gateway's REST API: an OAuth2 client-credentials token,
 // cached and renewed before it expires, and the three calls a checkout needs. The same client
@@ -21,13 +22,13 @@ export const LIVE_GATEWAY_BASE_URL = 'https://api.instamojo.com/';
 /**
  * Gateway settings from the environment: GATEWAY_CLIENT_ID and GATEWAY_CLIENT_SECRET (with
  * GATEWAY_SALT for webhooks and GATEWAY_BASE_URL for another environment) select the real gateway;
- * with neither set, the sandbox and its generated credentials in the data folder.
+ * with neither set, the sandbox and its generated credentials.
  */
-export function gatewayConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string, sandboxBaseUrl: () => string): GatewayConfig {
+export async function gatewayConfigFromEnv(env: NodeJS.ProcessEnv, db: GatewayDb, sandboxBaseUrl: () => string): Promise<GatewayConfig> {
   const clientId = env.GATEWAY_CLIENT_ID?.trim();
   const clientSecret = env.GATEWAY_CLIENT_SECRET?.trim();
   if (!clientId && !clientSecret) {
-    const c = sandboxCredentials(dataDir);
+    const c = await sandboxCredentials(db);
     return { baseUrl: sandboxBaseUrl, clientId: c.client_id, clientSecret: c.client_secret, salt: c.salt, sandbox: true };
   }
   if (!clientId || !clientSecret) throw new Error('Set both GATEWAY_CLIENT_ID and GATEWAY_CLIENT_SECRET, or neither to use the sandbox');

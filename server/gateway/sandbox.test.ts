@@ -7,6 +7,9 @@ import { GatewayClient, GatewayError, gatewayErrorMessage, idFromLink } from './
 import { webhookMacValid } from './mac.ts';
 import { ensureFormParser } from './form.ts';
 import { sandboxCredentials, sandboxGateway } from './sandbox.ts';
+import { type GatewayDb, migrateGateway } from './schema.ts';
+import { type Db, openDatabase } from '../db/connect.ts';
+import { createTestDatabase } from '../testing/harness.ts';
 
 // The sandbox and the Backend's gateway client, over real HTTP, on a Fastify of their own.
 
@@ -15,9 +18,16 @@ interface Running {
   origin: string;
   hooks: Record<string, string>[];
   tokenCalls: () => number;
+  db: GatewayDb;
 }
 
-async function startSandbox(dataDir: string, tokenTtlSeconds?: number): Promise<Running> {
+/** A real database (SQLite in `dir`, or PostgreSQL with TEST_DB=postgres) with the gateway's tables. */
+async function openStore(dir: string, databaseUrl?: string): Promise<Db & { gw: GatewayDb }> {
+  const d = await openDatabase({ dataDir: dir, databaseUrl });
+  return { ...d, gw: await migrateGateway(d.db) };
+}
+
+async function startSandbox(db: GatewayDb, tokenTtlSeconds?: number): Promise<Running> {
   const app = Fastify();
   ensureFormParser(app); // for the webhook receiver below
   const hooks: Record<string, string>[] = [];
@@ -29,13 +39,13 @@ async function startSandbox(dataDir: string, tokenTtlSeconds?: number): Promise<
     hooks.push(req.body as Record<string, string>);
     return { ok: true };
   });
-  await app.register(sandboxGateway, { prefix: '/sandbox-gateway', dataDir, tokenTtlSeconds });
+  await app.register(sandboxGateway, { prefix: '/sandbox-gateway', db, tokenTtlSeconds });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { app, origin, hooks, tokenCalls: () => tokenCalls };
+  return { app, origin, hooks, tokenCalls: () => tokenCalls, db };
 }
 
-function clientFor(s: Running, dataDir: string, renewBeforeSeconds?: number): GatewayClient {
-  const c = sandboxCredentials(dataDir);
+async function clientFor(s: Running, renewBeforeSeconds?: number): Promise<GatewayClient> {
+  const c = await sandboxCredentials(s.db);
   return new GatewayClient({ baseUrl: `${s.origin}/sandbox-gateway/`, clientId: c.client_id, clientSecret: c.client_secret, salt: c.salt, sandbox: true }, { renewBeforeSeconds });
 }
 
@@ -54,15 +64,21 @@ async function until<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-gw-'));
+let database: { databaseUrl?: string; drop(): Promise<void> };
+let store: Awaited<ReturnType<typeof openStore>>;
 let s: Running;
 let client: GatewayClient;
 
 beforeAll(async () => {
-  s = await startSandbox(dataDir);
-  client = clientFor(s, dataDir);
+  database = await createTestDatabase();
+  store = await openStore(dataDir, database.databaseUrl);
+  s = await startSandbox(store.gw);
+  client = await clientFor(s);
 });
 afterAll(async () => {
   await s.app.close();
+  await store.close();
+  await database.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -107,7 +123,7 @@ describe('sandbox payment flow', () => {
 
     const hook = await until(() => s.hooks.find((h) => h.payment_id === paymentId));
     expect(hook).toMatchObject({ status: 'Credit', amount: '499.00', payment_request_id: r.id, purpose: 'Credits towards Tutorial Fee', buyer_name: 'A. Rao' });
-    expect(webhookMacValid(hook, sandboxCredentials(dataDir).salt)).toBe(true);
+    expect(webhookMacValid(hook, (await sandboxCredentials(store.gw)).salt)).toBe(true);
 
     // One success per request: the page no longer offers the buttons and a second payment is refused.
     expect(await (await fetch(r.longurl)).text()).toContain('already been paid');
@@ -142,7 +158,7 @@ describe('sandbox REST rules', () => {
     expect(res.status).toBe(401);
     const bad = await fetch(`${s.origin}/sandbox-gateway/oauth2/token/`, {
       method: 'POST',
-      body: new URLSearchParams({ grant_type: 'client_credentials', client_id: sandboxCredentials(dataDir).client_id, client_secret: 'nope' }),
+      body: new URLSearchParams({ grant_type: 'client_credentials', client_id: (await sandboxCredentials(store.gw)).client_id, client_secret: 'nope' }),
     });
     expect([bad.status, await bad.json()]).toEqual([401, { error: 'invalid_client' }]);
     const grant = await fetch(`${s.origin}/sandbox-gateway/oauth2/token/`, { method: 'POST', body: new URLSearchParams({ grant_type: 'password' }) });
@@ -170,29 +186,38 @@ describe('sandbox REST rules', () => {
     expect((e as GatewayError).message).toContain(words);
   });
 
-  test('state survives a restart; credentials are generated once', async () => {
+  test('state and credentials survive a restart', async () => {
+    const creds = await sandboxCredentials(store.gw);
+    const r = await client.createPaymentRequest({ purpose: 'Fees', amount: '20' });
     const dir = mkdtempSync(join(tmpdir(), 'sandbox-gw-restart-'));
+    const db = await createTestDatabase();
     try {
-      const first = await startSandbox(dir);
-      const creds = sandboxCredentials(dir);
-      const r = await clientFor(first, dir).createPaymentRequest({ purpose: 'Fees', amount: '20' });
+      let st = await openStore(dir, db.databaseUrl);
+      const first = await startSandbox(st.gw);
+      const r2 = await (await clientFor(first)).createPaymentRequest({ purpose: 'Fees', amount: '30' });
+      const firstCreds = await sandboxCredentials(st.gw);
       await first.app.close();
-      const second = await startSandbox(dir);
-      expect(sandboxCredentials(dir)).toEqual(creds);
-      expect((await clientFor(second, dir).getPaymentRequest(r.id))?.amount).toBe('20.00');
+      await st.close();
+      st = await openStore(dir, db.databaseUrl);
+      const second = await startSandbox(st.gw);
+      expect(await sandboxCredentials(st.gw)).toEqual(firstCreds);
+      expect(firstCreds).not.toEqual(creds);
+      expect((await (await clientFor(second)).getPaymentRequest(r2.id))?.amount).toBe('30.00');
       await second.app.close();
+      await st.close();
     } finally {
+      await db.drop();
       rmSync(dir, { recursive: true, force: true });
     }
+    expect((await client.getPaymentRequest(r.id))?.amount).toBe('20.00');
   });
 });
 
 describe('gateway client', () => {
   test('caches its token and renews it before expiry', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'sandbox-gw-ttl-'));
-    const short = await startSandbox(dir, 2);
+    const short = await startSandbox(store.gw, 2);
     try {
-      const c = clientFor(short, dir, 300);
+      const c = await clientFor(short, 300);
       await Promise.all([1, 2, 3].map(() => c.getPayment('MOJO1')));
       expect(short.tokenCalls()).toBe(1);
       await new Promise((r) => setTimeout(r, 1100)); // past half the 2 s lifetime
@@ -200,7 +225,6 @@ describe('gateway client', () => {
       expect(short.tokenCalls()).toBe(2);
     } finally {
       await short.app.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 

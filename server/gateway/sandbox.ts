@@ -1,17 +1,16 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { field, type Fields } from '../util/form.ts';
 import { asFields, ensureFormParser, formEncode } from './form.ts';
 import { webhookMac } from './mac.ts';
 import { amountProblem, formatPaise, toPaise } from './money.ts';
+import type { GatewayDb } from './schema.ts';
 
 // A local stand-in for the payment gateway: the same REST subset the Backend uses (OAuth2 client
 // credentials, payment requests, payments), and a hosted payment page with "Pay" and "Fail" in
-// place of real money. State lives in its own SQLite file in the data folder, apart from the
-// Backend's database, as a real gateway's would; so it survives a restart.
+// place of real money. Its state (merchant credentials, tokens, requests, payments) lives in
+// tables of its own in the Backend's database, so it survives a restart and several Backend
+// processes on one PostgreSQL share it.
 
 export interface SandboxCredentials {
   client_id: string;
@@ -20,31 +19,24 @@ export interface SandboxCredentials {
 }
 
 export interface SandboxOptions {
-  dataDir: string;
+  db: GatewayDb;
   /** Lifetime of the bearer tokens it issues, in seconds. */
   tokenTtlSeconds?: number;
 }
 
-const CREDENTIALS_FILE = 'sandbox-gateway.json';
-
-/** The sandbox merchant's credentials, generated into the data folder on first use. */
-export function sandboxCredentials(dataDir: string): SandboxCredentials {
-  const file = join(dataDir, CREDENTIALS_FILE);
-  mkdirSync(dataDir, { recursive: true });
-  const fresh: SandboxCredentials = {
-    client_id: `test_${randomBytes(12).toString('hex')}`,
-    client_secret: randomBytes(24).toString('hex'),
-    salt: randomBytes(16).toString('hex'),
-  };
-  try {
-    writeFileSync(file, JSON.stringify(fresh, null, 2), { flag: 'wx', mode: 0o600 });
-    return fresh;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  const stored = JSON.parse(readFileSync(file, 'utf8')) as SandboxCredentials;
-  if (!stored.client_id || !stored.client_secret || !stored.salt) throw new Error(`${file} is incomplete; delete it to generate new sandbox credentials`);
-  return stored;
+/** The sandbox merchant's credentials, generated on first use. */
+export async function sandboxCredentials(db: GatewayDb): Promise<SandboxCredentials> {
+  await db
+    .insertInto('sandbox_gateway_merchant')
+    .values({
+      id: 1,
+      client_id: `test_${randomBytes(12).toString('hex')}`,
+      client_secret: randomBytes(24).toString('hex'),
+      salt: randomBytes(16).toString('hex'),
+    })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+  return db.selectFrom('sandbox_gateway_merchant').select(['client_id', 'client_secret', 'salt']).where('id', '=', 1).executeTakeFirstOrThrow();
 }
 
 interface RequestRow {
@@ -79,75 +71,66 @@ interface PaymentRow {
 }
 
 class SandboxStore {
-  private readonly db: Database.Database;
-  private readonly stmts;
+  constructor(private readonly db: GatewayDb) {}
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS tokens (hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS payment_requests (id TEXT PRIMARY KEY, data TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS payments (id TEXT PRIMARY KEY, request_id TEXT NOT NULL, seq INTEGER NOT NULL, data TEXT NOT NULL);
-      CREATE INDEX IF NOT EXISTS payments_by_request ON payments (request_id, seq);
-    `);
-    this.stmts = {
-      putToken: this.db.prepare('INSERT INTO tokens (hash, expires_at) VALUES (?, ?)'),
-      getToken: this.db.prepare<[string], { expires_at: number }>('SELECT expires_at FROM tokens WHERE hash = ?'),
-      dropExpiredTokens: this.db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
-      putRequest: this.db.prepare('INSERT OR REPLACE INTO payment_requests (id, data) VALUES (?, ?)'),
-      getRequest: this.db.prepare<[string], { data: string }>('SELECT data FROM payment_requests WHERE id = ?'),
-      putPayment: this.db.prepare('INSERT INTO payments (id, request_id, seq, data) VALUES (?, ?, (SELECT COUNT(*) FROM payments WHERE request_id = ?), ?)'),
-      getPayment: this.db.prepare<[string], { data: string }>('SELECT data FROM payments WHERE id = ?'),
-      paymentsOf: this.db.prepare<[string], { data: string }>('SELECT data FROM payments WHERE request_id = ? ORDER BY seq'),
-    };
-  }
-
-  close(): void {
-    this.db.close();
-  }
-
-  issueToken(ttlSeconds: number): string {
+  async issueToken(ttlSeconds: number): Promise<string> {
     const token = randomBytes(24).toString('base64url');
     const now = Math.floor(Date.now() / 1000);
-    this.stmts.dropExpiredTokens.run(now);
-    this.stmts.putToken.run(tokenHash(token), now + ttlSeconds);
+    await this.db.deleteFrom('sandbox_gateway_tokens').where('expires_at', '<', now).execute();
+    await this.db.insertInto('sandbox_gateway_tokens').values({ hash: tokenHash(token), expires_at: now + ttlSeconds }).execute();
     return token;
   }
 
-  tokenValid(token: string): boolean {
-    const row = this.stmts.getToken.get(tokenHash(token));
-    return !!row && row.expires_at > Math.floor(Date.now() / 1000);
+  async tokenValid(token: string): Promise<boolean> {
+    const row = await this.db.selectFrom('sandbox_gateway_tokens').select('expires_at').where('hash', '=', tokenHash(token)).executeTakeFirst();
+    return !!row && Number(row.expires_at) > Math.floor(Date.now() / 1000);
   }
 
-  putRequest(r: RequestRow): void {
-    this.stmts.putRequest.run(r.id, JSON.stringify(r));
+  async addRequest(r: RequestRow): Promise<void> {
+    await this.db.insertInto('sandbox_gateway_requests').values({ id: r.id, paid: 0, data: JSON.stringify(r), created_at: Date.parse(r.created_at) }).execute();
   }
 
-  request(id: string): RequestRow | null {
-    const row = this.stmts.getRequest.get(id);
+  async request(id: string): Promise<RequestRow | null> {
+    const row = await this.db.selectFrom('sandbox_gateway_requests').select('data').where('id', '=', id).executeTakeFirst();
     return row ? (JSON.parse(row.data) as RequestRow) : null;
   }
 
-  payment(id: string): PaymentRow | null {
-    const row = this.stmts.getPayment.get(id);
+  async payment(id: string): Promise<PaymentRow | null> {
+    const row = await this.db.selectFrom('sandbox_gateway_payments').select('data').where('id', '=', id).executeTakeFirst();
     return row ? (JSON.parse(row.data) as PaymentRow) : null;
   }
 
-  paymentsOf(requestId: string): PaymentRow[] {
-    return this.stmts.paymentsOf.all(requestId).map((r) => JSON.parse(r.data) as PaymentRow);
+  async paymentsOf(requestId: string): Promise<PaymentRow[]> {
+    const rows = await this.db.selectFrom('sandbox_gateway_payments').select('data').where('request_id', '=', requestId).orderBy('created_at').orderBy('id').execute();
+    return rows.map((r) => JSON.parse(r.data) as PaymentRow);
   }
 
-  /** Adds a payment to its request atomically; null when the request may not be paid again. */
-  readonly addPayment = (payment: PaymentRow): PaymentRow | null =>
-    this.db.transaction((): PaymentRow | null => {
-      const request = this.request(payment.request_id);
-      if (!request || payBlocker(request, this.paymentsOf(request.id))) return null;
-      this.stmts.putPayment.run(payment.id, payment.request_id, payment.request_id, JSON.stringify(payment));
-      if (payment.status) this.putRequest({ ...request, status: 'Completed', modified_at: payment.created_at });
-      return payment;
-    }).immediate();
+  /** Adds a payment to its request in one transaction; a blocker text when it may not be paid now. */
+  async addPayment(payment: PaymentRow): Promise<string | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('sandbox_gateway_requests').select(['data', 'paid']).where('id', '=', payment.request_id).executeTakeFirst();
+      if (!row) return 'This payment link is not known to the sandbox.';
+      const r = JSON.parse(row.data) as RequestRow;
+      const blocker = payBlocker(r, row.paid === 1);
+      if (blocker) return blocker;
+      if (payment.status) {
+        // one success per request unless repeated payments are allowed; the guarded update makes
+        // two concurrent "Pay"s on one request give one credited payment
+        const claim = await trx
+          .updateTable('sandbox_gateway_requests')
+          .set({ paid: r.allow_repeated_payments ? 0 : 1, data: JSON.stringify({ ...r, status: 'Completed', modified_at: payment.created_at }) })
+          .where('id', '=', r.id)
+          .where('paid', '=', 0)
+          .executeTakeFirst();
+        if (Number(claim.numUpdatedRows) !== 1) return 'This payment request has already been paid.';
+      }
+      await trx
+        .insertInto('sandbox_gateway_payments')
+        .values({ id: payment.id, request_id: payment.request_id, data: JSON.stringify(payment), created_at: Date.parse(payment.created_at) })
+        .execute();
+      return null;
+    });
+  }
 }
 
 function tokenHash(token: string): string {
@@ -161,8 +144,8 @@ function sameSecret(a: string, b: string): boolean {
 }
 
 /** Why a payment request cannot take a payment now, or null. */
-function payBlocker(r: RequestRow, payments: PaymentRow[]): string | null {
-  if (!r.allow_repeated_payments && payments.some((p) => p.status)) return 'This payment request has already been paid.';
+function payBlocker(r: RequestRow, paid: boolean): string | null {
+  if (paid) return 'This payment request has already been paid.';
   if (r.expires_at && Date.parse(r.expires_at) <= Date.now()) return 'This payment request has expired.';
   return null;
 }
@@ -222,15 +205,14 @@ async function sendWebhook(url: string, fields: Record<string, string>, log: Fas
 }
 
 export async function sandboxGateway(app: FastifyInstance, opts: SandboxOptions): Promise<void> {
-  const creds = sandboxCredentials(opts.dataDir);
-  const store = new SandboxStore(join(opts.dataDir, 'sandbox-gateway.sqlite'));
-  app.addHook('onClose', async () => store.close());
+  const creds = await sandboxCredentials(opts.db);
+  const store = new SandboxStore(opts.db);
   ensureFormParser(app);
   const ttl = opts.tokenTtlSeconds ?? 36_000;
   const merchant = createHash('sha256').update(creds.client_id).digest('hex').slice(0, 32);
 
   const base = (req: FastifyRequest) => `${req.protocol}://${req.host}${app.prefix}/`;
-  const requestJson = (req: FastifyRequest, r: RequestRow, withPayments: boolean) => ({
+  const requestJson = async (req: FastifyRequest, r: RequestRow, withPayments: boolean) => ({
     id: r.id,
     user: `${base(req)}v2/users/${merchant}/`,
     purpose: r.purpose,
@@ -252,10 +234,10 @@ export async function sandboxGateway(app: FastifyInstance, opts: SandboxOptions)
     created_at: r.created_at,
     modified_at: r.modified_at,
     resource_uri: `${base(req)}v2/payment_requests/${r.id}/`,
-    ...(withPayments ? { payments: store.paymentsOf(r.id).map((p) => `${base(req)}v2/payments/${p.id}/`) } : {}),
+    ...(withPayments ? { payments: (await store.paymentsOf(r.id)).map((p) => `${base(req)}v2/payments/${p.id}/`) } : {}),
   });
-  const paymentJson = (req: FastifyRequest, p: PaymentRow) => {
-    const r = store.request(p.request_id);
+  const paymentJson = async (req: FastifyRequest, p: PaymentRow) => {
+    const r = await store.request(p.request_id);
     return {
       id: p.id,
       title: r?.purpose ?? '',
@@ -280,9 +262,9 @@ export async function sandboxGateway(app: FastifyInstance, opts: SandboxOptions)
     };
   };
 
-  const authorised = (req: FastifyRequest, reply: FastifyReply): boolean => {
+  const authorised = async (req: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    if (m && store.tokenValid(m[1])) return true;
+    if (m && (await store.tokenValid(m[1]))) return true;
     void reply.code(401).send({ success: false, message: 'Invalid Auth Token.' });
     return false;
   };
@@ -303,11 +285,11 @@ export async function sandboxGateway(app: FastifyInstance, opts: SandboxOptions)
     if (!sameSecret(field(body, 'client_id'), creds.client_id) || !sameSecret(field(body, 'client_secret'), creds.client_secret)) {
       return reply.code(401).send({ error: 'invalid_client' });
     }
-    return { access_token: store.issueToken(ttl), token_type: 'Bearer', expires_in: ttl, scope: 'read write' };
+    return { access_token: await store.issueToken(ttl), token_type: 'Bearer', expires_in: ttl, scope: 'read write' };
   });
 
   route('POST', '/v2/payment_requests/', async (req, reply) => {
-    if (!authorised(req, reply)) return reply;
+    if (!(await authorised(req, reply))) return reply;
     const body: Fields = asFields(req.body);
     const errors: Record<string, string[]> = {};
     const purpose = field(body, 'purpose').trim();
@@ -370,29 +352,30 @@ export async function sandboxGateway(app: FastifyInstance, opts: SandboxOptions)
       created_at: now,
       modified_at: now,
     };
-    store.putRequest(row);
-    return reply.code(201).send(requestJson(req, row, false));
+    await store.addRequest(row);
+    return reply.code(201).send(await requestJson(req, row, false));
   });
 
   const notFound = (reply: FastifyReply) => reply.code(404).send({ success: false, message: 'Not found.' });
 
   route('GET', '/v2/payment_requests/:id/', async (req, reply) => {
-    if (!authorised(req, reply)) return reply;
-    const r = store.request((req.params as { id: string }).id);
+    if (!(await authorised(req, reply))) return reply;
+    const r = await store.request((req.params as { id: string }).id);
     return r ? requestJson(req, r, true) : notFound(reply);
   });
 
   route('GET', '/v2/payments/:id/', async (req, reply) => {
-    if (!authorised(req, reply)) return reply;
-    const p = store.payment((req.params as { id: string }).id);
+    if (!(await authorised(req, reply))) return reply;
+    const p = await store.payment((req.params as { id: string }).id);
     return p ? paymentJson(req, p) : notFound(reply);
   });
 
   route('GET', '/pay/:id/', async (req, reply) => {
-    const r = store.request((req.params as { id: string }).id);
+    const row = await opts.db.selectFrom('sandbox_gateway_requests').select(['data', 'paid']).where('id', '=', (req.params as { id: string }).id).executeTakeFirst();
     void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
-    if (!r) return reply.code(404).send(page('Payment request not found', '<p>This payment link is not known to the sandbox.</p>'));
-    const blocker = payBlocker(r, store.paymentsOf(r.id));
+    if (!row) return reply.code(404).send(page('Payment request not found', '<p>This payment link is not known to the sandbox.</p>'));
+    const r = JSON.parse(row.data) as RequestRow;
+    const blocker = payBlocker(r, row.paid === 1);
     return page(
       'Sandbox payment',
       `<dl>
@@ -412,7 +395,7 @@ export async function sandboxGateway(app: FastifyInstance, opts: SandboxOptions)
   });
 
   route('POST', '/pay/:id/', async (req, reply) => {
-    const r = store.request((req.params as { id: string }).id);
+    const r = await store.request((req.params as { id: string }).id);
     void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
     if (!r) return reply.code(404).send(page('Payment request not found', '<p>This payment link is not known to the sandbox.</p>'));
     const outcome = field(asFields(req.body), 'outcome');
@@ -420,7 +403,7 @@ export async function sandboxGateway(app: FastifyInstance, opts: SandboxOptions)
     const paise = toPaise(r.amount)!;
     const fees = Math.round(paise * 0.02);
     const paid = outcome === 'pay';
-    const payment = store.addPayment({
+    const payment: PaymentRow = {
       id: paymentId(),
       request_id: r.id,
       status: paid,
@@ -431,8 +414,9 @@ export async function sandboxGateway(app: FastifyInstance, opts: SandboxOptions)
       billing_instrument: 'UPI',
       failure: paid ? null : { reason: 'sandbox_declined', message: 'Declined on the sandbox payment page.' },
       created_at: new Date().toISOString(),
-    });
-    if (!payment) return reply.code(409).send(page('Sandbox payment', `<p role="status">${escapeHtml(payBlocker(r, store.paymentsOf(r.id)) ?? 'Not payable.')}</p>`));
+    };
+    const refused = await store.addPayment(payment);
+    if (refused) return reply.code(409).send(page('Sandbox payment', `<p role="status">${escapeHtml(refused)}</p>`));
 
     if (paid && r.webhook) {
       const fields: Record<string, string> = {

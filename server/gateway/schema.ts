@@ -1,0 +1,125 @@
+import { type Kysely, type Migration, Migrator } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+// The gateway's own tables, in the Backend's database, migrated by their own migrator (with its
+// own bookkeeping tables) so that they evolve with this module. Only types that SQLite and
+// PostgreSQL share.
+
+/** A payment request created through the proxy: whose it is, and what it was for. */
+export interface GatewayCheckoutTable {
+  id: string; // the gateway's payment request id
+  student_id: string;
+  purpose: string;
+  amount: number; // paise
+  /** 'cart' when it charged the student's whole cart, as snapshotted below; else 'free-form'. */
+  kind: 'cart' | 'free-form';
+  /** JSON CartSnapshotLine[] for a cart; '' otherwise. */
+  cart_snapshot: string;
+  cart_total: number | null; // paise
+  created_at: number;
+  /** When a payment of it was recorded, or reconciliation gave up on it. */
+  settled_at: number | null;
+}
+
+export interface CartSnapshotLine {
+  productType: 'video' | 'Notes' | 'combonotes';
+  productId: string;
+  chapterId: string;
+  offerId: string;
+  renewal: boolean;
+  amount: number; // paise
+}
+
+/** The sandbox gateway's state: its merchant credentials, tokens, payment requests and payments. */
+export interface SandboxMerchantTable {
+  id: number;
+  client_id: string;
+  client_secret: string;
+  salt: string;
+}
+export interface SandboxTokenTable {
+  hash: string;
+  expires_at: number; // seconds
+}
+export interface SandboxRequestTable {
+  id: string;
+  /** Set once a payment is credited while repeated payments are not allowed. */
+  paid: number;
+  data: string; // JSON
+  created_at: number;
+}
+export interface SandboxPaymentTable {
+  id: string;
+  request_id: string;
+  data: string; // JSON
+  created_at: number;
+}
+
+export type GatewayTables = {
+  gateway_checkouts: GatewayCheckoutTable;
+  sandbox_gateway_merchant: SandboxMerchantTable;
+  sandbox_gateway_tokens: SandboxTokenTable;
+  sandbox_gateway_requests: SandboxRequestTable;
+  sandbox_gateway_payments: SandboxPaymentTable;
+};
+
+export type GatewayDb = Kysely<Database & GatewayTables>;
+
+const m001: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('gateway_checkouts')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('student_id', 'text', (c) => c.notNull().references('students.id').onDelete('cascade'))
+      .addColumn('purpose', 'text', (c) => c.notNull())
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('cart_snapshot', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('cart_total', 'integer')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('settled_at', 'bigint')
+      .execute();
+    await db.schema.createIndex('gateway_checkouts_open').on('gateway_checkouts').columns(['settled_at', 'created_at']).execute();
+
+    await db.schema
+      .createTable('sandbox_gateway_merchant')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('client_id', 'text', (c) => c.notNull())
+      .addColumn('client_secret', 'text', (c) => c.notNull())
+      .addColumn('salt', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('sandbox_gateway_tokens')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sandbox_gateway_tokens_expiry').on('sandbox_gateway_tokens').column('expires_at').execute();
+    await db.schema
+      .createTable('sandbox_gateway_requests')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('paid', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('sandbox_gateway_payments')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('request_id', 'text', (c) => c.notNull().references('sandbox_gateway_requests.id').onDelete('cascade'))
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sandbox_gateway_payments_request').on('sandbox_gateway_payments').columns(['request_id', 'created_at']).execute();
+  },
+};
+
+export async function migrateGateway(db: Kysely<Database>): Promise<GatewayDb> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ '001_gateway': m001 }) },
+    migrationTableName: 'gateway_migration',
+    migrationLockTableName: 'gateway_migration_lock',
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw new Error(`gateway migration failed: ${String((error as Error).message ?? error)}`);
+  return db.withTables<GatewayTables>();
+}
