@@ -43,23 +43,24 @@ export const profileDetails: Handler = async (ctx, fields) => {
   const courseBuys = list.filter(isCourse).map((p) => p.id);
   const bookIds = ids((p) => p.product_type === 'Notes', (p) => p.product_id);
   const packageIds = ids((p) => p.product_type === 'combonotes', (p) => p.product_id);
-  const none = ['\u0000'];
+  // an empty id list needs no query
+  const whenAny = <T>(list: string[], run: (list: string[]) => Promise<T[]>): Promise<T[]> => (list.length ? run(list) : Promise.resolve([]));
 
   const [chapters, courses, courseChapters, usage, books, packages] = await Promise.all([
-    db.selectFrom('chapters').select(['id', 'name', 'banner', 'video_cat']).where('id', 'in', chapterIds.length ? chapterIds : none).execute(),
-    db.selectFrom('courses').select(['id', 'name', 'banner']).where('id', 'in', courseIds.length ? courseIds : none).execute(),
-    db
+    whenAny(chapterIds, (l) => db.selectFrom('chapters').select(['id', 'name', 'banner', 'video_cat']).where('id', 'in', l).execute()),
+    whenAny(courseIds, (l) => db.selectFrom('courses').select(['id', 'name', 'banner']).where('id', 'in', l).execute()),
+    whenAny(ids(isCourse, (p) => p.product_id), (l) => db
       .selectFrom('chapters as c')
       .innerJoin('courses as cr', 'cr.id', 'c.course_id')
       .leftJoin('teachers as t', 't.id', 'c.teacher_id')
       .select(['c.id', 'c.course_id', 'c.name', 'c.banner', 'c.video_cat', 'c.description', 'c.video_file', 't.name as teacher_name', 't.photo as teacher_photo', 'cr.name as course_name'])
-      .where('c.course_id', 'in', courseBuys.length ? ids(isCourse, (p) => p.product_id) : none)
+      .where('c.course_id', 'in', l)
       .orderBy('c.sort_order')
       .orderBy('c.id')
-      .execute(),
-    db.selectFrom('purchase_usage').selectAll().where('purchase_id', 'in', courseBuys.length ? courseBuys : none).execute(),
-    db.selectFrom('books').select(['id', 'name']).where('id', 'in', bookIds.length ? bookIds : none).execute(),
-    db.selectFrom('packages').select(['id', 'name', 'banner']).where('id', 'in', packageIds.length ? packageIds : none).execute(),
+      .execute()),
+    whenAny(courseBuys, (l) => db.selectFrom('purchase_usage').selectAll().where('purchase_id', 'in', l).execute()),
+    whenAny(bookIds, (l) => db.selectFrom('books').select(['id', 'name']).where('id', 'in', l).execute()),
+    whenAny(packageIds, (l) => db.selectFrom('packages').select(['id', 'name', 'banner']).where('id', 'in', l).execute()),
   ]);
   const byId = <T extends { id: string }>(rows: T[]) => new Map(rows.map((r) => [r.id, r]));
   const chapterOf = byId(chapters), courseOf = byId(courses), bookOf = byId(books), packageOf = byId(packages);

@@ -35,11 +35,15 @@ export function parseForm(text: string): Fields {
 }
 
 function decode(s: string): string {
+  let text: string;
   try {
-    return decodeURIComponent(s.replace(/\+/g, ' '));
+    text = decodeURIComponent(s.replace(/\+/g, ' '));
   } catch {
     throw new FormError('bad percent-encoding');
   }
+  // no text field of ours may hold a NUL, and PostgreSQL cannot store one
+  if (text.includes('\u0000')) throw new FormError('NUL character in a field');
+  return text;
 }
 
 /** The text of a single-valued field: the first value when it was repeated; '' when absent. */
