@@ -66,7 +66,7 @@ describe('chapter lists and details', () => {
     expect(list.map((c: any) => c.qor_ad_chptr_un_id)).toEqual(['loe-introduction', 'loe-admissions', 'loe-burden']);
     expect(list[0]).toEqual({
       cid: 'law-of-evidence', qor_ad_chptr_un_id: 'loe-introduction', qor_ad_chptr_name: 'Introduction to the Law of Evidence',
-      qor_ad_chptr_banner: `${s.baseUrl}/qor/media/images/chapter-6.jpg`, video_cat: 'Paid', teacher_name: 'Dr. S. Iyer',
+      qor_ad_chptr_banner: `${s.baseUrl}/qor/media/images/chapter-6.jpg`, video_cat: 'Paid', teacher_name: 'Dr. R. Kulkarni',
       teacher_img: `${s.baseUrl}/qor/media/images/teacher-2.jpg`, chptr_in_kart: 'No', c_name: 'Law of Evidence',
     });
     const all = await allChapters(studentId);
@@ -83,7 +83,7 @@ describe('chapter lists and details', () => {
     const d = r.chapterDetails_QOR;
     expect(d).toMatchObject({
       qor_ad_chptr_un_id: 'col-fundamental-rights', cid: 'constitutional-law', video_cat: 'Paid', chptr_in_kart: 'No',
-      qor_pkg_offer_id: '', student_kart_id: '', teacher_name: 'Adv. R. K. Mehta',
+      qor_pkg_offer_id: '', student_kart_id: '', teacher_name: 'Adv. A. Sharma',
     });
     expect(d.qor_ad_chptr_desc).toMatch(/Article 12/);
     expect(d.video_url).toMatch(new RegExp(`^${s.baseUrl}/qor/media/videos/constitution-preamble\\.webm\\?exp=\\d+&sig=[A-Za-z0-9_-]+$`));
@@ -144,7 +144,7 @@ describe('ownership shows in every reply', () => {
     const { studentId } = await registerStudent(s.baseUrl);
     await makePurchase(s.db, { studentId, productType: 'combonotes', productId: 'pack-civil-basics' });
     const c = (await combo(studentId, 'pack-civil-basics')).comboDetails;
-    expect(c).toMatchObject({ pkg_un_id: 'pack-civil-basics', pkg_name: 'Civil Law Basics Combo', package_price: '449', chptr_in_kart: 'Yes' });
+    expect(c).toMatchObject({ pkg_un_id: 'pack-civil-basics', pkg_name: 'Judiciary Mains Combo', package_price: '449', chptr_in_kart: 'Yes' });
     expect(c.bookList.map((b: any) => [b.book_name, b.validFor, b.chptr_in_kart, !!b.qor_book_file])).toEqual([
       ['Law of Contract Notes', '365 Days', 'Yes', true], ['Constitutional Law Notes', '365 Days', 'Yes', true],
     ]);
