@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { openDatabase } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+import { ImportError, importCatalogue } from '../catalogue/import.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../util/password.ts';
+import { formatRupees } from '../util/money.ts';
+
+// The institute staff's command: npm run admin -- <command> [args]
+// Works on the same DATA_DIR / DATABASE_URL as the server, also while it runs.
+
+const USAGE = `usage: npm run admin -- <command>
+  students [--search TEXT]        list students (name, e-mail, mobile, status, password set)
+  activate <email|mobile>         let a student log in and use the app
+  deactivate <email|mobile>       stop a student from logging in and using the app
+  set-password <email|mobile>     set a student's password, read from standard input
+  import <file.json>              add or update catalogue entries from a JSON file
+  payments                        list recorded payments
+  queries                         list contact queries
+  reviews                         list lecture reviews
+settings: DATA_DIR (default ./data), DATABASE_URL (a postgres:// URL, else SQLite in DATA_DIR)`;
+
+class UsageError extends Error {}
+
+const day = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
+const oneLine = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
+
+function table(header: string[], rows: string[][]): string {
+  return [header, ...rows].map((r) => r.join('\t')).join('\n') + '\n';
+}
+
+async function findStudent(db: Kysely<Database>, who: string | undefined) {
+  if (!who) throw new UsageError('an e-mail address or mobile number is required');
+  const key = who.trim().toLowerCase();
+  const row = await db
+    .selectFrom('students')
+    .select(['id', 'name', 'email'])
+    .where((eb) => eb.or([eb('email', '=', key), eb('mobile', '=', key)]))
+    .executeTakeFirst();
+  if (!row) throw new Error(`no student with e-mail or mobile number "${who}"`);
+  return row;
+}
+
+/** Reads the new password: without echo from a terminal (asked twice), else the first line of stdin. */
+async function readPassword(): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const c of stdin) chunks.push(c as Buffer);
+    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+  }
+  const ask = (prompt: string) =>
+    new Promise<string>((resolve, reject) => {
+      process.stderr.write(prompt);
+      stdin.setRawMode(true);
+      stdin.resume();
+      let text = '';
+      const onData = (buf: Buffer) => {
+        for (const ch of buf.toString('utf8')) {
+          if (ch === '\r' || ch === '\n') {
+            done();
+            return resolve(text);
+          }
+          if (ch === '\u0003') {
+            done();
+            return reject(new Error('cancelled'));
+          }
+          if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
+          else text += ch;
+        }
+      };
+      const done = () => {
+        stdin.off('data', onData);
+        stdin.setRawMode(false);
+        stdin.pause();
+        process.stderr.write('\n');
+      };
+      stdin.on('data', onData);
+    });
+  const first = await ask('New password: ');
+  const second = await ask('Repeat the password: ');
+  if (first !== second) throw new Error('the two passwords differ');
+  return first;
+}
+
+export async function run(argv: string[], out: (s: string) => void): Promise<void> {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    out(USAGE + '\n');
+    return;
+  }
+  const known = ['students', 'activate', 'deactivate', 'set-password', 'import', 'payments', 'queries', 'reviews'];
+  if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
+
+  const dataDir = path.resolve(process.env.DATA_DIR || './data');
+  const { db, close } = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined });
+  try {
+    switch (command) {
+      case 'students': {
+        const i = args.indexOf('--search');
+        const search = i >= 0 ? (args[i + 1] ?? '').toLowerCase() : '';
+        const rows = await db.selectFrom('students').select(['name', 'email', 'mobile', 'status', 'password_hash', 'created_at']).orderBy('created_at').execute();
+        const hits = rows.filter((r) => !search || [r.name, r.email, r.mobile].some((v) => v.toLowerCase().includes(search)));
+        out(table(['name', 'email', 'mobile', 'status', 'password', 'registered'], hits.map((r) => [oneLine(r.name), r.email, r.mobile, r.status, r.password_hash ? 'set' : 'not set', day(r.created_at)])));
+        break;
+      }
+      case 'activate':
+      case 'deactivate': {
+        const st = await findStudent(db, args[0]);
+        await db.updateTable('students').set({ status: command === 'activate' ? 'active' : 'inactive' }).where('id', '=', st.id).execute();
+        out(`${st.email} is now ${command === 'activate' ? 'active' : 'inactive'}\n`);
+        break;
+      }
+      case 'set-password': {
+        const st = await findStudent(db, args[0]);
+        const password = await readPassword();
+        if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+        if (password.length > MAX_PASSWORD_LENGTH) throw new Error(`the password must have at most ${MAX_PASSWORD_LENGTH} characters`);
+        await db.updateTable('students').set({ password_hash: await hashPassword(password) }).where('id', '=', st.id).execute();
+        out(`password set for ${st.email}\n`);
+        break;
+      }
+      case 'import': {
+        const file = args[0];
+        if (!file) throw new UsageError('a JSON file is required');
+        let data: unknown;
+        try {
+          data = JSON.parse(fs.readFileSync(file, 'utf8'));
+        } catch (e) {
+          throw new Error(`cannot read ${file}: ${(e as Error).message}`);
+        }
+        const summary = await importCatalogue(db, data);
+        out(Object.entries(summary).map(([k, v]) => `${k}: ${v}`).join('\n') + '\n');
+        break;
+      }
+      case 'payments': {
+        const rows = await db
+          .selectFrom('payments as p')
+          .leftJoin('students as s', 's.id', 'p.student_id')
+          .select(['p.created_at', 'p.gateway_payment_id', 's.email', 'p.amount', 'p.currency', 'p.kind', 'p.status', 'p.mode', 'p.instrument_type', 'p.purpose'])
+          .orderBy('p.created_at')
+          .execute();
+        out(table(['time', 'payment id', 'student', 'amount', 'kind', 'status', 'mode', 'instrument', 'purpose'], rows.map((r) => [
+          day(r.created_at), r.gateway_payment_id, r.email ?? '', `${r.currency} ${formatRupees(r.amount)}`, r.kind, r.status, r.mode, r.instrument_type, oneLine(r.purpose),
+        ])));
+        break;
+      }
+      case 'queries': {
+        const rows = await db
+          .selectFrom('queries as q')
+          .innerJoin('students as s', 's.id', 'q.student_id')
+          .select(['q.created_at', 's.name', 's.email', 's.mobile', 'q.subject', 'q.message'])
+          .orderBy('q.created_at')
+          .execute();
+        out(table(['time', 'name', 'email', 'mobile', 'subject', 'message'], rows.map((r) => [day(r.created_at), oneLine(r.name), r.email, r.mobile, oneLine(r.subject), oneLine(r.message)])));
+        break;
+      }
+      case 'reviews': {
+        const rows = await db
+          .selectFrom('reviews as r')
+          .innerJoin('students as s', 's.id', 'r.student_id')
+          .leftJoin('chapters as c', 'c.id', 'r.chapter_id')
+          .select(['r.created_at', 's.name', 's.email', 'r.chapter_id', 'c.name as chapter', 'r.message'])
+          .orderBy('r.created_at')
+          .execute();
+        out(table(['time', 'name', 'email', 'lecture', 'review'], rows.map((r) => [day(r.created_at), oneLine(r.name), r.email, oneLine(r.chapter ?? r.chapter_id), oneLine(r.message)])));
+        break;
+      }
+    }
+  } finally {
+    await close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  run(process.argv.slice(2), (s) => process.stdout.write(s)).then(
+    () => process.exit(0),
+    (e: Error) => {
+      if (e instanceof ImportError) process.stderr.write(e.message + '\n');
+      else process.stderr.write(`error: ${e.message}\n`);
+      if (e instanceof UsageError) process.stderr.write(USAGE + '\n');
+      process.exit(e instanceof UsageError ? 2 : 1);
+    },
+  );
+}
