@@ -1,5 +1,42 @@
 import { defineBackendPlugin } from '../handlers/registry.ts';
+import { checkoutTokenKeys } from './checkout-token.ts';
+import { GatewayClient, gatewayConfigFromEnv } from './client.ts';
+import { PROXY_PREFIX, registerCheckoutRoutes } from './proxy.ts';
+import { localBaseUrl, setGatewayRuntime, type GatewayRuntime } from './runtime.ts';
+import { sandboxGateway } from './sandbox.ts';
+import { migrateGateway } from './schema.ts';
+import { registerWebhook, scheduleReconciliation } from './settle.ts';
 
-// Owned by the payment gateway work: it registers the token endpoint, the gateway proxy, the
-// sandbox and the webhook here. buildServer registers this plugin in its own scope.
-export default defineBackendPlugin(async () => {});
+// The payment gateway inside the Backend: the checkout token endpoint, the proxy the app pays
+// through, the webhook, periodic reconciliation, and (without gateway credentials) the sandbox.
+// Settings come from the environment: GATEWAY_BASE_URL, GATEWAY_CLIENT_ID, GATEWAY_CLIENT_SECRET,
+// GATEWAY_SALT, and GATEWAY_RECONCILE_SECONDS (default 300; 0 turns the periodic pass off).
+
+/** A key for checkout tokens from the Backend's signing key, so there is no second secret to keep. */
+function checkoutKeySeed(sign: (path: string, ttl: number, nowMs: number) => string): Buffer {
+  // a fixed, expired "URL" signature: HMAC of a label that no media path can have
+  const sig = /sig=([A-Za-z0-9_-]+)/.exec(sign('gateway:checkout-token-key', 0, 0))?.[1];
+  if (!sig) throw new Error('could not derive the checkout token key');
+  return Buffer.from(sig, 'base64url');
+}
+
+export default defineBackendPlugin(async (app, services) => {
+  const db = await migrateGateway(services.db);
+  const local = () => localBaseUrl(app);
+  const config = await gatewayConfigFromEnv(process.env, db, () => `${local()}/sandbox-gateway/`);
+  const rt: GatewayRuntime = {
+    services,
+    db,
+    client: new GatewayClient(config),
+    tokenKeys: checkoutTokenKeys(checkoutKeySeed((p, ttl, now) => services.signer.sign(p, ttl, now))),
+    localBaseUrl: local,
+    log: app.log,
+  };
+  setGatewayRuntime(rt);
+  if (config.sandbox) await app.register(sandboxGateway, { prefix: '/sandbox-gateway', db });
+  registerCheckoutRoutes(app, rt);
+  registerWebhook(app, rt);
+  const interval = Number(process.env.GATEWAY_RECONCILE_SECONDS ?? 300);
+  scheduleReconciliation(app, rt, Number.isFinite(interval) ? interval : 300);
+  app.log.info({ gateway: config.sandbox ? 'sandbox' : 'live', proxy: PROXY_PREFIX }, 'payment gateway ready');
+});

@@ -1,0 +1,130 @@
+import { grantPurchase, priceItem } from '../domain/purchases.ts';
+import { newId } from '../util/ids.ts';
+import { GatewayError, type GatewayPayment, idFromLink } from './client.ts';
+import { toPaise } from './money.ts';
+import type { GatewayRuntime } from './runtime.ts';
+import type { CartSnapshotLine, GatewayCheckoutTable, GatewayTables } from './schema.ts';
+
+// Recording a paid payment, whoever reports it first: the app's checkout submission, the
+// gateway's webhook or the reconciliation pass. The gateway is asked about the payment every
+// time; nothing the reporter claims about amounts or items is used. What is recorded comes
+// from the Backend's own record of the payment request (its student, and for a cart the cart
+// as it stood when the request was made), in one transaction, once per gateway payment id.
+
+export type RecordOutcome = { ok: true; already: boolean; msg: string } | { ok: false; msg: string };
+
+export interface RecordRequest {
+  paymentId: string;
+  /** The student who reports it (the app); for the webhook and reconciliation the request's own. */
+  studentId: string;
+  /** What the reporter says was paid for. */
+  shape: 'cart' | 'free-form';
+  source: 'app' | 'webhook' | 'reconciliation';
+  /** The means of payment the app names ("Online"). */
+  mode?: string;
+}
+
+export const PAYMENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+const refuse = (msg: string): RecordOutcome => ({ ok: false, msg });
+const RECORDED = 'Payment recorded successfully';
+const ALREADY = 'This payment is already recorded';
+const CART_MISMATCH = 'The amount paid does not match your cart total';
+
+/** The answer for a payment already on record; null when it is not. */
+async function existing(rt: GatewayRuntime, paymentId: string, req: Pick<RecordRequest, 'studentId' | 'shape'>): Promise<RecordOutcome | null> {
+  const row = await rt.db.selectFrom('payments').select(['student_id', 'kind']).where('gateway_payment_id', '=', paymentId).executeTakeFirst();
+  if (!row) return null;
+  if (row.student_id !== req.studentId) return refuse('This payment is recorded for another account');
+  // recorded as a free-form payment (say by the webhook): it bought no cart, so a cart report is refused
+  if (req.shape === 'cart' && row.kind !== 'cart') return refuse(CART_MISMATCH);
+  return { ok: true, already: true, msg: ALREADY };
+}
+
+export function snapshotOf(checkout: Pick<GatewayCheckoutTable, 'cart_snapshot'>): CartSnapshotLine[] {
+  if (!checkout.cart_snapshot) return [];
+  try {
+    const lines = JSON.parse(checkout.cart_snapshot) as unknown;
+    return Array.isArray(lines) ? (lines as CartSnapshotLine[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function recordPayment(rt: GatewayRuntime, req: RecordRequest): Promise<RecordOutcome> {
+  if (!PAYMENT_ID.test(req.paymentId)) return refuse('Invalid payment id');
+  // a replay answers from the record alone
+  const before = await existing(rt, req.paymentId, req);
+  if (before) return before;
+
+  let payment: GatewayPayment | null;
+  try {
+    payment = await rt.client.getPayment(req.paymentId);
+  } catch (e) {
+    rt.log.warn({ err: { type: 'GatewayError', status: (e as GatewayError).status } }, 'gateway: payment lookup failed');
+    return refuse('The payment could not be checked with the gateway, please try again');
+  }
+  if (!payment) return refuse('No such payment at the gateway');
+  if (payment.status !== true) return refuse('This payment was not successful');
+  if (payment.currency !== 'INR') return refuse('This payment was not made in rupees');
+
+  const requestId = idFromLink(payment.payment_request);
+  const checkout = requestId
+    ? await rt.db.selectFrom('gateway_checkouts').selectAll().where('id', '=', requestId).executeTakeFirst()
+    : undefined;
+  if (!checkout || checkout.student_id !== req.studentId) return refuse('This payment was not made from your account');
+  const paid = toPaise(payment.amount);
+  if (paid === null || paid !== Number(checkout.amount)) return refuse('The amount paid does not match the payment request');
+
+  const lines = req.shape === 'cart' ? snapshotOf(checkout) : [];
+  if (req.shape === 'cart' && (checkout.kind !== 'cart' || !lines.length || Number(checkout.cart_total) !== paid)) {
+    return refuse(CART_MISMATCH);
+  }
+
+  const now = rt.services.now();
+  const paymentRowId = newId();
+  const result = await rt.services.db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('payments')
+      .values({
+        id: paymentRowId,
+        gateway_payment_id: payment.id,
+        gateway_payment_request_id: checkout.id,
+        student_id: checkout.student_id,
+        amount: paid,
+        currency: 'INR',
+        instrument_type: typeof payment.instrument_type === 'string' ? payment.instrument_type.slice(0, 40) : '',
+        purpose: checkout.purpose,
+        mode: req.mode && /^[A-Za-z ]{1,20}$/.test(req.mode) ? req.mode : 'Online',
+        kind: req.shape,
+        status: 'Credit',
+        raw: JSON.stringify({ recorded_by: req.source, payment }),
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('gateway_payment_id').doNothing())
+      .executeTakeFirst();
+    // a concurrent recording of the same payment got there first
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return 'duplicate' as const;
+
+    for (const line of lines) {
+      const item = { productType: line.productType, productId: line.productId, chapterId: line.chapterId, offerId: line.offerId };
+      if (!(await priceItem(trx, item))) {
+        // the item left the catalogue after it was paid for: the payment stays recorded for staff to settle
+        rt.log.warn({ payment: paymentRowId }, 'gateway: a paid item is no longer in the catalogue');
+        continue;
+      }
+      await grantPurchase(trx, { studentId: checkout.student_id, item, paymentId: paymentRowId, renewal: line.renewal, feePaid: line.amount, now });
+      await trx
+        .deleteFrom('cart_items')
+        .where('student_id', '=', checkout.student_id)
+        .where('product_type', '=', line.productType)
+        .where('product_id', '=', line.productId)
+        .where('chapter_id', '=', line.chapterId)
+        .execute();
+    }
+    await trx.withTables<GatewayTables>().updateTable('gateway_checkouts').set({ settled_at: now }).where('id', '=', checkout.id).execute();
+    return 'recorded' as const;
+  });
+  if (result === 'duplicate') return (await existing(rt, req.paymentId, req)) ?? refuse('This payment could not be recorded, please try again');
+  return { ok: true, already: false, msg: RECORDED };
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackendServices } from '../handlers/registry.ts';
+import type { CheckoutTokenKeys } from './checkout-token.ts';
+import type { GatewayClient } from './client.ts';
+import type { GatewayDb } from './schema.ts';
+
+// What the gateway's routes, the checkout recording and reconciliation share, per Backend.
+
+export interface GatewayRuntime {
+  services: BackendServices;
+  db: GatewayDb;
+  client: GatewayClient;
+  tokenKeys: CheckoutTokenKeys;
+  /** Where this process listens, e.g. "http://127.0.0.1:8100": the sandbox and its webhook are reached there. */
+  localBaseUrl(): string;
+  log: FastifyInstance['log'];
+}
+
+const runtimes = new WeakMap<BackendServices, GatewayRuntime>();
+
+export function setGatewayRuntime(rt: GatewayRuntime): void {
+  runtimes.set(rt.services, rt);
+}
+
+/** The gateway of this Backend; undefined until its plugin is registered. */
+export function gatewayFor(services: BackendServices): GatewayRuntime | undefined {
+  return runtimes.get(services);
+}
+
+/** The address of a listening Fastify, usable from this machine. */
+export function localBaseUrl(app: FastifyInstance): string {
+  const a = app.server.address();
+  if (!a || typeof a === 'string') throw new Error('the server is not listening on a TCP port');
+  const host = a.address === '0.0.0.0' || a.address === '::' ? '127.0.0.1' : a.family === 'IPv6' ? `[${a.address}]` : a.address;
+  return `http://${host}:${a.port}`;
+}

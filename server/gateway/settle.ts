@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import { requestFields } from '../http/api.ts';
+import { field } from '../util/form.ts';
+import { idFromLink } from './client.ts';
+import { webhookMacValid } from './mac.ts';
+import { WEBHOOK_PATH } from './proxy.ts';
+import { recordPayment } from './record.ts';
+import type { GatewayRuntime } from './runtime.ts';
+
+// Payments whose app never reported them: the gateway's webhook, and a reconciliation pass that
+// asks the gateway about every payment request the proxy created and nobody settled yet. Both
+// record through the same path as the app, so whichever comes first records and the others
+// find it done.
+
+/** Records the payment if it is credited and came from a request the proxy created. */
+async function settleFromGateway(rt: GatewayRuntime, paymentId: string, source: 'webhook' | 'reconciliation'): Promise<boolean> {
+  const payment = await rt.client.getPayment(paymentId);
+  const requestId = payment && idFromLink(payment.payment_request);
+  if (!payment || payment.status !== true || !requestId) return false;
+  const checkout = await rt.db.selectFrom('gateway_checkouts').select(['student_id', 'kind']).where('id', '=', requestId).executeTakeFirst();
+  if (!checkout) return false;
+  const outcome = await recordPayment(rt, { paymentId, studentId: checkout.student_id, shape: checkout.kind, source });
+  if (!outcome.ok) rt.log.warn({ source, reason: outcome.msg }, 'gateway: a credited payment could not be recorded');
+  return outcome.ok && !outcome.already;
+}
+
+export function registerWebhook(app: FastifyInstance, rt: GatewayRuntime): void {
+  app.post(WEBHOOK_PATH, async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const parsed = requestFields(req);
+    if (typeof parsed === 'string') return reply.code(415).send({ success: false });
+    const fields: Record<string, string> = {};
+    for (const k of Object.keys(parsed)) fields[k] = field(parsed, k);
+    if (!webhookMacValid(fields, rt.client.config.salt)) {
+      req.log.warn('gateway: webhook with a bad signature');
+      return reply.code(400).send({ success: false, message: 'Invalid signature' });
+    }
+    // Answer at once; the payment is checked with the gateway and recorded after. A failure
+    // here is picked up by reconciliation.
+    if (fields.status === 'Credit' && fields.payment_id) {
+      const paymentId = fields.payment_id;
+      setImmediate(() => {
+        settleFromGateway(rt, paymentId, 'webhook').catch((e: Error) => rt.log.warn({ err: { type: e.name } }, 'gateway: webhook recording failed'));
+      });
+    }
+    return { success: true };
+  });
+}
+
+export interface ReconcileOptions {
+  /** Leave requests younger than this to the app (ms). */
+  minAgeMs?: number;
+  /** Stop asking about unpaid requests older than this (ms). */
+  giveUpAfterMs?: number;
+  limit?: number;
+}
+
+export interface ReconcileReport {
+  checked: number;
+  recorded: number;
+  abandoned: number;
+  errors: number;
+}
+
+export async function reconcilePayments(rt: GatewayRuntime, opts: ReconcileOptions = {}): Promise<ReconcileReport> {
+  const now = rt.services.now();
+  const minAge = opts.minAgeMs ?? 2 * 60_000;
+  const giveUpAfter = opts.giveUpAfterMs ?? 3 * 24 * 3600_000;
+  const open = await rt.db
+    .selectFrom('gateway_checkouts')
+    .select(['id', 'created_at'])
+    .where('settled_at', 'is', null)
+    .where('created_at', '<=', now - minAge)
+    .orderBy('created_at')
+    .limit(opts.limit ?? 500)
+    .execute();
+  const report: ReconcileReport = { checked: 0, recorded: 0, abandoned: 0, errors: 0 };
+  for (const c of open) {
+    report.checked++;
+    try {
+      const request = await rt.client.getPaymentRequest(c.id);
+      let credited = false;
+      for (const link of request?.payments ?? []) {
+        const id = idFromLink(link);
+        if (id && (await settleFromGateway(rt, id, 'reconciliation'))) {
+          report.recorded++;
+          credited = true;
+        }
+      }
+      if (!credited && Number(c.created_at) < now - giveUpAfter) {
+        await rt.db.updateTable('gateway_checkouts').set({ settled_at: now }).where('id', '=', c.id).where('settled_at', 'is', null).execute();
+        report.abandoned++;
+      }
+    } catch (e) {
+      report.errors++;
+      rt.log.warn({ err: { type: (e as Error).name } }, 'gateway: reconciliation could not read a payment request');
+    }
+  }
+  return report;
+}
+
+/** Runs reconciliation every `intervalSeconds` while the server is up (0: never). */
+export function scheduleReconciliation(app: FastifyInstance, rt: GatewayRuntime, intervalSeconds: number): void {
+  if (!(intervalSeconds > 0)) return;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let running = false;
+  app.addHook('onListen', async () => {
+    timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      reconcilePayments(rt)
+        .then((r) => {
+          if (r.recorded || r.errors) rt.log.info({ ...r }, 'gateway: reconciliation');
+        })
+        .catch((e: Error) => rt.log.warn({ err: { type: e.name } }, 'gateway: reconciliation failed'))
+        .finally(() => (running = false));
+    }, intervalSeconds * 1000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
