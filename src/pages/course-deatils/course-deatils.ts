@@ -1,10 +1,449 @@
-// Placeholder until this screen is built.
-import { html } from 'lit';
-import { Page } from '../../platform/page';
-import { header } from '../../platform/ui/widgets';
+// The lecture screen: one chapter with its video, teacher, description and offers. It decides
+// what the student may watch: a free lecture plays in full, an owned one after the student
+// agrees to use one of the purchase's watches, any other paid one as a 60-second preview that
+// then offers the lecture for sale.
 
-export class CourseDeatilsPage extends Page {
-  render() {
-    return html`${header(this, { menu: false })}<main class="content"><p>CourseDeatilsPage</p></main>`;
+import { html, nothing, type TemplateResult } from 'lit';
+import { ref } from 'lit/directives/ref.js';
+import { Page, type PageContext } from '../../platform/page';
+import type { VideoPlayer } from '../../platform/services';
+import { header, icon, videoRef } from '../../platform/ui/widgets';
+import { readJson } from '../../backend/request-record';
+import { listOf, type ChapterDetailsRecord, type ChapterOfferRecord, type Id } from '../../backend/records';
+import { readStudentId, showLoading } from '../common';
+import './course-deatils.css';
+
+export interface CourseDeatilsParams {
+  courseId?: unknown;
+  chapterId?: unknown;
+  videoCat?: unknown;
+  [k: string]: unknown;
+}
+
+/** How far the preview may play, in seconds. */
+export const PREVIEW_LIMIT = 60;
+/** One step of the row's back and forward controls, in seconds. */
+export const STEP = 1.5;
+/** Sent as `watch_dursn` of an owned watch count while the video's length is still unknown. */
+export const UNKNOWN_WATCH_DURATION = '0';
+
+const VIDEO_TYPES = ['video/webm', 'video/mp4', 'video/ogg'] as const;
+
+/** The video address as the players use it: outer whitespace removed, every inner
+ *  whitespace character written as "%20" on its own; nothing else touched. */
+export function cleanVideoAddress(url: unknown): string | undefined {
+  if (url === undefined || url === null) return undefined;
+  return String(url).trim().replace(/\s/g, '%20');
+}
+
+/** `watch_dursn` of an owned watch count: a twelfth of the video's length in whole seconds
+ *  when its metadata is loaded, else UNKNOWN_WATCH_DURATION. */
+export function ownedWatchDuration(duration: number): string {
+  return Number.isFinite(duration) && duration > 0 ? String(Math.floor(duration / 12)) : UNKNOWN_WATCH_DURATION;
+}
+
+const chosen = (v: unknown) => v !== undefined && v !== null && v !== '';
+const sameChoice = (choice: unknown, id: unknown) => chosen(choice) && String(choice) === String(id);
+/** Moves focus into the buy overlay when it opens (a stable callback: runs once per element). */
+const focusPanel = (el: Element | undefined) => (el as HTMLElement | undefined)?.focus?.();
+let screens = 0;
+
+export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
+  readonly courseId: unknown;
+  readonly chapterId: unknown;
+  readonly videoCat: unknown;
+
+  // the last details reply
+  qor_ad_chptr_un_id: Id | undefined;
+  cid: Id | undefined;
+  qor_ad_chptr_name: string | undefined;
+  qor_ad_chptr_desc: string | undefined;
+  qor_ad_chptr_banner: string | undefined;
+  video_url: string | undefined;
+  teacher_name: string | undefined;
+  teacher_img: string | undefined;
+  chptr_in_kart: string | undefined;
+  qor_pkg_offer_id: Id | undefined;
+  student_kart_id: Id | undefined;
+  offer: ChapterOfferRecord[] = [];
+
+  qor_ad_chptr_video_name: string | undefined;
+  playPause: '0' | '1' = '1';
+  playCunt: 0 | 1 = 0;
+  shownGroup: number | null = null;
+  /** The offer chosen in the buy overlay. */
+  sortData: Id | undefined;
+  /** The offer chosen in the offers card; independent of `sortData`. */
+  cardOffer: Id | undefined;
+  buyShown = false;
+
+  readonly freePlayer: VideoPlayer;
+  readonly ownedPlayer: VideoPlayer;
+  readonly previewPlayer: VideoPlayer;
+  private limitInForce = false;
+  /** Keeps this screen's radio groups apart from those of another lecture screen in the stack. */
+  private readonly uid = ++screens;
+
+  constructor(ctx: PageContext<CourseDeatilsParams>) {
+    super(ctx);
+    this.courseId = ctx.params.courseId;
+    this.chapterId = ctx.params.chapterId;
+    this.videoCat = ctx.params.videoCat;
+    this.freePlayer = this.platform.video.create();
+    this.ownedPlayer = this.platform.video.create();
+    this.previewPlayer = this.platform.video.create();
+    this.previewPlayer.on('play', () => this.VideoPuasedBuy());
+  }
+
+  // ---- which video areas show
+
+  get freeShown(): boolean {
+    return this.videoCat === 'Free';
+  }
+  get pictureShown(): boolean {
+    return this.chptr_in_kart === 'Yes' && this.videoCat !== 'Free';
+  }
+  get ownedShown(): boolean {
+    return this.playCunt === 1;
+  }
+  get previewShown(): boolean {
+    return this.videoCat === 'Paid' && this.chptr_in_kart === 'No';
+  }
+  /** The first player on screen, in the card's order; the row's controls act on it. */
+  get shownPlayer(): VideoPlayer | null {
+    if (this.freeShown) return this.freePlayer;
+    if (this.ownedShown) return this.ownedPlayer;
+    if (this.previewShown) return this.previewPlayer;
+    return null;
+  }
+
+  // ---- lifecycle
+
+  override didEnter(): void {
+    void this.load();
+  }
+
+  override willLeave(): void {
+    this.shownPlayer?.pause();
+  }
+
+  async load(): Promise<void> {
+    const sid = await readStudentId(this.platform);
+    const loading = showLoading(this.platform);
+    let reply: { chapterDetails_QOR?: ChapterDetailsRecord };
+    try {
+      reply = await readJson(this.ctx.home.courseDetails({ rquest: 'qor_studentChapterDetails', s_id: sid, crs_id: this.courseId, chprt_id: this.chapterId }));
+    } catch (e) {
+      await loading.dismiss();
+      console.error(e);
+      return;
+    }
+    this.keepAwake();
+    try {
+      this.platform.orientation.unlock();
+    } catch (e) {
+      console.error(e);
+    }
+    await loading.dismiss();
+    const d: Partial<ChapterDetailsRecord> = reply && typeof reply.chapterDetails_QOR === 'object' && reply.chapterDetails_QOR ? reply.chapterDetails_QOR : {};
+    this.qor_ad_chptr_un_id = d.qor_ad_chptr_un_id;
+    this.cid = d.cid;
+    this.qor_ad_chptr_name = d.qor_ad_chptr_name;
+    this.qor_ad_chptr_desc = d.qor_ad_chptr_desc;
+    this.qor_ad_chptr_banner = d.qor_ad_chptr_banner;
+    this.video_url = d.video_url;
+    this.teacher_name = d.teacher_name;
+    this.teacher_img = d.teacher_img;
+    this.chptr_in_kart = d.chptr_in_kart;
+    this.qor_pkg_offer_id = d.qor_pkg_offer_id;
+    this.student_kart_id = d.student_kart_id;
+    this.offer = listOf<ChapterOfferRecord>(d.offers);
+    this.qor_ad_chptr_video_name = cleanVideoAddress(d.video_url);
+  }
+
+  private keepAwake(): void {
+    this.platform.keepAwake.keepAwake().catch((e) => console.error(e));
+  }
+
+  private start(player: VideoPlayer): void {
+    player.play().catch((e) => console.error(e));
+  }
+
+  // ---- the control row and the free player
+
+  Play(courseId: unknown, chapterId: unknown): void {
+    const player = this.shownPlayer;
+    if (!player) return;
+    this.start(player);
+    this.playPause = '0';
+    void this.countWatch(courseId, '0', chapterId, 'free', '10000');
+  }
+
+  /** Sends one watch count, without a loading overlay; true once the Backend has answered. */
+  private async countWatch(courseId: unknown, kartId: unknown, chapterId: unknown, offerId: unknown, watchDursn: string): Promise<boolean> {
+    try {
+      const sid = await readStudentId(this.platform);
+      await readJson(
+        this.ctx.home.countChapter({
+          rquest: 'QORWatchCountInsert',
+          s_id: sid,
+          course_id: courseId,
+          student_kart_id: kartId,
+          chapterid: chapterId,
+          offer_id: offerId,
+          watch_dursn: watchDursn,
+        }),
+      );
+      return true;
+    } catch (e) {
+      console.error(e);
+      return false;
+    }
+  }
+
+  pause(): void {
+    const player = this.shownPlayer;
+    if (!player) return;
+    player.pause();
+    this.playPause = '1';
+  }
+
+  // playPause is set before the position moves: a move can reach the preview limit, whose
+  // check then leaves the row showing the play control.
+  reverse(): void {
+    const player = this.shownPlayer;
+    if (!player) return;
+    this.playPause = '0';
+    player.currentTime = Math.max(0, player.currentTime - STEP);
+  }
+
+  forword(): void {
+    const player = this.shownPlayer;
+    if (!player) return;
+    this.playPause = '0';
+    player.currentTime = player.currentTime + STEP;
+  }
+
+  // ---- the preview limit
+
+  VideoPuasedBuy(): void {
+    this.playPause = '0';
+    this.keepAwake();
+    if (this.limitInForce) return;
+    this.limitInForce = true;
+    this.previewPlayer.on('timeupdate', () => this.checkLimit());
+  }
+
+  private checkLimit(): void {
+    if (this.previewPlayer.currentTime < PREVIEW_LIMIT) return;
+    this.previewPlayer.pause();
+    this.playPause = '1';
+    this.buyShown = true;
+  }
+
+  cancle(): void {
+    this.buyShown = false;
+    this.playPause = '1';
+  }
+
+  // ---- an owned lecture
+
+  async videoDur(offerId: unknown, kartId: unknown, chapterId: unknown, courseId: unknown): Promise<void> {
+    const answer = await this.platform.alerts.show({
+      title: 'Are you sure Play video?',
+      message: 'if you play then video 1 count less your watch count on your purchase library so watch full video',
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Play' }],
+    });
+    if (answer !== 'Play') return;
+    this.chptr_in_kart = '';
+    this.playCunt = 1;
+    this.keepAwake();
+    if (!(await this.countWatch(courseId, kartId, chapterId, offerId, ownedWatchDuration(this.ownedPlayer.duration)))) return;
+    const player = this.shownPlayer;
+    if (player) this.start(player);
+    this.playPause = '0';
+  }
+
+  // ---- into the cart
+
+  addCartProfile(): Promise<void> {
+    return this.addToCart(this.cardOffer, true);
+  }
+
+  BuyStart(): Promise<void> {
+    return this.addToCart(this.sortData, false);
+  }
+
+  private async addToCart(offerId: Id | undefined, fromCard: boolean): Promise<void> {
+    if (!chosen(offerId)) {
+      await this.platform.messageBox.alert('Please Select Offers');
+      return;
+    }
+    const sid = await readStudentId(this.platform);
+    const loading = showLoading(this.platform);
+    const record: Record<string, unknown> = {
+      request_type: 'add',
+      student_id: sid,
+      c_id: this.courseId,
+      chp_id: this.qor_ad_chptr_un_id,
+      qor_emp_id: sid,
+      offer_id: offerId,
+      rquest: 'addNewcheckout',
+    };
+    if (fromCard) record.product_type = 'video';
+    let reply: { status?: unknown; msg?: unknown };
+    try {
+      reply = await readJson(this.ctx.home.AddToNewCart(record));
+    } catch (e) {
+      await loading.dismiss();
+      console.error(e);
+      return;
+    }
+    await loading.dismiss();
+    const status = reply?.status;
+    if (status === 'Failed') {
+      await this.platform.messageBox.alert('Something error please try again letter!');
+    } else if (status === 'Success') {
+      await this.platform.messageBox.alert(reply.msg === undefined || reply.msg === null ? '' : String(reply.msg));
+      if (!fromCard) await this.nav.setRoot('CartPage');
+    } else {
+      await this.platform.messageBox.alert('Error');
+    }
+  }
+
+  writeReview(): void {
+    void this.ctx.modal.present('WritereviewPage', { chptr_un_id: this.qor_ad_chptr_un_id });
+  }
+
+  toggleGroup(group: number): void {
+    this.shownGroup = this.isGroupShown(group) ? null : group;
+  }
+
+  isGroupShown(group: number): boolean {
+    return this.shownGroup === group;
+  }
+
+  // ---- view
+
+  private video(player: VideoPlayer, label: string, onTap?: () => void): TemplateResult {
+    const src = this.qor_ad_chptr_video_name;
+    return html`<video ${videoRef(player)} class="lecture-video" controls controlsList="nodownload" preload="none"
+      poster=${this.qor_ad_chptr_banner ?? nothing} aria-label=${label} @click=${onTap ?? nothing}>
+      ${src ? VIDEO_TYPES.map((type) => html`<source src=${src} type=${type} />`) : nothing}
+    </video>`;
+  }
+
+  private playIds(): [unknown, unknown] {
+    return [this.cid, this.qor_ad_chptr_un_id];
+  }
+
+  private offerLines(o: ChapterOfferRecord): TemplateResult {
+    return html`<span class="offer-lines">
+      <span><b>One Time Subscription Fee</b> INR ${o.chptr_fees_qor}</span>
+      <span><b>Vaildity</b> ${o.valid_for_days} Days</span>
+      <span><b>Renew Fee</b> INR ${o.qor_ad_chptr_renew_fees}</span>
+      <span><b>Watch Duriton</b> ${o.chptr_watch_dursn} times</span>
+      ${o.chptr_offer_t_and_c !== ''
+        ? html`<span><b>Term &amp; Condition</b><br />${o.chptr_offer_t_and_c}</span>`
+        : nothing}
+    </span>`;
+  }
+
+  private buyOverlay(): TemplateResult {
+    return html`<div class="page-overlay buy-overlay">
+      <div class="panel" role="dialog" aria-modal="true" aria-labelledby="buy-title-${this.uid}" tabindex="-1" ${ref(focusPanel)}>
+        <b id="buy-title-${this.uid}" class="buy-title">Buy this video for continue to play</b>
+        <div role="radiogroup" aria-labelledby="buy-title-${this.uid}">
+          ${this.offer.map(
+            (o) => html`<label class="choice">
+              <input type="radio" name="buy-offer-${this.uid}" .checked=${sameChoice(this.sortData, o.qor_ad_chptr_offr_un_id)}
+                @change=${() => (this.sortData = o.qor_ad_chptr_offr_un_id)} />
+              <span class="offer-lines">
+                <span>One Time Chapter Fee <b>INR ${o.chptr_fees_qor}</b></span>
+                <span>Vaild Days <b>${o.valid_for_days} Days</b></span>
+                <span>Renew Fee <b>INR${o.qor_ad_chptr_renew_fees}</b></span>
+                <span>Watch Duriton ${o.chptr_watch_dursn} times</span>
+              </span>
+            </label>`,
+          )}
+        </div>
+        <div class="row buy-buttons">
+          <button class="btn btn-outline" @click=${() => this.cancle()}>CANCLE</button>
+          <button class="btn" @click=${() => void this.BuyStart()}>BUY NOW</button>
+        </div>
+      </div>
+    </div>`;
+  }
+
+  render(): TemplateResult {
+    const [cid, chapter] = this.playIds();
+    const banner = this.qor_ad_chptr_banner;
+    const name = this.qor_ad_chptr_name ?? '';
+    const expanded = this.isGroupShown(1);
+    return html`<div class="lecture-screen" ?inert=${this.buyShown}>
+        ${header(this)}
+        <main class="content">
+          <div class="card lecture-card">
+            ${this.freeShown ? this.video(this.freePlayer, 'Lecture video', () => this.Play(cid, chapter)) : nothing}
+            ${this.pictureShown
+              ? html`<button class="play-picture" aria-label="Play video"
+                  @click=${() => void this.videoDur(this.qor_pkg_offer_id, this.student_kart_id, this.qor_ad_chptr_un_id, this.cid)}>
+                  ${banner ? html`<img src=${banner} alt="" />` : nothing}<span class="play-mark">${icon('play')}</span>
+                </button>`
+              : nothing}
+            ${this.ownedShown ? this.video(this.ownedPlayer, 'Lecture video') : nothing}
+            ${this.previewShown ? this.video(this.previewPlayer, 'Lecture preview') : nothing}
+            <div class="control-row" role="group" aria-label="Playback">
+              <button class="icon-btn" aria-label="Step back" @click=${() => this.reverse()}>${icon('rewind')}</button>
+              ${this.playPause === '1'
+                ? html`<button class="icon-btn" aria-label="Play" @click=${() => this.Play(cid, chapter)}>${icon('play')}</button>`
+                : nothing}
+              ${this.playPause === '0'
+                ? html`<button class="icon-btn" aria-label="Pause" @click=${() => this.pause()}>${icon('pause')}</button>`
+                : nothing}
+              <button class="icon-btn" aria-label="Step forward" @click=${() => this.forword()}>${icon('fastforward')}</button>
+            </div>
+            <div class="card-body">
+              <h1 class="lecture-name">${name}</h1>
+              <div class="category-row">
+                ${this.videoCat === 'Free' ? html`<span class="category">${icon('tick')}Free Watch</span>` : nothing}
+                ${this.videoCat === 'Paid' && this.chptr_in_kart === 'Yes'
+                  ? html`<span class="category">${icon('tick')}IN PURCHASE</span>`
+                  : nothing}
+                ${this.videoCat === 'Paid' && this.chptr_in_kart === 'No'
+                  ? html`<button class="category" @click=${() => void this.addCartProfile()}>${icon('cart')}PURCHASE</button>`
+                  : nothing}
+                <button class="category" @click=${() => this.writeReview()}>${icon('clipboard')}Write Review</button>
+              </div>
+              <div class="teacher">
+                ${this.teacher_img ? html`<img class="teacher-img" src=${this.teacher_img} alt="" />` : nothing}
+                <b>${this.teacher_name ?? ''}</b>
+              </div>
+            </div>
+          </div>
+          <div class="card about-card">
+            <button class="about-row ${expanded ? 'active' : ''}" aria-expanded=${expanded ? 'true' : 'false'}
+              @click=${() => this.toggleGroup(1)}>
+              <span>About</span>${icon(expanded ? 'minus' : 'plus')}
+            </button>
+            ${expanded ? html`<p class="about-text">${this.qor_ad_chptr_desc ?? ''}</p>` : nothing}
+          </div>
+          <div class="card offers-card">
+            <div class="card-body">
+              <h2 class="heading" id="offers-heading-${this.uid}">Course Offers :</h2>
+              <div role="radiogroup" aria-labelledby="offers-heading-${this.uid}">
+                ${this.offer.map(
+                  (o) => html`<label class="choice">
+                    <input type="radio" name="card-offer-${this.uid}" .checked=${sameChoice(this.cardOffer, o.qor_ad_chptr_offr_un_id)}
+                      @change=${() => (this.cardOffer = o.qor_ad_chptr_offr_un_id)} />
+                    ${this.offerLines(o)}
+                  </label>`,
+                )}
+              </div>
+            </div>
+          </div>
+        </main>
+      </div>
+      ${this.buyShown ? this.buyOverlay() : nothing}`;
   }
 }

@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CourseDeatilsPage, cleanVideoAddress, ownedWatchDuration } from './course-deatils';
+import { memoryContext, enter, settle } from '../../platform/memory/context';
+import { MemoryHttp } from '../../platform/memory';
+
+const OFFERS = [
+  { qor_ad_chptr_offr_un_id: 'of-30', chptr_fees_qor: '499', valid_for_days: '30', qor_ad_chptr_renew_fees: '249', chptr_watch_dursn: '3', chptr_offer_t_and_c: 'Three watches.' },
+  { qor_ad_chptr_offr_un_id: 'of-90', chptr_fees_qor: '899', valid_for_days: '90', qor_ad_chptr_renew_fees: '449', chptr_watch_dursn: '10', chptr_offer_t_and_c: '' },
+];
+
+function details(over: Record<string, unknown> = {}) {
+  return {
+    chapterDetails_QOR: {
+      qor_ad_chptr_un_id: 'ch-7', cid: 'crs-3', qor_ad_chptr_name: 'The Preamble', qor_ad_chptr_desc: 'What each word means.',
+      qor_ad_chptr_banner: 'https://b.test/ban.jpg', video_url: 'https://b.test/v.webm', teacher_name: 'Adv. A. Sharma',
+      teacher_img: 'https://b.test/t.jpg', chptr_in_kart: 'No', qor_pkg_offer_id: '', student_kart_id: '', offers: OFFERS,
+      ...over,
+    },
+  };
+}
+
+/** A lecture screen entered with one scripted details reply (none when `reply` is null). */
+async function open(videoCat: string, reply: unknown = details()) {
+  const t = memoryContext({ courseId: 'crs-3', chapterId: 'ch-7', videoCat }, { studentId: 'stu-1' });
+  if (reply !== null) t.platform.http.replyJson(reply);
+  t.platform.http.fallback = () => ({ json: { status: 'Success', code: 200 } });
+  const page = new CourseDeatilsPage(t.ctx);
+  await enter(page);
+  const [free, owned, preview] = t.platform.videos;
+  return { t, page, free: free!, owned: owned!, preview: preview! };
+}
+const owned = () => details({ chptr_in_kart: 'Yes', qor_pkg_offer_id: 'of-30', student_kart_id: 'kart-9' });
+const fieldsOf = (t: { platform: { http: MemoryHttp } }, n: number) => MemoryHttp.fields(t.platform.http.requests[n]!);
+
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => errors.mockRestore());
+
+describe('loading the details', () => {
+  it('sends the details request, then keeps the screen awake, unlocks the orientation and fills the state', async () => {
+    const t = memoryContext({ courseId: 'crs-3', chapterId: 'ch-7', videoCat: 'Paid' }, { studentId: 'stu-1' });
+    const reply = t.platform.http.defer();
+    const page = new CourseDeatilsPage(t.ctx);
+    await enter(page);
+    expect(t.platform.http.requests.map((r) => r.url)).toEqual([
+      'https://backend.test/qor/web_api_url/app_api_frontend.php?rquest=qor_studentChapterDetails&s_id=stu-1&crs_id=crs-3&chprt_id=ch-7',
+    ]);
+    expect(t.platform.loading.log).toEqual(['present:Please wait...']);
+    expect([t.platform.keepAwakeCalls, t.platform.orientationUnlocked]).toEqual([0, false]);
+    reply.resolve({ json: details({ video_url: '  https://b.test/media/my  lecture.webm ' }) });
+    await settle();
+    expect(t.platform.loading.log).toEqual(['present:Please wait...', 'dismiss']);
+    expect([t.platform.keepAwakeCalls, t.platform.orientationUnlocked]).toEqual([1, true]);
+    expect(page).toMatchObject({ qor_ad_chptr_name: 'The Preamble', cid: 'crs-3', chptr_in_kart: 'No', offer: OFFERS });
+    expect(page.qor_ad_chptr_video_name).toBe('https://b.test/media/my%20%20lecture.webm');
+  });
+
+  it('reloads at every activation, keeping what a reload must not reset; a failed reload keeps what was shown', async () => {
+    const { t, page } = await open('Paid', owned());
+    t.platform.alerts.answers = ['Play'];
+    t.platform.http.replyJson({ status: 'Success' });
+    await page.videoDur('of-30', 'kart-9', 'ch-7', 'crs-3');
+    page.toggleGroup(1);
+    t.platform.http.replyJson(details({ chptr_in_kart: 'Yes', qor_ad_chptr_name: 'Renamed' }));
+    page.didEnter();
+    await settle();
+    expect(page).toMatchObject({ qor_ad_chptr_name: 'Renamed', chptr_in_kart: 'Yes', playCunt: 1, shownGroup: 1, playPause: '0' });
+    t.platform.http.reply({ status: 500, body: 'oops' });
+    page.didEnter();
+    await settle();
+    expect(page.qor_ad_chptr_name).toBe('Renamed');
+    expect(t.platform.loading.active).toBe(0);
+    expect(t.platform.messageBox.shown).toEqual([]);
+    expect(errors).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['outer blanks go, each inner whitespace character becomes %20', ' \thttps://b.test/a  b.webm \n', 'https://b.test/a%20%20b.webm'],
+    ['a tab and a newline inside count one each', 'https://b.test/a\tb\nc.webm', 'https://b.test/a%20b%20c.webm'],
+    ['nothing else is encoded', 'https://b.test/v.webm?sig=a+b/c%2F&x=é', 'https://b.test/v.webm?sig=a+b/c%2F&x=é'],
+    ['no address gives no source', undefined, undefined],
+  ])('the video address: %s', (_, raw, clean) => {
+    expect(cleanVideoAddress(raw)).toBe(clean);
+  });
+});
+
+describe('the video areas', () => {
+  // [free player, play picture, owned player, preview player], and which player the row drives
+  it.each([
+    ['a free lecture', 'Free', details({ chptr_in_kart: 'No' }), [true, false, false, false], 0],
+    ['a free lecture before its reply', 'Free', null, [true, false, false, false], 0],
+    ['an owned paid lecture', 'Paid', owned(), [false, true, false, false], null],
+    ['a paid lecture not owned', 'Paid', details(), [false, false, false, true], 2],
+    ['a paid lecture before its reply', 'Paid', null, [false, false, false, false], null],
+    ['a paid lecture with an unknown ownership flag', 'Paid', details({ chptr_in_kart: 'yes' }), [false, false, false, false], null],
+  ])('%s', async (_, cat, reply, areas, driven) => {
+    const { t, page } = await open(cat, reply);
+    expect([page.freeShown, page.pictureShown, page.ownedShown, page.previewShown]).toEqual(areas);
+    const sent = t.platform.http.requests.length;
+    page.Play(page.cid, page.qor_ad_chptr_un_id);
+    const started = t.platform.videos.map((v) => !v.paused);
+    if (driven === null) {
+      // no player on screen: the row's controls do nothing at all
+      page.forword();
+      await settle();
+      expect(started).toEqual([false, false, false]);
+      expect(t.platform.videos.map((v) => v.currentTime)).toEqual([0, 0, 0]);
+      expect(page.playPause).toBe('1');
+      expect(t.platform.http.requests.length).toBe(sent);
+    } else {
+      expect(started).toEqual([0, 1, 2].map((i) => i === driven));
+    }
+  });
+});
+
+describe('a free lecture', () => {
+  it('sends one free count per tap, on the player or the row, and plays past 60 s without an overlay', async () => {
+    const { t, page, free } = await open('Free', details({ cid: 'crs-3', chptr_in_kart: 'No' }));
+    for (let i = 0; i < 3; i++) page.Play(page.cid, page.qor_ad_chptr_un_id);
+    await settle();
+    expect(t.platform.http.names().slice(1)).toEqual(['QORWatchCountInsert', 'QORWatchCountInsert', 'QORWatchCountInsert']);
+    expect(t.platform.http.requests[1]!.url).toBe('https://backend.test/qor/web_api_url/app_api_QOR.php');
+    expect(fieldsOf(t, 3)).toEqual([
+      ['rquest', 'QORWatchCountInsert'], ['s_id', 'stu-1'], ['course_id', 'crs-3'], ['student_kart_id', '0'],
+      ['chapterid', 'ch-7'], ['offer_id', 'free'], ['watch_dursn', '10000'],
+    ]);
+    expect(t.platform.loading.log).toEqual(['present:Please wait...', 'dismiss']);
+    expect(page.playPause).toBe('0');
+    free.advance(65);
+    expect([free.paused, page.buyShown]).toEqual([false, false]);
+  });
+
+  it('the row steps 1.5 s without starting or stopping, never below the start; pause and leaving pause the player', async () => {
+    const { page, free } = await open('Free');
+    free.currentTime = 1;
+    page.reverse();
+    expect([free.currentTime, free.paused, page.playPause]).toEqual([0, true, '0']);
+    page.forword();
+    page.forword();
+    expect([free.currentTime, free.paused]).toEqual([3, true]);
+    page.Play(page.cid, page.qor_ad_chptr_un_id);
+    page.reverse();
+    expect([free.currentTime, free.paused]).toEqual([1.5, false]);
+    page.pause();
+    expect([free.paused, page.playPause]).toEqual([true, '1']);
+    page.Play(page.cid, page.qor_ad_chptr_un_id);
+    page.willLeave();
+    expect([free.paused, page.playPause]).toEqual([true, '0']);
+  });
+});
+
+describe('the preview limit', () => {
+  it('pauses at the first time update at or past 60 s and shows the overlay; later starts add no second check', async () => {
+    const { t, page, preview } = await open('Paid');
+    const on = vi.spyOn(preview, 'on');
+    await preview.play();
+    expect([page.playPause, t.platform.keepAwakeCalls]).toEqual(['0', 2]);
+    preview.advance(59.75);
+    expect([preview.paused, page.buyShown]).toEqual([false, false]);
+    preview.advance(5);
+    expect([preview.paused, preview.currentTime, page.playPause, page.buyShown]).toEqual([true, 60, '1', true]);
+    await preview.play();
+    preview.advance(1);
+    expect(on.mock.calls.filter(([event]) => event === 'timeupdate')).toHaveLength(1);
+    expect(t.platform.http.names()).toEqual(['qor_studentChapterDetails']);
+  });
+
+  it('a step forward from 59 s pauses at about 60.5 s with the overlay', async () => {
+    const { page, preview } = await open('Paid');
+    preview.currentTime = 59;
+    await preview.play();
+    page.forword();
+    expect([preview.paused, preview.currentTime, page.playPause, page.buyShown]).toEqual([true, 60.5, '1', true]);
+  });
+
+  it('after "CANCLE" a start at 75 s stops at once; moved back to 30 s it plays 30 s more', async () => {
+    const { page, preview } = await open('Paid');
+    await preview.play();
+    preview.advance(61);
+    page.cancle();
+    expect([page.buyShown, page.playPause, preview.paused]).toEqual([false, '1', true]);
+    preview.currentTime = 75;
+    expect(page.buyShown).toBe(true);
+    page.cancle();
+    await preview.play();
+    preview.advance(0.25);
+    expect([preview.paused, page.buyShown, page.playPause]).toEqual([true, true, '1']);
+    page.cancle();
+    preview.currentTime = 30;
+    await preview.play();
+    preview.advance(29.75);
+    expect([preview.paused, page.buyShown]).toEqual([false, false]);
+    preview.advance(5);
+    expect([preview.paused, preview.currentTime, page.buyShown]).toEqual([true, 60, true]);
+  });
+});
+
+describe('an owned lecture', () => {
+  it('asks first; "Cancel" changes and sends nothing', async () => {
+    const { t, page } = await open('Paid', owned());
+    await page.videoDur(page.qor_pkg_offer_id, page.student_kart_id, page.qor_ad_chptr_un_id, page.cid);
+    expect(t.platform.alerts.shown).toEqual([
+      {
+        title: 'Are you sure Play video?',
+        message: 'if you play then video 1 count less your watch count on your purchase library so watch full video',
+        buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Play' }],
+      },
+    ]);
+    expect(page).toMatchObject({ chptr_in_kart: 'Yes', playCunt: 0, pictureShown: true, ownedShown: false });
+    expect(t.platform.http.requests).toHaveLength(1);
+  });
+
+  it('"Play" shows the owned player, counts the watch and starts playback only once the Backend answers', async () => {
+    const { t, page, owned: player } = await open('Paid', owned());
+    (player as { duration: number }).duration = NaN; // nothing loaded yet, as with preload="none"
+    t.platform.alerts.answers = ['Play'];
+    const count = t.platform.http.defer();
+    const done = page.videoDur(page.qor_pkg_offer_id, page.student_kart_id, page.qor_ad_chptr_un_id, page.cid);
+    await settle();
+    expect(page).toMatchObject({ chptr_in_kart: '', playCunt: 1, pictureShown: false, ownedShown: true, playPause: '1' });
+    expect(t.platform.keepAwakeCalls).toBe(2);
+    expect(t.platform.loading.log).toHaveLength(2);
+    expect(fieldsOf(t, 1)).toEqual([
+      ['rquest', 'QORWatchCountInsert'], ['s_id', 'stu-1'], ['course_id', 'crs-3'], ['student_kart_id', 'kart-9'],
+      ['chapterid', 'ch-7'], ['offer_id', 'of-30'], ['watch_dursn', '0'],
+    ]);
+    expect(player.paused).toBe(true);
+    count.resolve({ json: { status: 'Failed', code: 201, msg: 'You have used all the watches of this purchase' } });
+    await done;
+    expect([player.paused, page.playPause]).toEqual([false, '0']);
+    expect(t.platform.messageBox.shown).toEqual([]);
+  });
+
+  it('a failed count leaves the owned player shown but not started', async () => {
+    const { t, page, owned: player } = await open('Paid', owned());
+    t.platform.alerts.answers = ['Play'];
+    t.platform.http.reply({ error: new Error('offline') });
+    await page.videoDur('of-30', 'kart-9', 'ch-7', 'crs-3');
+    expect([page.ownedShown, player.paused, page.playPause]).toEqual([true, true, '1']);
+    expect(errors).toHaveBeenCalled();
+    // the row's play icon now drives the owned player
+    page.Play(page.cid, page.qor_ad_chptr_un_id);
+    expect(player.paused).toBe(false);
+  });
+
+  it.each([
+    [NaN, '0'],
+    [Infinity, '0'],
+    [0, '0'],
+    [110.008, '9'],
+    [11.9, '0'],
+    [24, '2'],
+  ])('watch_dursn for a video of %s s is "%s"', (duration, text) => {
+    expect(ownedWatchDuration(duration)).toBe(text);
+  });
+});
+
+describe('into the cart', () => {
+  const ops = [
+    ['"PURCHASE"', 'addCartProfile', 'cardOffer', 'sortData', [['product_type', 'video']]],
+    ['"BUY NOW"', 'BuyStart', 'sortData', 'cardOffer', []],
+  ] as const;
+
+  it.each(ops)('%s needs its own choice, whatever the other holds', async (_, op, __, other) => {
+    const { t, page } = await open('Paid');
+    page[other] = 'of-30';
+    await page[op]();
+    expect(t.platform.messageBox.shown).toEqual(['Please Select Offers']);
+    expect(t.platform.http.requests).toHaveLength(1);
+  });
+
+  it.each(ops)('%s sends its choice and shows the answer', async (_, op, own, __, extra) => {
+    const { t, page } = await open('Paid');
+    page.buyShown = true;
+    page[own] = 'of-90';
+    t.platform.http.replyJson({ status: 'Failed', msg: 'x' }, { status: 'Done' }, { status: 'Success', code: 200, msg: 'Added to your cart' });
+    for (let i = 0; i < 3; i++) await page[op]();
+    expect(t.platform.http.requests[1]!.url).toBe('https://backend.test/qor/web_api_url/app_api_frontend.php');
+    expect(fieldsOf(t, 1)).toEqual([
+      ['request_type', 'add'], ['student_id', 'stu-1'], ['c_id', 'crs-3'], ['chp_id', 'ch-7'], ['qor_emp_id', 'stu-1'],
+      ['offer_id', 'of-90'], ['rquest', 'addNewcheckout'], ...extra,
+    ]);
+    expect(t.platform.messageBox.shown).toEqual(['Something error please try again letter!', 'Error', 'Added to your cart']);
+    expect(t.platform.loading.log.filter((l) => l === 'dismiss')).toHaveLength(4);
+    expect(t.nav.calls).toEqual(op === 'BuyStart' ? [{ op: 'setRoot', name: 'CartPage', params: {} }] : []);
+    expect(page.buyShown).toBe(true);
+    expect(t.platform.http.names().filter((n) => n === 'qor_studentChapterDetails')).toHaveLength(1);
+  });
+
+  it('"BUY NOW" opens the cart only once its message box is closed; a failed request is only logged', async () => {
+    const { t, page } = await open('Paid');
+    page.sortData = 'of-30';
+    t.platform.messageBox.hold = true;
+    t.platform.http.replyJson({ status: 'Success', msg: 'Added to your cart' });
+    const done = page.BuyStart();
+    await settle();
+    expect(t.platform.messageBox.openCount).toBe(1);
+    expect(t.nav.calls).toEqual([]);
+    t.platform.messageBox.close();
+    await done;
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'CartPage', params: {} }]);
+    t.platform.http.reply({ body: '<html>', status: 200 });
+    await page.BuyStart();
+    expect(t.platform.messageBox.shown).toEqual(['Added to your cart']);
+    expect(t.platform.loading.active).toBe(0);
+    expect(errors).toHaveBeenCalled();
+  });
+});
+
+describe('the rest of the screen', () => {
+  it('"Write Review" opens the review modal for the lecture; the About section toggles', async () => {
+    const { t, page } = await open('Paid');
+    page.writeReview();
+    expect(t.modals).toEqual([{ name: 'WritereviewPage', params: { chptr_un_id: 'ch-7' } }]);
+    expect(page.isGroupShown(1)).toBe(false);
+    page.toggleGroup(1);
+    expect([page.shownGroup, page.isGroupShown(1)]).toEqual([1, true]);
+    page.toggleGroup(1);
+    expect(page.shownGroup).toBe(null);
+  });
+
+  it('leaving pauses the previewing player; coming back reloads and does not restart it', async () => {
+    const { t, page, preview } = await open('Paid');
+    await preview.play();
+    page.willLeave();
+    expect([preview.paused, page.playPause]).toEqual([true, '0']);
+    t.platform.http.replyJson(details());
+    page.didEnter();
+    await settle();
+    expect(t.platform.http.names()).toEqual(['qor_studentChapterDetails', 'qor_studentChapterDetails']);
+    expect(preview.paused).toBe(true);
+  });
+});
