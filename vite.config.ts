@@ -34,7 +34,7 @@ function appShell(): Plugin {
           2,
         ),
       });
-      const files = ['/', ...Object.keys(bundle).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+      const files = [...new Set(['/', ...Object.keys(bundle).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'])].filter((f) => f !== '/sw.js');
       const version = Date.now().toString(36);
       const sw = readFileSync('src/app/sw.js', 'utf8')
         .replace('__PRECACHE__', JSON.stringify(files))

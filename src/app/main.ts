@@ -30,8 +30,9 @@ mod = bootstrap(platform, defaultSettings(), async () => renderNow());
 renderNow();
 
 platform.ready().then(() => {
-  const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
-  idle(() => void preloadScreens());
+  const w = window as Window & { requestIdleCallback?: (cb: () => void) => void };
+  if (w.requestIdleCallback) w.requestIdleCallback(() => void preloadScreens());
+  else setTimeout(() => void preloadScreens(), 200);
   if ('serviceWorker' in navigator && location.protocol !== 'file:') {
     navigator.serviceWorker.register('/sw.js').catch((e) => console.error(e));
   }

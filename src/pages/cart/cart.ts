@@ -1,10 +1,186 @@
-// Placeholder until this screen is built.
-import { html } from 'lit';
-import { Page } from '../../platform/page';
-import { header } from '../../platform/ui/widgets';
+// The CART tab: what the student has put into the cart on the Backend, each item's validity
+// and amount, removing items, and paying the Backend's total through the gateway. The cart
+// lives on the Backend only; the screen shows what its latest load returned.
+
+import { html, nothing } from 'lit';
+import { Page, type PageContext } from '../../platform/page';
+import type { PaymentGatewayClient } from '../../platform/gateway';
+import { emptyState, header, icon } from '../../platform/ui/widgets';
+import { readJson } from '../../backend/request-record';
+import { listOf, sameValue, type CartItemRecord, type Id, type Money, type StatusReply } from '../../backend/records';
+import { readStudentId, showLoading } from '../common';
+import { checkout, gatewayClientFor, itemFee } from './checkout';
+import './cart.css';
+
+export const CART_PURPOSE = 'Credits towards Tutorial Fee';
+const NBSP3 = '\u00a0\u00a0\u00a0';
+
+/** The item's heading: the lecture's name for a single chapter, else the course's, notes' or package's. */
+export function itemHeading(item: CartItemRecord): string {
+  const chapter = item.chprt_id ?? '';
+  return String(chapter) !== '' ? String(item.l_name ?? '') : String(item.c_name ?? '');
+}
+
+/** The validity and amount line, or null for an item whose renewal status is neither "0" nor "1". */
+export function validityLine(item: CartItemRecord): string | null {
+  const fee = itemFee(item);
+  if (fee === undefined) return null;
+  return `Vaild For ${item.valid_for_days} Days${NBSP3}Amount ${fee}`;
+}
+
+interface CheckoutListReply {
+  status?: string;
+  total_count?: number | string;
+  checkout_list?: CartItemRecord[];
+  total_price?: Money;
+}
 
 export class CartPage extends Page {
+  /** Unset until the first reply; false after a load that found items, true after any other. */
+  emptyCart?: boolean;
+  /** The checkout bar, on while the latest load found items. */
+  plan = false;
+  cartList: CartItemRecord[] = [];
+  total_price?: Money;
+  /** The outcome code handed to the transaction screen: 2 paid, 3 not paid. */
+  amount?: 2 | 3;
+  /** True while a checkout runs, so a second tap cannot start another one. */
+  paying = false;
+  readonly gateway: PaymentGatewayClient;
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    this.gateway = gatewayClientFor(ctx);
+  }
+
+  override didEnter(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const sid = await readStudentId(this.platform);
+    const loading = showLoading(this.platform);
+    let reply: CheckoutListReply;
+    try {
+      reply = (await readJson<CheckoutListReply | null>(this.ctx.home.checkOUTlist({ emp_id: sid, student_id: sid, rquest: 'studentCheckoutList' }))) ?? {};
+    } catch (e) {
+      await loading.dismiss();
+      console.error(e);
+      return;
+    }
+    await loading.dismiss();
+    if (reply.status === 'Success' && Number(reply.total_count) > 0) {
+      this.emptyCart = false;
+      this.plan = true;
+      this.cartList = listOf<CartItemRecord>(reply.checkout_list);
+      this.total_price = reply.total_price;
+    } else {
+      this.emptyCart = true;
+      this.plan = false;
+    }
+  }
+
+  async removeProfileCart(courseId: Id, chapterId: Id, offerId: Id, cartId: Id, productType: string): Promise<void> {
+    const choice = await this.platform.alerts.show({
+      title: 'Remove to cart?',
+      message: 'Do you want to remove chapter?',
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Ok' }],
+    });
+    if (choice !== 'Ok') return;
+    const sid = await readStudentId(this.platform);
+    const loading = showLoading(this.platform);
+    let reply: StatusReply;
+    try {
+      reply =
+        (await readJson<StatusReply | null>(
+          this.ctx.home.AddToNewCart({
+            request_type: 'remove',
+            student_id: sid,
+            c_id: courseId,
+            chp_id: chapterId,
+            qor_emp_id: sid,
+            offer_id: offerId,
+            rquest: 'addNewcheckout',
+            r_id: cartId,
+            product_type: productType,
+          }),
+        )) ?? {};
+    } catch (e) {
+      await loading.dismiss();
+      console.error(e);
+      return;
+    }
+    await loading.dismiss();
+    this.presentToast(sameValue(reply.code, 200) && reply.status === 'Success' ? 'Remove Successfully !!' : 'Something Error Try again!');
+    await this.nav.setRoot('CartPage');
+  }
+
+  async payNow(total: Money | undefined): Promise<void> {
+    if (this.paying) return;
+    const choice = await this.platform.alerts.show({
+      title: 'Buy Now?',
+      message: 'Do you want to Purchase?',
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Ok' }],
+    });
+    if (choice !== 'Ok' || this.paying) return;
+    this.paying = true;
+    try {
+      const result = await checkout(this.gateway, CART_PURPOSE, total);
+      if (!result) return;
+      if (result.status === true) {
+        this.amount = 2;
+        await this.payMentSucces(result.id);
+      } else {
+        this.amount = 3;
+        await this.payMentSucces('error');
+      }
+    } finally {
+      this.paying = false;
+    }
+  }
+
+  payMentSucces(paymentId: string): Promise<void> {
+    return this.nav.push('NewTransactionPage', {
+      amount: this.amount,
+      totalAmout: this.total_price,
+      formData: this.cartList,
+      paymentID: paymentId,
+    });
+  }
+
+  presentToast(message: string): void {
+    this.platform.toasts.show({ message, duration: 4000, position: 'bottom' });
+  }
+
   render() {
-    return html`${header(this, { menu: true })}<main class="content"><p>CartPage</p></main>`;
+    return html`${header(this, { menu: true })}
+      <main class="content cart">
+        ${this.emptyCart === true ? emptyState('No data found') : nothing}
+        ${this.emptyCart === false
+          ? html`<ul class="list cart-list">
+              ${this.cartList.map((item) => {
+                const heading = itemHeading(item);
+                const line = validityLine(item);
+                return html`<li class="item">
+                  <div class="cart-item-text">
+                    <h2 class="cart-item-title">${heading}</h2>
+                    ${line === null ? nothing : html`<p class="cart-item-line">${line}</p>`}
+                  </div>
+                  <button class="icon-btn cart-remove" aria-label=${`Remove ${heading}`.trim()}
+                    @click=${() => this.removeProfileCart(item.coures_id, item.chprt_id, item.offer_un_id, item.chk_id, item.product_type)}>
+                    ${icon('trash')}
+                  </button>
+                </li>`;
+              })}
+            </ul>`
+          : nothing}
+      </main>
+      ${this.plan
+        ? html`<footer class="footer-bar">
+            <button class="btn btn-block btn-gold" ?disabled=${this.paying} @click=${() => this.payNow(this.total_price)}>
+              ${`Check out ₹ ${this.total_price ?? ''}`}
+            </button>
+          </footer>`
+        : nothing}`;
   }
 }

@@ -1,10 +1,36 @@
-// Placeholder until this screen is built.
-import { html } from 'lit';
-import { Page } from '../../platform/page';
-import { header } from '../../platform/ui/widgets';
+// The LECTURE tab: every chapter the Backend offers the student, across all courses.
 
-export class CourselistPage extends Page {
+import { html, nothing } from 'lit';
+import { Page } from '../../platform/page';
+import { emptyState, header } from '../../platform/ui/widgets';
+import type { ChapterRecord, Id } from '../../backend/records';
+import { chapterRow, loadAllChapters, openChapter, type AllChaptersPage } from './chapters';
+
+export class CourselistPage extends Page implements AllChaptersPage {
+  chapterList_QOR: ChapterRecord[] = [];
+  cartempty?: 0 | 1;
+  /** Shown by every row's rating; never set. */
+  rate?: number;
+
+  override didEnter(): void {
+    void loadAllChapters(this);
+  }
+
+  courseDetails(courseId: Id, chapterId: Id, videoCat: string) {
+    return openChapter(this, courseId, chapterId, videoCat);
+  }
+  searchCourse() {
+    return this.nav.push('SearchCoursePage');
+  }
+
   render() {
-    return html`${header(this, { menu: true })}<main class="content"><p>CourselistPage</p></main>`;
+    const open = (c: ChapterRecord) => this.courseDetails(c.cid, c.qor_ad_chptr_un_id, c.video_cat);
+    return html`${header(this, { menu: true, search: () => this.searchCourse() })}
+      <main class="content">
+        ${this.cartempty === 0 && this.chapterList_QOR.length
+          ? html`<ul class="list">${this.chapterList_QOR.map((c) => chapterRow(c, this.rate, open))}</ul>`
+          : nothing}
+        ${this.cartempty === 1 ? emptyState('No Data found') : nothing}
+      </main>`;
   }
 }

@@ -1,10 +1,87 @@
-// Placeholder until this screen is built.
-import { html } from 'lit';
-import { Page } from '../../platform/page';
-import { header } from '../../platform/ui/widgets';
+// One set of notes: its details, "ADD CART" while not bought, "Open Notes" once bought.
 
-export class NotesDetailsPage extends Page {
+import { html, nothing } from 'lit';
+import { Page, type PageContext } from '../../platform/page';
+import { header } from '../../platform/ui/widgets';
+import { readJson } from '../../backend/request-record';
+import type { BookRecord, Id } from '../../backend/records';
+import { readStudentId, showLoading } from '../common';
+import { NOTES_KIND, addToCart, notesButton, oneAtATime, oneRecord, openNotesFile } from './notes';
+import './notes-details.css';
+
+export interface NotesDetailsParams {
+  [key: string]: unknown;
+  notes_id?: Id;
+}
+
+export const PDF_ICON_PATH = '/qor/bookFilesData/pdf.png';
+
+export class NotesDetailsPage extends Page<NotesDetailsParams> {
+  readonly notes_id: Id | undefined;
+  /** The notes of the latest reply; empty until one arrives. */
+  bookDetails: Partial<BookRecord> = {};
+
+  constructor(ctx: PageContext<NotesDetailsParams>) {
+    super(ctx);
+    this.notes_id = ctx.params.notes_id;
+  }
+
+  override didEnter(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const sid = await readStudentId(this.platform);
+    const loading = showLoading(this.platform);
+    let reply: { bookDetails?: unknown } | null;
+    try {
+      reply = await readJson(this.ctx.home.notesDetails({ rquest: 'qor_BookNotesDetails', s_id: sid, notes_id: this.notes_id }));
+    } catch (e) {
+      console.error(e);
+      return;
+    } finally {
+      await loading.dismiss();
+    }
+    this.bookDetails = oneRecord<BookRecord>(reply?.bookDetails);
+  }
+
+  /** The button that ownership gives. */
+  get button() {
+    return notesButton(this.bookDetails.chptr_in_kart);
+  }
+
+  /** The screen stays as it is afterwards: the next activation shows what the cart changed. */
+  readonly addCartBook = oneAtATime((bookId: Id | undefined) => addToCart(this.ctx, bookId, NOTES_KIND));
+
+  openNotes(file: string | undefined): void {
+    openNotesFile(this.platform, file);
+  }
+
   render() {
-    return html`${header(this, { menu: false })}<main class="content"><p>NotesDetailsPage</p></main>`;
+    const b = this.bookDetails;
+    const button = this.button;
+    return html`${header(this)}
+      <main class="content">
+        <div class="card card-body notes-card">
+          <div class="notes-top">
+            <div class="notes-side">
+              <img class="notes-icon" src=${`${this.ctx.settings.ApiBaseUrl}${PDF_ICON_PATH}`} alt="PDF notes" />
+              <span>${b.book_cat}</span>
+            </div>
+            <div class="notes-main">
+              <h1 class="notes-title">${b.book_name}</h1>
+              <p class="notes-price">INR ${b.book_price}</p>
+              ${button === 'ADD CART'
+                ? html`<button class="btn btn-gold" @click=${() => this.addCartBook(b.b_id)}>ADD CART</button>`
+                : button === 'Open Notes'
+                  ? html`<button class="btn" @click=${() => this.openNotes(b.qor_book_file)}>Open Notes</button>`
+                  : nothing}
+            </div>
+          </div>
+          <p class="notes-line"><b>Subjects :</b> ${b.subjects}</p>
+          <p class="notes-line"><b>Discription :</b> ${b.short_desc}</p>
+          <p class="notes-line"><b>Valid For :</b> ${b.validFor}</p>
+        </div>
+      </main>`;
   }
 }

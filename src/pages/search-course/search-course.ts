@@ -1,10 +1,77 @@
-// Placeholder until this screen is built.
-import { html } from 'lit';
-import { Page } from '../../platform/page';
-import { header } from '../../platform/ui/widgets';
+// The lecture search: all chapters, narrowed by name as the student types; the tab bar is
+// hidden exactly while this screen is in view.
 
-export class SearchCoursePage extends Page {
+import { html, nothing } from 'lit';
+import { Page, type PageContext, type TabBar } from '../../platform/page';
+import { emptyState, header, searchBar } from '../../platform/ui/widgets';
+import type { ChapterRecord, Id } from '../../backend/records';
+import { pipes } from '../../filters';
+import { loadAllChapters, openChapter, type AllChaptersPage } from '../courselist/chapters';
+import './search-course.css';
+
+/** Result rows are drawn in pages of this many, the next page once the list is scrolled near
+ *  its end, so a keystroke over a long list draws only what can be seen. */
+export const ROWS_PER_PAGE = 60;
+const NEAR_END_PX = 800;
+
+export class SearchCoursePage extends Page implements AllChaptersPage {
+  terms?: string;
+  chapterList_QOR: ChapterRecord[] = [];
+  cartempty?: 0 | 1;
+  /** The main tab bar as displayed when this screen was created; this very one is hidden and shown. */
+  readonly tabBarElement: TabBar | null;
+  /** How many result rows are drawn. */
+  shown = ROWS_PER_PAGE;
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    this.tabBarElement = ctx.tabBar();
+  }
+
+  override willEnter(): void {
+    this.tabBarElement?.hide();
+  }
+  override didEnter(): void {
+    void loadAllChapters(this);
+  }
+  override willLeave(): void {
+    this.tabBarElement?.show();
+  }
+
+  /** The rows to list: the filter's result for the loaded chapters and the typed text. */
+  results(): readonly ChapterRecord[] {
+    return pipes.searchPipe.transform(this.chapterList_QOR, this.terms);
+  }
+
+  setTerms(text: string): void {
+    this.terms = text;
+    this.shown = ROWS_PER_PAGE;
+  }
+
+  courseDetails(courseId: Id, chapterId: Id, videoCat: string) {
+    return openChapter(this, courseId, chapterId, videoCat);
+  }
+
+  private onScroll(e: Event): void {
+    const el = e.currentTarget as HTMLElement;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight > NEAR_END_PX) return;
+    if (this.shown < this.results().length) this.shown += ROWS_PER_PAGE;
+  }
+
   render() {
-    return html`${header(this, { menu: false })}<main class="content"><p>SearchCoursePage</p></main>`;
+    const rows = this.cartempty === 0 && this.chapterList_QOR.length ? this.results() : [];
+    return html`${header(this, { title: searchBar(this.terms, (v) => this.setTerms(v)) })}
+      <main class="content search-results" @scroll=${(e: Event) => this.onScroll(e)}>
+        ${this.cartempty === 1 ? emptyState('No Data found') : nothing}
+        ${rows.length
+          ? html`<ul class="list" aria-label="Lectures found">
+              ${rows.slice(0, this.shown).map(
+                (c) => html`<li><button class="item search-row" @click=${() => this.courseDetails(c.cid, c.qor_ad_chptr_un_id, c.video_cat)}>
+                  <b>${c.qor_ad_chptr_name}</b><span class="muted">${c.c_name}</span>
+                </button></li>`,
+              )}
+            </ul>`
+          : nothing}
+      </main>`;
   }
 }
