@@ -1,3 +1,6 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
 // Helpers for the gateway's tests and benchmark: the app's side of a checkout spoken over HTTP
 // to a running Backend (token, proxy, sandbox page, checkout submission), as the app sends it.
 
@@ -130,4 +133,31 @@ export async function payCart(baseUrl: string, studentId: string, outcome: 'pay'
   await beforePaying?.(r.json.id);
   const paymentId = await payOnSandbox(r.json.longurl, outcome);
   return { paymentId, requestId: r.json.id as string, cart, body: cartSubmission(cart.checkout_list, studentId, cart.total_price, paymentId) };
+}
+
+export interface SpawnedBackend {
+  baseUrl: string;
+  child: ChildProcess;
+  exited: Promise<number | null>;
+}
+
+/** Starts the real server process (`server/main.ts`) on a free port; resolves once it listens. */
+export async function spawnBackend(env: Record<string, string>): Promise<SpawnedBackend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', GATEWAY_RECONCILE_SECONDS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const port = await new Promise<number>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      try {
+        const msg = JSON.parse(line) as { listening?: unknown };
+        if (typeof msg.listening === 'number') resolve(msg.listening);
+      } catch {
+        // other output is not ours to read
+      }
+    });
+    void exited.then((code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return { baseUrl: `http://127.0.0.1:${port}`, child, exited };
 }
