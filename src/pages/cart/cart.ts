@@ -166,7 +166,7 @@ export class CartPage extends Page {
                     <h2 class="cart-item-title">${heading}</h2>
                     ${line === null ? nothing : html`<p class="cart-item-line">${line}</p>`}
                   </div>
-                  <button class="icon-btn cart-remove" aria-label=${`Remove ${heading}`.trim()}
+                  <button class="icon-btn cart-remove" aria-label="Remove ${heading}"
                     @click=${() => this.removeProfileCart(item.coures_id, item.chprt_id, item.offer_un_id, item.chk_id, item.product_type)}>
                     ${icon('trash')}
                   </button>
