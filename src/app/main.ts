@@ -4,13 +4,21 @@
 import { render } from 'lit';
 import './app.css';
 import { createWebPlatform } from '../platform/web';
+import { createPaymentGatewayClient } from '../platform/web/gateway-checkout';
+import { WebInAppBrowser } from '../platform/web/native';
+import type { InAppBrowser } from '../platform/native';
 import { setRenderScheduler } from '../platform/reactive';
 import { bootstrap, preloadScreens } from './app.module';
 import { defaultSettings } from './settings';
 import { appView } from './app.view';
 
 const root = document.getElementById('app')!;
-const platform = createWebPlatform();
+// the payment pages open in the app's own panel, which the hardware back button closes
+let inAppBrowser: WebInAppBrowser | undefined;
+const browser: InAppBrowser = {
+  open: (url, target, options) => (inAppBrowser ??= new WebInAppBrowser({ backButton: platform.backButton })).open(url, target, options),
+};
+const platform = createWebPlatform({ gateway: createPaymentGatewayClient, browser });
 let scheduled = false;
 let mod: ReturnType<typeof bootstrap> | undefined;
 
@@ -30,9 +38,8 @@ mod = bootstrap(platform, defaultSettings(), async () => renderNow());
 renderNow();
 
 platform.ready().then(() => {
-  const w = window as Window & { requestIdleCallback?: (cb: () => void) => void };
-  if (w.requestIdleCallback) w.requestIdleCallback(() => void preloadScreens());
-  else setTimeout(() => void preloadScreens(), 200);
+  // the other screens' code loads while the splash still shows, after the landing is up
+  setTimeout(() => void preloadScreens(), 1500);
   if ('serviceWorker' in navigator && location.protocol !== 'file:') {
     navigator.serviceWorker.register('/sw.js').catch((e) => console.error(e));
   }
