@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { type Db, openDatabase } from './db/connect.ts';
-import type { BackendConfig, BackendServices } from './handlers/registry.ts';
+import { type BackendConfig, type BackendServices, RawJson } from './handlers/registry.ts';
 import { UrlSigner } from './util/signing.ts';
 import { DEFAULT_DIST_DIR, DEFAULT_MEDIA_DIR, loadSigningKey } from './config.ts';
 import { seedIfEmpty } from './seed/index.ts';
@@ -124,13 +124,14 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     });
 
     if (opts.benchMemoryRoute) {
-      const cached = new Map<string, string>();
+      const cached = new Map<string, Buffer>();
       app.get('/bench/memory-home', async (req, reply) => {
         const q = req.url.indexOf('?');
         const key = q < 0 ? '' : req.url.slice(q + 1);
         let body = cached.get(key);
         if (body === undefined) {
-          body = JSON.stringify(await homeLists(handlerContext(services, req), parseForm(key)));
+          const result = await homeLists(handlerContext(services, req), parseForm(key));
+          body = result instanceof RawJson ? result.bytes : Buffer.from(JSON.stringify(result));
           cached.set(key, body);
         }
         return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);

@@ -215,8 +215,14 @@ export async function importCatalogue(db: Kysely<Database>, input: unknown): Pro
     }
     summary.events = await upsert(trx, 'events', events);
     summary.gallery = await upsert(trx, 'gallery', gallery);
+    await bumpCatalogueVersion(trx);
   });
   return summary;
+}
+
+/** Marks the catalogue as changed. Whatever writes catalogue tables calls this in the same transaction. */
+export async function bumpCatalogueVersion(db: Kysely<Database>): Promise<void> {
+  await db.updateTable('catalogue_state').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
 }
 
 type IdTable = 'teachers' | 'courses' | 'chapters' | 'course_offers' | 'chapter_offers' | 'book_categories' | 'books' | 'packages' | 'events' | 'gallery';

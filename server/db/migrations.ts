@@ -247,8 +247,24 @@ const m001: Migration = {
   },
 };
 
+// The catalogue's version: bumped by every change of the catalogue, so each Backend process can
+// tell whether its cached catalogue replies are still current.
+const m002: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('catalogue_state')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.insertInto('catalogue_state').values({ id: 1, version: 1 }).execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('catalogue_state').execute();
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '001_initial': m001 };
+    return { '001_initial': m001, '002_catalogue_state': m002 };
   },
 };

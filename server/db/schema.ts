@@ -214,7 +214,13 @@ export interface LoginFailureTable {
   at: number;
 }
 
+export interface CatalogueStateTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
+  catalogue_state: CatalogueStateTable;
   students: StudentTable;
   devices: DeviceTable;
   teachers: TeacherTable;

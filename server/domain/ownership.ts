@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 
 // What a student owns right now, from one query: purchases still within their days and, for
 // limited ones, with watches left. A chapter offer gives the chapter; a course offer gives every
@@ -34,9 +35,9 @@ export function isActive(p: { expires_at: number; watch_limit: number | null; wa
   return p.watches_used < p.watch_limit;
 }
 
-export async function loadOwnership(db: Kysely<Database>, studentId: string | null, now: number): Promise<Ownership> {
-  if (!studentId) return NOTHING_OWNED;
-  const rows = await db
+const ownershipQuery = prepared(
+  (db: Kysely<Database>, sid: string, at: number) =>
+  db
     .selectFrom('purchases as p')
     .leftJoin('package_books as pb', (j) => j.onRef('pb.package_id', '=', 'p.product_id').on('p.product_type', '=', 'combonotes'))
     .select([
@@ -48,8 +49,8 @@ export async function loadOwnership(db: Kysely<Database>, studentId: string | nu
       'p.offer_id',
       'pb.book_id',
     ])
-    .where('p.student_id', '=', studentId)
-    .where('p.expires_at', '>', now)
+    .where('p.student_id', '=', sid)
+    .where('p.expires_at', '>', at)
     .where((eb) =>
       eb.or([
         eb('p.watch_limit', 'is', null),
@@ -71,11 +72,16 @@ export async function loadOwnership(db: Kysely<Database>, studentId: string | nu
           'p.offer_id',
           sql<string | null>`null`.as('book_id'),
         ])
-        .where('p.student_id', '=', studentId)
-        .where('p.expires_at', '>', now)
+        .where('p.student_id', '=', sid)
+        .where('p.expires_at', '>', at)
         .where((eb) => eb('u.used', '>=', eb.ref('p.watch_limit'))),
-    )
-    .execute();
+    ),
+  ['\u0000student', -7_777_777_777] as [string, number],
+);
+
+export async function loadOwnership(db: Kysely<Database>, studentId: string | null, now: number): Promise<Ownership> {
+  if (!studentId) return NOTHING_OWNED;
+  const rows = await ownershipQuery(db, studentId, now);
 
   const chapters = new Map<string, OwnedVia>();
   const courses = new Map<string, OwnedVia[]>();

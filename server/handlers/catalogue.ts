@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { BookTable, Database } from '../db/schema.ts';
-import type { Handler, HandlerContext } from './registry.ts';
+import { type Handler, type HandlerContext, RawJson } from './registry.ts';
+import { field } from '../util/form.ts';
+import { prepared } from '../db/prepared.ts';
 import { activeStudent, failed, idField } from './common.ts';
 import { loadOwnership, type Ownership, NOTHING_OWNED, yesNo } from '../domain/ownership.ts';
 import { NOTES_PATH, VIDEOS_PATH, pictureUrl, signedMediaUrl } from '../domain/media.ts';
@@ -66,12 +68,32 @@ function bookQuery(db: Kysely<Database>) {
 
 const emptyHome = () => [{ couresList_QOR: [], free_chptrList: [], book_categories: [], comboPacks: [] }];
 
-export const homeLists: Handler = async (ctx, fields) => {
-  const student = await activeStudent(ctx, fields);
-  if (!student) return emptyHome();
-  const db = ctx.db;
-  const [own, courses, counts, offers, free, categories, books, packages] = await Promise.all([
-    loadOwnership(db, student, ctx.now),
+// The home reply is the same catalogue for every student but for four ownership flags. Its parts
+// are serialised once per catalogue version (and origin), each owned-or-not item in both forms;
+// a request reads the version, the student's ownership, and joins the parts.
+
+interface Variant {
+  id: string;
+  yes: Buffer;
+  no: Buffer;
+}
+interface HomeParts {
+  courses: Variant[];
+  free: Buffer;
+  categories: Array<{ head: Buffer; books: Variant[] }>;
+  packs: Variant[];
+}
+
+const bytes = (text: string) => Buffer.from(text, 'utf8');
+
+const homeCaches = new WeakMap<Kysely<Database>, { version: number; parts: Map<string, Promise<HomeParts>> }>();
+
+function variants<T extends Record<string, unknown>>(id: string, record: T, flag: keyof T): Variant {
+  return { id, yes: bytes(JSON.stringify({ ...record, [flag]: 'Yes' })), no: bytes(JSON.stringify({ ...record, [flag]: 'No' })) };
+}
+
+async function buildHomeParts(db: Kysely<Database>, baseUrl: string): Promise<HomeParts> {
+  const [courses, counts, offers, free, categories, books, packages] = await Promise.all([
     db.selectFrom('courses').select(['id', 'name', 'banner']).orderBy('sort_order').orderBy('id').execute(),
     db.selectFrom('chapters').select(['course_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('course_id').execute(),
     db.selectFrom('course_offers').selectAll().orderBy('course_id').orderBy('sort_order').orderBy('id').execute(),
@@ -83,14 +105,14 @@ export const homeLists: Handler = async (ctx, fields) => {
   const countOf = new Map(counts.map((c) => [c.course_id, Number(c.n)]));
   const offersOf = groupBy(offers, (o) => o.course_id);
   const booksOf = groupBy(books, (b) => b.category_id);
-  return [
-    {
-      couresList_QOR: courses.map((c) => ({
+  return {
+    courses: courses.map((c) =>
+      variants(c.id, {
         qor_ad_crs_id: c.id,
         qor_ad_course_name: c.name,
-        qor_ad_chptr_banner: pictureUrl(ctx.baseUrl, c.banner),
+        qor_ad_chptr_banner: pictureUrl(baseUrl, c.banner),
         total_videos: String(countOf.get(c.id) ?? 0),
-        course_in_kart: yesNo(own.course(c.id)),
+        course_in_kart: 'No',
         offers: (offersOf.get(c.id) ?? []).map((o) => ({
           ofr_un_id: o.id,
           course_fees_qor: formatRupees(o.fees),
@@ -98,29 +120,80 @@ export const homeLists: Handler = async (ctx, fields) => {
           qor_ad_course_renew_fees: formatRupees(o.renew_fees),
           course_watch_dursn: String(o.watch_limit),
         })),
-      })),
-      free_chptrList: free.map((r) => chapterRecord(r, ctx.baseUrl, NOTHING_OWNED)),
-      book_categories: categories.map((cat) => ({
-        book_cat_name: cat.name,
-        bookList: (booksOf.get(cat.id) ?? []).map((b) => ({
-          b_id: b.id,
-          book_name: b.name,
-          book_cat: b.cat_name,
-          book_price: formatRupees(b.price),
-          chptr_in_kart: yesNo(own.book(b.id)),
-          validFor: validFor(b.validity_days),
-        })),
-      })),
-      comboPacks: packages.map((p) => ({
+      }, 'course_in_kart'),
+    ),
+    // free chapters are never "in the library", so this part is the same for everyone
+    free: bytes(JSON.stringify(free.map((r) => chapterRecord(r, baseUrl, NOTHING_OWNED)))),
+    categories: categories.map((cat) => ({
+      head: bytes(`{"book_cat_name":${JSON.stringify(cat.name)},"bookList":[`),
+      books: (booksOf.get(cat.id) ?? []).map((b) =>
+        variants(b.id, { b_id: b.id, book_name: b.name, book_cat: b.cat_name, book_price: formatRupees(b.price), chptr_in_kart: 'No', validFor: validFor(b.validity_days) }, 'chptr_in_kart'),
+      ),
+    })),
+    packs: packages.map((p) =>
+      variants(p.id, {
         pkg_un_id: p.id,
         pkg_name: p.name,
-        package_banner: pictureUrl(ctx.baseUrl, p.banner),
+        package_banner: pictureUrl(baseUrl, p.banner),
         package_price: formatRupees(p.price),
-        chptr_in_kart: yesNo(own.package(p.id)),
+        chptr_in_kart: 'No',
         package_desc: p.description,
-      })),
-    },
-  ];
+      }, 'chptr_in_kart'),
+    ),
+  };
+}
+
+const versionQuery = prepared((db) => db.selectFrom('catalogue_state').select('version').where('id', '=', 1), []);
+
+async function homeParts(db: Kysely<Database>, baseUrl: string): Promise<HomeParts> {
+  const [state] = await versionQuery(db);
+  const version = Number(state?.version ?? 0);
+  let cache = homeCaches.get(db);
+  if (!cache || cache.version !== version) {
+    cache = { version, parts: new Map() };
+    homeCaches.set(db, cache);
+  }
+  const parts = cache.parts;
+  let built = parts.get(baseUrl);
+  if (!built) {
+    if (parts.size >= 8) parts.clear();
+    built = buildHomeParts(db, baseUrl);
+    parts.set(baseUrl, built);
+    built.catch(() => parts.delete(baseUrl));
+  }
+  return built;
+}
+
+const [COMMA, PART_COURSES, PART_FREE, PART_BOOKS, END_CATEGORY, PART_PACKS, END_HOME] = [
+  ',', '[{"couresList_QOR":[', '],"free_chptrList":', ',"book_categories":[', ']}', '],"comboPacks":[', ']}]',
+].map(bytes);
+
+export const homeLists: Handler = async (ctx, fields) => {
+  const [student, parts, own] = await Promise.all([
+    activeStudent(ctx, fields),
+    homeParts(ctx.db, ctx.baseUrl),
+    // ownership of an id that turns out not to be an active student's is not used
+    loadOwnership(ctx.db, field(fields, 's_id').slice(0, 64), ctx.now),
+  ]);
+  if (!student) return emptyHome();
+  const out: Buffer[] = [];
+  const list = <T>(items: T[], each: (item: T) => void) =>
+    items.forEach((item, i) => {
+      if (i) out.push(COMMA);
+      each(item);
+    });
+  out.push(PART_COURSES);
+  list(parts.courses, (c) => out.push(own.course(c.id) ? c.yes : c.no));
+  out.push(PART_FREE, parts.free, PART_BOOKS);
+  list(parts.categories, (cat) => {
+    out.push(cat.head);
+    list(cat.books, (b) => out.push(own.book(b.id) ? b.yes : b.no));
+    out.push(END_CATEGORY);
+  });
+  out.push(PART_PACKS);
+  list(parts.packs, (p) => out.push(own.package(p.id) ? p.yes : p.no));
+  out.push(END_HOME);
+  return new RawJson(Buffer.concat(out));
 };
 
 export const courseChapters: Handler = async (ctx, fields) => {

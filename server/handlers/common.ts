@@ -1,4 +1,5 @@
 import type { HandlerContext } from './registry.ts';
+import { prepared } from '../db/prepared.ts';
 import { type Fields, field } from '../util/form.ts';
 
 export const failed = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 'Failed', code: 201, msg, ...extra });
@@ -13,9 +14,11 @@ const STUDENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 export async function activeStudent(ctx: HandlerContext, fields: Fields, name = 's_id'): Promise<string | null> {
   const id = field(fields, name);
   if (!STUDENT_ID.test(id)) return null;
-  const row = await ctx.db.selectFrom('students').select(['id', 'status']).where('id', '=', id).executeTakeFirst();
+  const [row] = await studentQuery(ctx.db, id);
   return row && row.status === 'active' ? row.id : null;
 }
+
+const studentQuery = prepared((db, id: string) => db.selectFrom('students').select(['id', 'status']).where('id', '=', id), ['\u0000id']);
 
 /** A catalogue id from a field, or '' when it cannot be one (so it matches nothing). */
 export function idField(fields: Fields, name: string): string {

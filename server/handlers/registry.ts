@@ -41,7 +41,13 @@ export interface HandlerContext {
 }
 
 export type Reply = Record<string, unknown> | unknown[];
-export type Handler = (ctx: HandlerContext, fields: Fields) => Promise<Reply>;
+
+/** A reply already serialised as JSON (for replies assembled from cached parts). */
+export class RawJson {
+  constructor(readonly bytes: Buffer) {}
+}
+
+export type Handler = (ctx: HandlerContext, fields: Fields) => Promise<Reply | RawJson>;
 
 export type Script = 'app_api_frontend.php' | 'app_api_QOR.php';
 

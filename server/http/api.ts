@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BackendServices, HandlerContext, Script } from '../handlers/registry.ts';
+import { type BackendServices, type HandlerContext, RawJson, type Script } from '../handlers/registry.ts';
 import { REQUESTS } from '../handlers/requests.ts';
 import { type Fields, FormError, field, parseForm } from '../util/form.ts';
 
@@ -56,7 +56,9 @@ export function registerApi(app: FastifyInstance, services: BackendServices) {
         if (!spec) return reply.code(400).send(refusal('Unknown request'));
         if (spec.script !== script) return reply.code(404).send(refusal('This request is not served here'));
         if (spec.method !== req.method) return reply.code(405).send(refusal(`This request must be sent with ${spec.method}`));
-        return reply.send(await spec.handler(handlerContext(services, req), fields));
+        const result = await spec.handler(handlerContext(services, req), fields);
+        if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.bytes);
+        return reply.send(result);
       },
     });
   }

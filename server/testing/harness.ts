@@ -19,11 +19,15 @@
 //     Records a paid purchase of one item directly in the database, with its own payments row,
 //     running for the offer's days from `now` with the offer's watch limit.
 //   setStudentStatus(db, studentId, 'active' | 'inactive')
+//   listeningPort(child) -> port
+//     For a spawned `server/main.ts`: resolves with the port of its {"listening":<port>} line.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { type BuildOptions, buildServer, type BackendServer } from '../app.ts';
@@ -223,4 +227,19 @@ export async function makePurchase(db: Kysely<Database>, spec: PurchaseSpec): Pr
     now,
   });
   return { purchaseId, paymentId };
+}
+
+export function listeningPort(child: ChildProcess): Promise<number> {
+  const lines = readline.createInterface({ input: child.stdout! });
+  return new Promise<number>((resolve, reject) => {
+    lines.on('line', (line) => {
+      try {
+        const msg = JSON.parse(line);
+        if (typeof msg.listening === 'number') resolve(msg.listening);
+      } catch {
+        // other output is not the listening line
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
 }
