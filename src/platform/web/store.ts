@@ -51,18 +51,41 @@ function memoryBackend(): Backend {
   return { get: async (k) => m.get(k), set: async (k, v) => void m.set(k, v) };
 }
 
+/** Whether the database exists at all, where the browser can tell without opening it.
+ *  Creating a database on a first run is slow on a phone; an absent one holds nothing. */
+async function databaseExists(): Promise<boolean> {
+  try {
+    const list = await (indexedDB as IDBFactory & { databases?: () => Promise<{ name?: string }[]> }).databases?.();
+    return list ? list.some((d) => d.name === DB_NAME) : true;
+  } catch {
+    return true;
+  }
+}
+
 export class WebStore implements KeyValueStore {
-  private backend: Promise<Backend>;
+  private backendPromise: Promise<Backend> | null = null;
+  private writes: Promise<unknown> = Promise.resolve();
+  private absent: Promise<boolean>;
+
   constructor() {
-    this.backend = idbBackend().catch(() => {
+    this.absent = typeof indexedDB === 'undefined' ? Promise.resolve(false) : databaseExists().then((e) => !e);
+  }
+
+  private get backend(): Promise<Backend> {
+    this.backendPromise ??= idbBackend().catch(() => {
       try {
         return localBackend();
       } catch {
         return memoryBackend();
       }
     });
+    return this.backendPromise;
   }
+
   async get<T>(key: string): Promise<T | null> {
+    await this.writes;
+    // nothing was ever stored on this device, and nothing has been written in this run
+    if (!this.backendPromise && (await this.absent) && !this.backendPromise) return null;
     const raw = await (await this.backend).get(key);
     if (raw === undefined || raw === null) return null;
     try {
@@ -72,6 +95,9 @@ export class WebStore implements KeyValueStore {
     }
   }
   async set(key: string, value: unknown): Promise<void> {
-    await (await this.backend).set(key, JSON.stringify(value ?? null));
+    const text = JSON.stringify(value ?? null);
+    const write = this.backend.then((b) => b.set(key, text));
+    this.writes = write.catch(() => undefined);
+    await write;
   }
 }

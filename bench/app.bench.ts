@@ -1,0 +1,62 @@
+// The app's first load: gzipped JS and CSS, and the time until the landing screen is ready
+// under the splash with a 4x CPU slow-down, beside a blank page in the same browser.
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import path from 'node:path';
+import { launchBrowser, startBackend, ROOT } from '../tests/journeys/harness';
+
+const BUDGET_KB = 60;
+const BUDGET_MS = 300;
+const RUNS = 7;
+
+function firstLoadSize(): { files: string[]; gz: number } {
+  const dist = path.join(ROOT, 'dist');
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  const files = [...new Set(refs)];
+  const gz = files.reduce((sum, f) => sum + gzipSync(readFileSync(path.join(dist, f))).length, 0);
+  return { files, gz };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const size = firstLoadSize();
+console.log(`first load: ${size.files.join(', ')}`);
+console.log(`first load JS+CSS gzipped: ${(size.gz / 1024).toFixed(1)} KB (budget ${BUDGET_KB} KB) ${size.gz / 1024 <= BUDGET_KB ? 'OK' : 'OVER BUDGET'}`);
+
+const backend = await startBackend({ LOG_LEVEL: 'warn' });
+const browser = await launchBrowser();
+try {
+  const measure = async (url: string, ready: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const ctx = await browser.newContext({ viewport: { width: 375, height: 740 }, serviceWorkers: 'block' });
+      const page = await ctx.newPage();
+      await page.route('**/blank.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title><p>ready</p>' }));
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // a string, not a function: the TypeScript loader would add helpers the page lacks
+      await page.addInitScript(`(() => {
+        const check = () => {
+          if (window.__ready === undefined && document.querySelector(${JSON.stringify(ready)})) window.__ready = performance.now();
+        };
+        new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+        document.addEventListener('DOMContentLoaded', check);
+      })()`);
+      await page.goto(url);
+      await page.waitForFunction(() => (window as Window & { __ready?: number }).__ready !== undefined, null, { timeout: 30_000 });
+      times.push(await page.evaluate(() => (window as Window & { __ready?: number }).__ready!));
+      await ctx.close();
+    }
+    return times;
+  };
+  const blank = await measure(`${backend.baseUrl}/blank.html`, 'p');
+  const landing = await measure(`${backend.baseUrl}/`, '.footer-bar button');
+  const l = median(landing);
+  const b = median(blank);
+  console.log(`blank page (baseline), 4x CPU slow-down: median ${b.toFixed(0)} ms over ${RUNS} loads`);
+  console.log(`landing ready under the splash, 4x CPU slow-down: median ${l.toFixed(0)} ms, worst ${Math.max(...landing).toFixed(0)} ms (budget ${BUDGET_MS} ms) ${l <= BUDGET_MS ? 'OK' : 'OVER BUDGET'}; ${(l / b).toFixed(1)}x the blank page`);
+} finally {
+  await browser.close();
+  await backend.stop();
+}
