@@ -139,6 +139,16 @@ describe('gateway proxy', () => {
     }
   });
 
+  test('refuses a cart checkout for another sum than the cart\'s current total', async () => {
+    const studentId = await studentWithCart(CHAPTER_ITEM);
+    const token = await checkoutToken(s.baseUrl, studentId);
+    await addToCart(s.baseUrl, studentId, NOTES_ITEM); // the cart changed after the app read 499
+    const stale = await createPaymentRequest(s.baseUrl, token, { purpose: 'Credits towards Tutorial Fee', amount: '499' });
+    expect([stale.status, stale.json.message]).toEqual([409, 'Your cart has changed, please check it and try again']);
+    expect((await createPaymentRequest(s.baseUrl, token, { purpose: 'Credits towards Tutorial Fee', amount: '748' })).status).toBe(201);
+    expect((await createPaymentRequest(s.baseUrl, token, { purpose: 'Library fine', amount: '499' })).status).toBe(201);
+  });
+
   test.each([['8.99'], ['200000.01'], ['12.345'], ['abc'], ['']])('refuses the amount %j without asking the gateway', async (amount) => {
     const token = await checkoutToken(s.baseUrl, await studentWithCart());
     const before = (await gw().selectFrom('sandbox_gateway_requests').select('id').execute()).length;
@@ -204,12 +214,12 @@ describe('addcheckoutToKart', () => {
     expect((await submitCheckout(s.baseUrl, recordedPaid.body)).json.status).toBe('Success');
 
     /** A student with a cart who pays `amount` (default: nothing) and whose webhook may be lost. */
-    const paying = async (amount: string | null, opts: { outcome?: 'pay' | 'fail'; loseHook?: boolean } = {}) => {
+    const paying = async (amount: string | null, opts: { outcome?: 'pay' | 'fail'; loseHook?: boolean; purpose?: string } = {}) => {
       const studentId = await studentWithCart(CHAPTER_ITEM, NOTES_ITEM);
       const cart = await cartOf(s.baseUrl, studentId);
       let paymentId = '';
       if (amount) {
-        const r = await createPaymentRequest(s.baseUrl, await checkoutToken(s.baseUrl, studentId), { purpose: 'Credits towards Tutorial Fee', amount });
+        const r = await createPaymentRequest(s.baseUrl, await checkoutToken(s.baseUrl, studentId), { purpose: opts.purpose ?? 'Credits towards Tutorial Fee', amount });
         if (opts.loseHook) await loseWebhook(r.json.id);
         paymentId = await payOnSandbox(r.json.longurl, opts.outcome ?? 'pay');
       }
@@ -234,12 +244,12 @@ describe('addcheckoutToKart', () => {
         const p = await paying('748', { outcome: 'fail' });
         return { studentId: p.studentId, body: p.submit() };
       }, /not successful/],
-      ['a payment for less than the cart', async () => {
-        const p = await paying('499', { loseHook: true });
+      ['a payment of less than the cart, reported as the cart', async () => {
+        const p = await paying('499', { loseHook: true, purpose: 'Library fine' });
         return { studentId: p.studentId, body: p.submit() };
       }, /does not match your cart total/],
       ['the same, once the webhook has recorded it as a free-form payment', async () => {
-        const p = await paying('499');
+        const p = await paying('499', { purpose: 'Library fine' });
         await until(async () => (await recorded(p.studentId)).payments.length > 0);
         return { studentId: p.studentId, body: p.submit(), payments: 1 };
       }, /does not match your cart total/],

@@ -77,7 +77,7 @@ export class GatewayError extends Error {
 }
 
 /** Ids go into paths: only the gateway's own id alphabet. */
-const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The last path segment of a gateway link (…/v2/payment_requests/<id>/), or null. */
 export function idFromLink(link: unknown): string | null {

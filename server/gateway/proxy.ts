@@ -15,6 +15,8 @@ import type { CartSnapshotLine } from './schema.ts';
 // merchant's gateway credentials and token never leave the Backend.
 
 export const PROXY_PREFIX = '/gateway-proxy';
+/** The purpose the cart screen pays with. */
+export const CART_PURPOSE = 'Credits towards Tutorial Fee';
 export const WEBHOOK_PATH = '/gateway/webhook/';
 
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
@@ -105,6 +107,10 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
     // A request for exactly the cart's total, while the cart holds items, pays for that cart.
     const cart = await loadCart(services.db, studentId);
     const forCart = cart.lines.length > 0 && cart.total === amount;
+    // a cart checkout for another sum than the cart's total would take money for a stale cart
+    if (purpose === CART_PURPOSE && !forCart) {
+      return reply.code(409).send({ success: false, message: 'Your cart has changed, please check it and try again' });
+    }
     const snapshot: CartSnapshotLine[] = forCart
       ? cart.lines.map((l) => ({ productType: l.productType, productId: l.productId, chapterId: l.chapterId, offerId: l.offerId, renewal: l.renewal, amount: l.amount }))
       : [];

@@ -1,6 +1,6 @@
 import { grantPurchase, priceItem } from '../domain/purchases.ts';
 import { newId } from '../util/ids.ts';
-import { GatewayError, type GatewayPayment, idFromLink } from './client.ts';
+import { GatewayError, type GatewayPayment, ID_PATTERN, idFromLink } from './client.ts';
 import { toPaise } from './money.ts';
 import type { GatewayRuntime } from './runtime.ts';
 import type { CartSnapshotLine, GatewayCheckoutTable, GatewayTables } from './schema.ts';
@@ -24,8 +24,6 @@ export interface RecordRequest {
   mode?: string;
 }
 
-export const PAYMENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
 const refuse = (msg: string): RecordOutcome => ({ ok: false, msg });
 const RECORDED = 'Payment recorded successfully';
 const ALREADY = 'This payment is already recorded';
@@ -41,7 +39,7 @@ async function existing(rt: GatewayRuntime, paymentId: string, req: Pick<RecordR
   return { ok: true, already: true, msg: ALREADY };
 }
 
-export function snapshotOf(checkout: Pick<GatewayCheckoutTable, 'cart_snapshot'>): CartSnapshotLine[] {
+function snapshotOf(checkout: Pick<GatewayCheckoutTable, 'cart_snapshot'>): CartSnapshotLine[] {
   if (!checkout.cart_snapshot) return [];
   try {
     const lines = JSON.parse(checkout.cart_snapshot) as unknown;
@@ -52,7 +50,7 @@ export function snapshotOf(checkout: Pick<GatewayCheckoutTable, 'cart_snapshot'>
 }
 
 export async function recordPayment(rt: GatewayRuntime, req: RecordRequest): Promise<RecordOutcome> {
-  if (!PAYMENT_ID.test(req.paymentId)) return refuse('Invalid payment id');
+  if (!ID_PATTERN.test(req.paymentId)) return refuse('Invalid payment id');
   // a replay answers from the record alone
   const before = await existing(rt, req.paymentId, req);
   if (before) return before;

@@ -90,9 +90,14 @@ class SandboxStore {
     await this.db.insertInto('sandbox_gateway_requests').values({ id: r.id, paid: 0, data: JSON.stringify(r), created_at: Date.parse(r.created_at) }).execute();
   }
 
+  /** The request, and whether it has taken its one credited payment. */
+  async requestState(id: string, db: GatewayDb = this.db): Promise<{ request: RequestRow; paid: boolean } | null> {
+    const row = await db.selectFrom('sandbox_gateway_requests').select(['data', 'paid']).where('id', '=', id).executeTakeFirst();
+    return row ? { request: JSON.parse(row.data) as RequestRow, paid: row.paid === 1 } : null;
+  }
+
   async request(id: string): Promise<RequestRow | null> {
-    const row = await this.db.selectFrom('sandbox_gateway_requests').select('data').where('id', '=', id).executeTakeFirst();
-    return row ? (JSON.parse(row.data) as RequestRow) : null;
+    return (await this.requestState(id))?.request ?? null;
   }
 
   async payment(id: string): Promise<PaymentRow | null> {
@@ -108,10 +113,10 @@ class SandboxStore {
   /** Adds a payment to its request in one transaction; a blocker text when it may not be paid now. */
   async addPayment(payment: PaymentRow): Promise<string | null> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('sandbox_gateway_requests').select(['data', 'paid']).where('id', '=', payment.request_id).executeTakeFirst();
-      if (!row) return 'This payment link is not known to the sandbox.';
-      const r = JSON.parse(row.data) as RequestRow;
-      const blocker = payBlocker(r, row.paid === 1);
+      const state = await this.requestState(payment.request_id, trx);
+      if (!state) return 'This payment link is not known to the sandbox.';
+      const r = state.request;
+      const blocker = payBlocker(r, state.paid);
       if (blocker) return blocker;
       if (payment.status) {
         // one success per request unless repeated payments are allowed; the guarded update makes
@@ -200,7 +205,7 @@ async function sendWebhook(url: string, fields: Record<string, string>, log: Fas
     } catch (e) {
       log.warn({ err: (e as Error).message, attempt }, 'sandbox gateway: webhook not delivered');
     }
-    await new Promise((r) => setTimeout(r, 500 * 4 ** (attempt - 1)));
+    if (attempt < WEBHOOK_ATTEMPTS) await new Promise((r) => setTimeout(r, 500 * 4 ** (attempt - 1)).unref());
   }
 }
 
@@ -371,11 +376,11 @@ export async function sandboxGateway(app: FastifyInstance, opts: SandboxOptions)
   });
 
   route('GET', '/pay/:id/', async (req, reply) => {
-    const row = await opts.db.selectFrom('sandbox_gateway_requests').select(['data', 'paid']).where('id', '=', (req.params as { id: string }).id).executeTakeFirst();
+    const state = await store.requestState((req.params as { id: string }).id);
     void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
-    if (!row) return reply.code(404).send(page('Payment request not found', '<p>This payment link is not known to the sandbox.</p>'));
-    const r = JSON.parse(row.data) as RequestRow;
-    const blocker = payBlocker(r, row.paid === 1);
+    if (!state) return reply.code(404).send(page('Payment request not found', '<p>This payment link is not known to the sandbox.</p>'));
+    const r = state.request;
+    const blocker = payBlocker(r, state.paid);
     return page(
       'Sandbox payment',
       `<dl>
