@@ -44,8 +44,11 @@ export function ownedWatchDuration(duration: number): string {
 
 const chosen = (v: unknown) => v !== undefined && v !== null && v !== '';
 const sameChoice = (choice: unknown, id: unknown) => chosen(choice) && String(choice) === String(id);
-/** Moves focus into the buy overlay when it opens (a stable callback: runs once per element). */
-const focusPanel = (el: Element | undefined) => (el as HTMLElement | undefined)?.focus?.();
+/** Moves focus into the buy overlay when it opens. A stable callback runs once per element,
+ *  before the element is in the document, so the focus waits a task. */
+const focusPanel = (el: Element | undefined) => {
+  if (el) setTimeout(() => (el as HTMLElement).focus?.());
+};
 let screens = 0;
 
 export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
