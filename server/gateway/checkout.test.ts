@@ -6,7 +6,7 @@ import { webhookMac } from './mac.ts';
 import { gatewayFor } from './runtime.ts';
 import { sandboxCredentials } from './sandbox.ts';
 import { migrateGateway } from './schema.ts';
-import { reconcilePayments } from './settle.ts';
+import { reconcileOnce, reconcilePayments } from './settle.ts';
 import {
   addToCart, CHAPTER_ITEM, cartOf, cartSubmission, checkoutToken, createPaymentRequest, formPairs, freeFormSubmission,
   NOTES_ITEM, payCart, payOnSandbox, postForm, submitCheckout,
@@ -347,7 +347,8 @@ describe('payments the app never reported', () => {
     await new Promise((res) => setTimeout(res, 100));
     expect((await recorded(studentId)).payments).toHaveLength(0);
 
-    const report = await reconcilePayments(rt(), { minAgeMs: 0 });
+    // as the admin command runs it, beside the server
+    const report = await reconcileOnce(s.db, {}, { minAgeMs: 0 });
     expect(report.recorded).toBeGreaterThanOrEqual(1);
     const after = await recorded(studentId);
     expect(after.payments).toMatchObject([{ gateway_payment_id: paymentId, kind: 'cart', amount: 74800 }]);

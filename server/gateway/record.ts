@@ -2,7 +2,7 @@ import { grantPurchase, priceItem } from '../domain/purchases.ts';
 import { newId } from '../util/ids.ts';
 import { GatewayError, type GatewayPayment, ID_PATTERN, idFromLink } from './client.ts';
 import { toPaise } from './money.ts';
-import type { GatewayRuntime } from './runtime.ts';
+import type { GatewayCore } from './runtime.ts';
 import type { CartSnapshotLine, GatewayCheckoutTable, GatewayTables } from './schema.ts';
 
 // Recording a paid payment, whoever reports it first: the app's checkout submission, the
@@ -30,7 +30,7 @@ const ALREADY = 'This payment is already recorded';
 const CART_MISMATCH = 'The amount paid does not match your cart total';
 
 /** The answer for a payment already on record; null when it is not. */
-async function existing(rt: GatewayRuntime, paymentId: string, req: Pick<RecordRequest, 'studentId' | 'shape'>): Promise<RecordOutcome | null> {
+async function existing(rt: GatewayCore, paymentId: string, req: Pick<RecordRequest, 'studentId' | 'shape'>): Promise<RecordOutcome | null> {
   const row = await rt.db.selectFrom('payments').select(['student_id', 'kind']).where('gateway_payment_id', '=', paymentId).executeTakeFirst();
   if (!row) return null;
   if (row.student_id !== req.studentId) return refuse('This payment is recorded for another account');
@@ -49,7 +49,7 @@ function snapshotOf(checkout: Pick<GatewayCheckoutTable, 'cart_snapshot'>): Cart
   }
 }
 
-export async function recordPayment(rt: GatewayRuntime, req: RecordRequest): Promise<RecordOutcome> {
+export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promise<RecordOutcome> {
   if (!ID_PATTERN.test(req.paymentId)) return refuse('Invalid payment id');
   // a replay answers from the record alone
   const before = await existing(rt, req.paymentId, req);

@@ -6,14 +6,19 @@ import type { GatewayDb } from './schema.ts';
 
 // What the gateway's routes, the checkout recording and reconciliation share, per Backend.
 
-export interface GatewayRuntime {
-  services: BackendServices;
+/** What recording a payment and reconciliation need. */
+export interface GatewayCore {
+  services: Pick<BackendServices, 'db' | 'now'>;
   db: GatewayDb;
   client: GatewayClient;
+  log: FastifyInstance['log'];
+}
+
+export interface GatewayRuntime extends GatewayCore {
+  services: BackendServices;
   tokenKeys: CheckoutTokenKeys;
   /** Where this process listens, e.g. "http://127.0.0.1:8100": the sandbox and its webhook are reached there. */
   localBaseUrl(): string;
-  log: FastifyInstance['log'];
 }
 
 const runtimes = new WeakMap<BackendServices, GatewayRuntime>();

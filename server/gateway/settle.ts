@@ -1,11 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { requestFields } from '../http/api.ts';
 import { field } from '../util/form.ts';
-import { idFromLink } from './client.ts';
+import { GatewayClient, gatewayConfigFromEnv, idFromLink } from './client.ts';
 import { webhookMacValid } from './mac.ts';
 import { WEBHOOK_PATH } from './proxy.ts';
 import { recordPayment } from './record.ts';
-import type { GatewayRuntime } from './runtime.ts';
+import { type GatewayCore, type GatewayRuntime, localBaseUrl } from './runtime.ts';
+import { sandboxGateway } from './sandbox.ts';
+import { migrateGateway } from './schema.ts';
 
 // Payments whose app never reported them: the gateway's webhook, and a reconciliation pass that
 // asks the gateway about every payment request the proxy created and nobody settled yet. Both
@@ -13,7 +17,7 @@ import type { GatewayRuntime } from './runtime.ts';
 // find it done.
 
 /** Records the payment if it is credited and came from a request the proxy created. */
-async function settleFromGateway(rt: GatewayRuntime, paymentId: string, source: 'webhook' | 'reconciliation'): Promise<boolean> {
+async function settleFromGateway(rt: GatewayCore, paymentId: string, source: 'webhook' | 'reconciliation'): Promise<boolean> {
   const payment = await rt.client.getPayment(paymentId);
   const requestId = payment && idFromLink(payment.payment_request);
   if (!payment || payment.status !== true || !requestId) return false;
@@ -62,7 +66,7 @@ export interface ReconcileReport {
   errors: number;
 }
 
-export async function reconcilePayments(rt: GatewayRuntime, opts: ReconcileOptions = {}): Promise<ReconcileReport> {
+export async function reconcilePayments(rt: GatewayCore, opts: ReconcileOptions = {}): Promise<ReconcileReport> {
   const now = rt.services.now();
   const minAge = opts.minAgeMs ?? 2 * 60_000;
   const giveUpAfter = opts.giveUpAfterMs ?? 3 * 24 * 3600_000;
@@ -118,4 +122,24 @@ export function scheduleReconciliation(app: FastifyInstance, rt: GatewayRuntime,
     timer.unref();
   });
   app.addHook('onClose', async () => clearInterval(timer));
+}
+
+/**
+ * One reconciliation pass from outside the server (the admin command): the gateway of the
+ * environment's settings; for the sandbox, whose state is in the database, a sandbox of its own
+ * on a loopback port for the length of the pass.
+ */
+export async function reconcileOnce(db: Kysely<Database>, env: NodeJS.ProcessEnv = process.env, opts: ReconcileOptions = {}): Promise<ReconcileReport> {
+  const gdb = await migrateGateway(db);
+  const app = Fastify({ logger: { level: 'warn' } });
+  try {
+    const config = await gatewayConfigFromEnv(env, gdb, () => `${localBaseUrl(app)}/sandbox-gateway/`);
+    if (config.sandbox) {
+      await app.register(sandboxGateway, { prefix: '/sandbox-gateway', db: gdb });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+    }
+    return await reconcilePayments({ db: gdb, client: new GatewayClient(config), log: app.log, services: { db, now: Date.now } }, opts);
+  } finally {
+    await app.close();
+  }
 }

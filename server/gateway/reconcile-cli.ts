@@ -1,0 +1,15 @@
+import path from 'node:path';
+import { openDatabase } from '../db/connect.ts';
+import { reconcileOnce } from './settle.ts';
+
+// One reconciliation pass over the data of DATA_DIR or DATABASE_URL, with the gateway settings
+// of the environment; it may run while the server runs.
+//   npx tsx server/gateway/reconcile-cli.ts
+
+const { db, close } = await openDatabase({ dataDir: path.resolve(process.env.DATA_DIR || './data'), databaseUrl: process.env.DATABASE_URL || undefined });
+try {
+  const r = await reconcileOnce(db);
+  process.stdout.write(`checked ${r.checked}, recorded ${r.recorded}, given up ${r.abandoned}, unreadable ${r.errors}\n`);
+} finally {
+  await close();
+}
