@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CourseDeatilsPage, cleanVideoAddress, ownedWatchDuration } from './course-deatils';
+import { CourseDeatilsPage, cleanVideoAddress } from './course-deatils';
+import { ownedWatchDuration } from './watch-count';
 import { memoryContext, enter, settle } from '../../platform/memory/context';
 import { MemoryHttp } from '../../platform/memory';
 

@@ -11,6 +11,7 @@ import { header, icon, videoRef } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { listOf, type ChapterDetailsRecord, type ChapterOfferRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
+import { ownedWatchDuration, watchCountRecord } from './watch-count';
 import './course-deatils.css';
 
 export interface CourseDeatilsParams {
@@ -24,8 +25,6 @@ export interface CourseDeatilsParams {
 export const PREVIEW_LIMIT = 60;
 /** One step of the row's back and forward controls, in seconds. */
 export const STEP = 1.5;
-/** Sent as `watch_dursn` of an owned watch count while the video's length is still unknown. */
-export const UNKNOWN_WATCH_DURATION = '0';
 
 const VIDEO_TYPES = ['video/webm', 'video/mp4', 'video/ogg'] as const;
 
@@ -34,12 +33,6 @@ const VIDEO_TYPES = ['video/webm', 'video/mp4', 'video/ogg'] as const;
 export function cleanVideoAddress(url: unknown): string | undefined {
   if (url === undefined || url === null) return undefined;
   return String(url).trim().replace(/\s/g, '%20');
-}
-
-/** `watch_dursn` of an owned watch count: a twelfth of the video's length in whole seconds
- *  when its metadata is loaded, else UNKNOWN_WATCH_DURATION. */
-export function ownedWatchDuration(duration: number): string {
-  return Number.isFinite(duration) && duration > 0 ? String(Math.floor(duration / 12)) : UNKNOWN_WATCH_DURATION;
 }
 
 const chosen = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -186,17 +179,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   private async countWatch(courseId: unknown, kartId: unknown, chapterId: unknown, offerId: unknown, watchDursn: string): Promise<boolean> {
     try {
       const sid = await readStudentId(this.platform);
-      await readJson(
-        this.ctx.home.countChapter({
-          rquest: 'QORWatchCountInsert',
-          s_id: sid,
-          course_id: courseId,
-          student_kart_id: kartId,
-          chapterid: chapterId,
-          offer_id: offerId,
-          watch_dursn: watchDursn,
-        }),
-      );
+      await readJson(this.ctx.home.countChapter(watchCountRecord(sid, courseId, kartId, chapterId, offerId, watchDursn)));
       return true;
     } catch (e) {
       console.error(e);
