@@ -84,7 +84,8 @@ describe('the lecture player', () => {
       sources: [[src, 'video/webm'], [src, 'video/mp4'], [src, 'video/ogg']],
     });
 
-    await button(lecture, 'Play').click();
+    // one count for the tap on the player, one for the row's play icon
+    await video.click();
     await playingPast(page, 0.2);
     await button(lecture, 'Pause').click();
     await button(lecture, 'Play').click();
