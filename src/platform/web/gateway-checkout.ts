@@ -180,7 +180,7 @@ export function createPaymentGatewayClient(
           finish(lastError ? (lastError instanceof Error ? lastError : new Error(String(lastError))) : NOT_PAID);
         };
 
-        const browser: BrowserWindow = deps.browser.open(request.longurl, '_blank', `location=no,hidenavigationbuttons=yes${sameOrigin ? '' : ',frame=no'}`);
+        const browser: BrowserWindow = deps.browser.open(request.longurl, '_blank', `location=no${sameOrigin ? '' : ',frame=no'}`);
         browser.on('loadstart', (e) => {
           if (done || !e.url || !isReturn(e.url)) return;
           void settle(true);
