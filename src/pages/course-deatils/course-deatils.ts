@@ -116,7 +116,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   // ---- lifecycle
 
   override didEnter(): void {
-    void this.load();
+    this.load().catch((e) => console.error(e));
   }
 
   override willLeave(): void {
