@@ -29,7 +29,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          maxWorkers: 4,
+          // each file runs its own Backend and Chromium: a few at a time, after the other suites
+          maxWorkers: 5,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -71,7 +71,9 @@ run_suite() { # name, env..., then -- vitest args
   local envs=()
   while [ "$1" != "--" ]; do envs+=("$1"); shift; done; shift
   echo "== $name"
-  env "${envs[@]}" npx vitest run "$@" --reporter=default --reporter=json --outputFile.json="$OUT/$name.json" 2>&1 | tee "$OUT/$name.log" | grep -E '✓|✗|×|FAIL|Test Files|Tests |Error' | grep -v '^ *✓' | tail -40
+  env "${envs[@]}" npx vitest run "$@" --reporter=default --reporter=json --outputFile.json="$OUT/$name.json" >"$OUT/$name.log" 2>&1
+  echo $? >"$OUT/$name.rc"
+  grep -E '×|FAIL|Test Files|Tests  |Error' "$OUT/$name.log" | tail -40
 }
 run_suite sqlite TEST_PG_ADMIN_URL= -- --project unit --project backend --project journeys
 if [ $PG_OK = 1 ]; then
@@ -87,6 +89,10 @@ for (const name of ['sqlite', 'postgres']) {
   if (!fs.existsSync(f)) { if (name === 'sqlite' || pgOk === '1') { console.log(`suite ${name}: no results`); failed++; } continue; }
   const r = JSON.parse(fs.readFileSync(f, 'utf8'));
   passed += r.numPassedTests; failed += r.numFailedTests;
+  const rcFile = path.join(dir, name + '.rc');
+  const rc = fs.existsSync(rcFile) ? Number(fs.readFileSync(rcFile, 'utf8').trim()) : 1;
+  // a run that stopped early (a configuration error, a crash) fails even if no test did
+  if (r.numTotalTests === 0 || (rc !== 0 && r.numFailedTests === 0)) { console.log(`suite ${name}: the run failed (exit ${rc})`); failed++; }
   // a file that failed to load counts as a failure even though it ran no test
   for (const t of r.testResults) if (t.status === 'failed' && t.assertionResults.length === 0) { failed++; console.log(`${name}: ${t.name} failed to run: ${(t.message||'').split('\n')[0]}`); }
 }
