@@ -110,7 +110,8 @@ describe('checking out the cart', () => {
     expect(details.chapterDetails_QOR.chptr_in_kart).toBe('Yes');
   });
 
-  it('"Fail" on the sandbox shows "Awww !!", records nothing and leaves the cart as it was', async () => {
+  /** A student whose cart holds the paid lecture's offer, put in through the Backend, on the CART tab. */
+  async function withCart() {
     const student = await registerStudent(j.backend.baseUrl);
     const put = await post(j.backend.baseUrl, 'app_api_frontend.php', [
       ['request_type', 'add'], ['student_id', student.id], ['c_id', COURSE], ['chp_id', PAID.id], ['qor_emp_id', student.id], ['offer_id', 'col-fr-30'], ['rquest', 'addNewcheckout'], ['product_type', 'video'],
@@ -119,7 +120,34 @@ describe('checking out the cart', () => {
     const { total_price } = await cartOf(student.id);
     const page = await enterTabs(student.id);
     await page.getByRole('tab', { name: 'CART' }).click();
-    const cart = screen(page, 'CartPage');
+    return { student, total_price, page, cart: screen(page, 'CartPage') };
+  }
+
+  it('a report of the payment that fails shows it as received but not recorded; "Try again" records it once', async () => {
+    const { student, total_price, page, cart } = await withCart();
+    let refused = 0;
+    await page.route('**/qor/web_api_url/app_api_frontend.php', (route) => {
+      const req = route.request();
+      if (req.method() === 'POST' && (req.postData() ?? '').includes('rquest=addcheckoutToKart') && refused++ === 0) return route.fulfill({ status: 502, body: 'Bad gateway' });
+      return route.continue();
+    });
+    await button(cart, `Check out ₹ ${total_price}`).click();
+    await confirm(page, 'Buy Now?', 'Do you want to Purchase?');
+    await onSandbox(page, 'Pay', total_price);
+
+    const shown = screen(page, 'NewTransactionPage');
+    await shown.getByRole('heading', { name: 'Payment received' }).waitFor({ timeout: 15_000 });
+    expect(await shown.getByText('Your payment was received but is not yet recorded on your account.').isVisible()).toBe(true);
+    expect(await shown.getByText('Congratulation !!').count()).toBe(0);
+    await button(shown, 'Try again').click();
+    await shown.getByRole('heading', { name: 'Congratulation !!' }).waitFor({ timeout: 15_000 });
+    expect(refused).toBe(2);
+    expect(paymentsOf(student.email)).toHaveLength(1);
+    expect((await cartOf(student.id)).total_count).toBe(0);
+  });
+
+  it('"Fail" on the sandbox shows "Awww !!", records nothing and leaves the cart as it was', async () => {
+    const { student, total_price, page, cart } = await withCart();
     await button(cart, `Check out ₹ ${total_price}`).click();
     await confirm(page, 'Buy Now?', 'Do you want to Purchase?');
     await onSandbox(page, 'Fail', total_price);
