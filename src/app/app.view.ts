@@ -20,9 +20,13 @@ const menuEntries: { label: string; icon: string; run: (a: MyApp) => unknown }[]
   { label: 'Contact', icon: 'call', run: (a) => a.contactClick() },
 ];
 
+// the ref runs before lit has put a new dialog into the document: open it right after
 function showModal(el: Element | undefined) {
   const d = el as HTMLDialogElement | undefined;
-  if (d && !d.open && d.isConnected) d.showModal();
+  if (d)
+    queueMicrotask(() => {
+      if (!d.open && d.isConnected) d.showModal();
+    });
 }
 
 function sideMenu(app: MyApp, menu: SideMenu): TemplateResult {
