@@ -8,6 +8,7 @@ import { HomePageProvider } from '../backend/home-page-provider';
 import { LoginProvider } from '../backend/login-provider';
 import { LandingPage } from '../pages/landing/landing';
 import { MyApp } from './app';
+import { pipes } from '../filters';
 import type { Settings } from './settings';
 
 const screens: Record<PageName, () => Promise<PageClass>> = {
@@ -45,6 +46,8 @@ export function preloadScreens(): Promise<unknown> {
 }
 
 export interface AppModule {
+  /** The filters every screen may use, by name (`searchPipe`). */
+  pipes: typeof pipes;
   platform: Platform;
   settings: Settings;
   home: HomePageProvider;
@@ -58,5 +61,5 @@ export function bootstrap(platform: Platform, settings: Settings, afterRender?: 
   const login = new LoginProvider(platform.http, settings);
   const host = new NavHost({ platform, home, login, settings, registry, afterRender });
   const app = new MyApp(platform, host);
-  return { platform, settings, home, login, host, app };
+  return { pipes, platform, settings, home, login, host, app };
 }
