@@ -286,15 +286,16 @@ describe('addcheckoutToKart', () => {
     expect(r.json).toMatchObject({ status: 'Failed', code: 201, msg: expect.stringMatching(msg) });
   });
 
-  test('a free-form payment records the payment with its purpose and buys nothing', async () => {
+  test('a free-form payment records the payment with its purpose and buys nothing, even for the cart total', async () => {
     const studentId = await studentWithCart(NOTES_ITEM);
+    const total = String((await cartOf(s.baseUrl, studentId)).total_price);
     const token = await checkoutToken(s.baseUrl, studentId);
-    const r = await createPaymentRequest(s.baseUrl, token, { purpose: 'Hostel fee & mess', amount: '1500' });
+    const r = await createPaymentRequest(s.baseUrl, token, { purpose: 'Hostel fee & mess', amount: total });
     const paymentId = await payOnSandbox(r.json.longurl, 'pay');
-    const reply = await submitCheckout(s.baseUrl, freeFormSubmission('Hostel fee & mess', '1500', 'UPI', studentId, paymentId));
+    const reply = await submitCheckout(s.baseUrl, freeFormSubmission('Hostel fee & mess', total, 'UPI', studentId, paymentId));
     expect(reply.json).toMatchObject({ status: 'Success', code: 200 });
     const after = await recorded(studentId);
-    expect(after.payments).toMatchObject([{ kind: 'free-form', purpose: 'Hostel fee & mess', amount: 150000, instrument_type: 'UPI' }]);
+    expect(after.payments).toMatchObject([{ kind: 'free-form', purpose: 'Hostel fee & mess', amount: Math.round(Number(total) * 100), instrument_type: 'UPI' }]);
     expect([after.purchases.length, after.cartRows]).toEqual([0, 1]);
   });
 });

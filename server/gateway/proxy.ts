@@ -104,11 +104,12 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
       const v = field(fields, name).trim();
       return (v && v.length <= max ? v : fallback).slice(0, max);
     };
-    // A request for exactly the cart's total, while the cart holds items, pays for that cart.
+    // The cart's checkout names itself by its purpose; any other purpose is a free-form
+    // payment, whatever its amount, so the webhook and the app's report record it alike.
     const cart = await loadCart(services.db, studentId);
-    const forCart = cart.lines.length > 0 && cart.total === amount;
+    const forCart = purpose === CART_PURPOSE;
     // a cart checkout for another sum than the cart's total would take money for a stale cart
-    if (purpose === CART_PURPOSE && !forCart) {
+    if (forCart && (cart.lines.length === 0 || cart.total !== amount)) {
       return reply.code(409).send({ success: false, message: 'Your cart has changed, please check it and try again' });
     }
     const snapshot: CartSnapshotLine[] = forCart
