@@ -4,21 +4,13 @@
 import { render } from 'lit';
 import './app.css';
 import { createWebPlatform } from '../platform/web';
-import { createPaymentGatewayClient } from '../platform/web/gateway-checkout';
-import { WebInAppBrowser } from '../platform/web/native';
-import type { InAppBrowser } from '../platform/native';
 import { setRenderScheduler } from '../platform/reactive';
 import { bootstrap, preloadScreens } from './app.module';
 import { defaultSettings } from './settings';
 import { appView } from './app.view';
 
 const root = document.getElementById('app')!;
-// the payment pages open in the app's own panel, which the hardware back button closes
-let inAppBrowser: WebInAppBrowser | undefined;
-const browser: InAppBrowser = {
-  open: (url, target, options) => (inAppBrowser ??= new WebInAppBrowser({ backButton: platform.backButton })).open(url, target, options),
-};
-const platform = createWebPlatform({ gateway: createPaymentGatewayClient, browser });
+const platform = createWebPlatform();
 let scheduled = false;
 let mod: ReturnType<typeof bootstrap> | undefined;
 

@@ -41,7 +41,7 @@ describe('landing', () => {
     const page = await j.open({ studentId: 'some-student' });
     await button(page, 'Enter').click();
     await page.getByRole('tab', { name: 'LECTURE' }).click();
-    await page.locator('button[aria-label="Menu"]:visible').click();
+    await page.locator('section.page[data-page="CourselistPage"]').getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Gallery' }).click();
     await expect.poll(() => page.locator('section.page[data-page="GalleryPage"]').isVisible()).toBe(true);
     expect(await page.locator('section.page[data-page="TabsPage"]').count()).toBe(0);

@@ -3,6 +3,8 @@
 import type { Platform, PushMessaging, SideMenu } from '../services';
 import type { InAppBrowser, NativeHttp } from '../native';
 import type { PaymentGatewayClientFactory } from '../gateway';
+import { WebInAppBrowser, webNativeHttp } from './native';
+import { createPaymentGatewayClient } from './gateway-checkout';
 import { reactive } from '../reactive';
 import { WebStore } from './store';
 import { WebHttp } from './http';
@@ -60,23 +62,6 @@ const webPush: PushMessaging = {
   },
 };
 
-const fetchNativeHttp: NativeHttp = {
-  async request({ method, url, headers, body }) {
-    const res = await fetch(url, { method, headers, body, credentials: 'omit', cache: 'no-store' });
-    return { status: res.status, body: await res.text() };
-  },
-};
-
-const systemBrowser: InAppBrowser = {
-  open(url, target) {
-    const w = target === '_system' ? window.open(url, '_blank', 'noopener') : window.open(url, '_blank');
-    return {
-      close: () => w?.close(),
-      on: () => {},
-    };
-  },
-};
-
 export function createWebPlatform(
   deps: { nativeHttp?: NativeHttp; browser?: InAppBrowser; gateway?: PaymentGatewayClientFactory } = {},
 ): Platform & WebPlatformExtras {
@@ -98,8 +83,9 @@ export function createWebPlatform(
       }),
     store,
     http: new WebHttp(),
-    nativeHttp: deps.nativeHttp ?? fetchNativeHttp,
-    browser: deps.browser ?? systemBrowser,
+    nativeHttp: deps.nativeHttp ?? webNativeHttp,
+    // payment pages open in the app's own panel, which the back button closes
+    browser: deps.browser ?? new WebInAppBrowser({ backButton: back }),
     messageBox: overlays.messageBox,
     alerts: overlays.alerts,
     loading: overlays.loading,
@@ -175,12 +161,7 @@ export function createWebPlatform(
         a.remove();
       },
     },
-    createPaymentGatewayClient:
-      deps.gateway ??
-      (() => ({
-        paymentFields: () => ({ purpose: '', amount: '', redirect_url: '' }),
-        checkout: () => Promise.reject(new Error('payment gateway unavailable')),
-      })),
+    createPaymentGatewayClient: deps.gateway ?? createPaymentGatewayClient,
     overlays: overlays.state,
     menuState,
   };
