@@ -9,6 +9,18 @@ import { listOf, type ChapterRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
 import './chapters.css';
 
+/** Long lists are drawn in pages of this many rows, the next page once the list is scrolled
+ *  near its end: a re-render then walks only what has been drawn, not the whole catalogue. */
+export const ROWS_PER_PAGE = 30;
+const NEAR_END_PX = 800;
+
+/** Draws one more page of rows when the scroller is near its end and more rows wait. */
+export function showMoreOnScroll(page: { shown: number }, total: number, e: Event): void {
+  const el = e.currentTarget as HTMLElement;
+  if (el.scrollHeight - el.scrollTop - el.clientHeight > NEAR_END_PX) return;
+  if (page.shown < total) page.shown += ROWS_PER_PAGE;
+}
+
 /** Opens the lecture player for a row: the row's own course id, chapter id and category. */
 export function openChapter(page: Page, courseId: Id, chapterId: Id, videoCat: string): Promise<void> {
   return page.nav.push('CourseDeatilsPage', { courseId, chapterId, videoCat });

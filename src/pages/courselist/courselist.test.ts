@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { enter, memoryContext, settle } from '../../platform/memory/context';
 import { CourselistPage } from './courselist';
+import { ROWS_PER_PAGE, showMoreOnScroll } from './chapters';
 
 const ch = (id: string, cid = 'crs-1', cat = 'Paid') => ({
   cid,
@@ -69,5 +70,20 @@ describe('CourselistPage', () => {
       { op: 'push', name: 'SearchCoursePage', params: {} },
     ]);
     expect(page.rate).toBeUndefined();
+  });
+});
+
+describe('long lists', () => {
+  const scrolled = (fromEnd: number) => ({ currentTarget: { scrollHeight: 10_000, clientHeight: 700, scrollTop: 10_000 - 700 - fromEnd } }) as unknown as Event;
+
+  it('draw one more page of rows each time the list is scrolled near its end, until all are drawn', () => {
+    const page = { shown: ROWS_PER_PAGE };
+    const total = ROWS_PER_PAGE * 2 + 5;
+    showMoreOnScroll(page, total, scrolled(2000));
+    expect(page.shown).toBe(ROWS_PER_PAGE);
+    for (const expected of [ROWS_PER_PAGE * 2, ROWS_PER_PAGE * 3, ROWS_PER_PAGE * 3]) {
+      showMoreOnScroll(page, total, scrolled(100));
+      expect(page.shown).toBe(expected);
+    }
   });
 });

@@ -4,13 +4,15 @@ import { html, nothing } from 'lit';
 import { Page } from '../../platform/page';
 import { emptyState, header } from '../../platform/ui/widgets';
 import type { ChapterRecord, Id } from '../../backend/records';
-import { chapterRow, loadAllChapters, openChapter, type AllChaptersPage } from './chapters';
+import { ROWS_PER_PAGE, chapterRow, loadAllChapters, openChapter, showMoreOnScroll, type AllChaptersPage } from './chapters';
 
 export class CourselistPage extends Page implements AllChaptersPage {
   chapterList_QOR: ChapterRecord[] = [];
   cartempty?: 0 | 1;
   /** Shown by every row's rating; never set. */
   rate?: number;
+  /** How many rows are drawn. */
+  shown = ROWS_PER_PAGE;
 
   override didEnter(): void {
     void loadAllChapters(this);
@@ -26,9 +28,9 @@ export class CourselistPage extends Page implements AllChaptersPage {
   render() {
     const open = (c: ChapterRecord) => this.courseDetails(c.cid, c.qor_ad_chptr_un_id, c.video_cat);
     return html`${header(this, { menu: true, search: () => this.searchCourse() })}
-      <main class="content">
+      <main class="content" @scroll=${(e: Event) => showMoreOnScroll(this, this.chapterList_QOR.length, e)}>
         ${this.cartempty === 0 && this.chapterList_QOR.length
-          ? html`<ul class="list">${this.chapterList_QOR.map((c) => chapterRow(c, this.rate, open))}</ul>`
+          ? html`<ul class="list">${this.chapterList_QOR.slice(0, this.shown).map((c) => chapterRow(c, this.rate, open))}</ul>`
           : nothing}
         ${this.cartempty === 1 ? emptyState('No Data found') : nothing}
       </main>`;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { enter, memoryContext, settle } from '../../platform/memory/context';
-import { ROWS_PER_PAGE, SearchCoursePage } from './search-course';
+import { SearchCoursePage } from './search-course';
+import { ROWS_PER_PAGE } from '../courselist/chapters';
 
 const ch = (name: string, course = 'Constitutional Law') => ({
   cid: 'crs-1',

@@ -6,13 +6,13 @@ import { Page, type PageContext, type TabBar } from '../../platform/page';
 import { emptyState, header, searchBar } from '../../platform/ui/widgets';
 import type { ChapterRecord, Id } from '../../backend/records';
 import { pipes } from '../../filters';
-import { loadAllChapters, openChapter, type AllChaptersPage } from '../courselist/chapters';
+import { ROWS_PER_PAGE, loadAllChapters, openChapter, showMoreOnScroll, type AllChaptersPage } from '../courselist/chapters';
 import './search-course.css';
 
-/** Result rows are drawn in pages of this many, the next page once the list is scrolled near
- *  its end, so a keystroke over a long list draws only what can be seen. */
-export const ROWS_PER_PAGE = 60;
-const NEAR_END_PX = 800;
+/** The last filter result of each screen: the app may render several times per keystroke, and
+ *  the filter need only run again when the list or the text has changed. Kept outside the
+ *  page so that keeping it does not count as a change of the page's state. */
+const lastResult = new WeakMap<object, { list: readonly ChapterRecord[]; terms: string | undefined; result: readonly ChapterRecord[] }>();
 
 export class SearchCoursePage extends Page implements AllChaptersPage {
   terms?: string;
@@ -20,7 +20,7 @@ export class SearchCoursePage extends Page implements AllChaptersPage {
   cartempty?: 0 | 1;
   /** The main tab bar as displayed when this screen was created; this very one is hidden and shown. */
   readonly tabBarElement: TabBar | null;
-  /** How many result rows are drawn. */
+  /** How many result rows are drawn; a keystroke draws only the first page of its result. */
   shown = ROWS_PER_PAGE;
 
   constructor(ctx: PageContext) {
@@ -40,7 +40,11 @@ export class SearchCoursePage extends Page implements AllChaptersPage {
 
   /** The rows to list: the filter's result for the loaded chapters and the typed text. */
   results(): readonly ChapterRecord[] {
-    return pipes.searchPipe.transform(this.chapterList_QOR, this.terms);
+    const last = lastResult.get(this);
+    if (last && last.list === this.chapterList_QOR && last.terms === this.terms) return last.result;
+    const result = pipes.searchPipe.transform(this.chapterList_QOR, this.terms);
+    lastResult.set(this, { list: this.chapterList_QOR, terms: this.terms, result });
+    return result;
   }
 
   setTerms(text: string): void {
@@ -52,16 +56,10 @@ export class SearchCoursePage extends Page implements AllChaptersPage {
     return openChapter(this, courseId, chapterId, videoCat);
   }
 
-  private onScroll(e: Event): void {
-    const el = e.currentTarget as HTMLElement;
-    if (el.scrollHeight - el.scrollTop - el.clientHeight > NEAR_END_PX) return;
-    if (this.shown < this.results().length) this.shown += ROWS_PER_PAGE;
-  }
-
   render() {
     const rows = this.cartempty === 0 && this.chapterList_QOR.length ? this.results() : [];
     return html`${header(this, { title: searchBar(this.terms, (v) => this.setTerms(v)) })}
-      <main class="content search-results" @scroll=${(e: Event) => this.onScroll(e)}>
+      <main class="content search-results" @scroll=${(e: Event) => showMoreOnScroll(this, this.results().length, e)}>
         ${this.cartempty === 1 ? emptyState('No Data found') : nothing}
         ${rows.length
           ? html`<ul class="list" aria-label="Lectures found">
