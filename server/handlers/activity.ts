@@ -87,7 +87,7 @@ export const writeReview: Handler = async (ctx, fields) => {
   const student = await activeStudent(ctx, fields);
   if (!student) return failed('Please log in again');
   const message = field(fields, 'review_message');
-  if (!message.trim()) return failed('Please write your review');
+  if (message === '') return failed('Please write your review');
   if (message.length > 2000) return failed('Your review is too long (2000 characters at most)');
   const chapter = await ctx.db.selectFrom('chapters').select('id').where('id', '=', idField(fields, 'chptr_un_id')).executeTakeFirst();
   if (!chapter) return failed('Lecture not found');

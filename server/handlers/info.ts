@@ -34,8 +34,9 @@ export const addQuery: Handler = async (ctx, fields) => {
   if (!student) return failed('Please log in again');
   const subject = field(fields, 'subject');
   const message = field(fields, 'message');
-  if (!subject.trim()) return failed('Subject is required');
-  if (!message.trim()) return failed('Message is required');
+  // the app sends a subject or message of blanks as typed; it is the student's text
+  if (subject === '') return failed('Subject is required');
+  if (message === '') return failed('Message is required');
   if (subject.length > 200) return failed('The subject is too long (200 characters at most)');
   if (message.length > 5000) return failed('The message is too long (5000 characters at most)');
   await ctx.db.insertInto('queries').values({ id: newId(), student_id: student, subject, message, created_at: ctx.now }).execute();

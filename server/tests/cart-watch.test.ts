@@ -225,11 +225,15 @@ describe('reviews, queries, events, gallery', () => {
 
   test('a contact query is stored', async () => {
     const { studentId } = await registerStudent(s.baseUrl);
-    const r = await api.post(s.baseUrl, 'qor', { s_id: studentId, subject: '   ', message: 'When does the next batch start?', rquest: 'addNewquery' });
+    const r = await api.post(s.baseUrl, 'qor', { s_id: studentId, subject: '', message: 'When does the next batch start?', rquest: 'addNewquery' });
     expect(r.json).toMatchObject({ status: 'Failed', code: 201 });
     const ok = await api.post(s.baseUrl, 'qor', { s_id: studentId, subject: 'Batch', message: 'When does the next batch start?', rquest: 'addNewquery' });
     expect(ok.json).toMatchObject({ status: 'Success', code: 200, msg: expect.any(String) });
-    expect(await s.db.selectFrom('queries').selectAll().where('student_id', '=', studentId).execute()).toMatchObject([{ subject: 'Batch' }]);
+    // blanks are the student's text as typed, and are kept
+    const blanks = await api.post(s.baseUrl, 'qor', { s_id: studentId, subject: '   ', message: 'Second question', rquest: 'addNewquery' });
+    expect(blanks.json).toMatchObject({ status: 'Success', code: 200 });
+    const stored = await s.db.selectFrom('queries').select('subject').where('student_id', '=', studentId).execute();
+    expect(stored.map((q) => q.subject).sort()).toEqual(['   ', 'Batch']);
   });
 
   test('events and gallery', async () => {
