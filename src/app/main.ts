@@ -13,18 +13,28 @@ const root = document.getElementById('app')!;
 const platform = createWebPlatform();
 let scheduled = false;
 let mod: ReturnType<typeof bootstrap> | undefined;
+let eventSeq = 0;
+let renderedSeq = -1;
 
 function renderNow() {
   scheduled = false;
+  renderedSeq = eventSeq;
   if (mod) render(appView(mod.app, mod.host, platform.overlays, platform.menuState), root);
 }
-setRenderScheduler(() => {
+function schedule() {
   if (scheduled) return;
   scheduled = true;
   queueMicrotask(renderNow);
-});
-// user input may change state in ways a field write does not show (a list changed in place)
-for (const ev of ['click', 'input', 'change']) document.addEventListener(ev, () => setTimeout(renderNow), true);
+}
+setRenderScheduler(schedule);
+// user input may change state in ways a field write does not show (a list changed in place):
+// render once after such an event unless its handlers already caused a render
+for (const ev of ['click', 'input', 'change']) {
+  document.addEventListener(ev, () => void eventSeq++, true);
+  document.addEventListener(ev, () => {
+    if (renderedSeq !== eventSeq) schedule();
+  });
+}
 
 mod = bootstrap(platform, defaultSettings(), async () => renderNow());
 renderNow();

@@ -4,6 +4,7 @@
 
 import { html, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
+import { guard } from 'lit/directives/guard.js';
 import type { Page, NavStackLike } from '../page';
 
 const lastView = new WeakMap<Page, TemplateResult>();
@@ -15,13 +16,15 @@ const idOf = (p: Page) => {
   return id;
 };
 
-export function renderPage(page: Page, visible: boolean): TemplateResult {
+export function renderPage(page: Page, visible: boolean): unknown {
   let view = lastView.get(page);
   if (visible || !view) {
     view = page.render();
     lastView.set(page, view);
   }
-  return view;
+  // an unchanged view is skipped whole, without walking its parts
+  const v = view;
+  return guard([v], () => v);
 }
 
 export function renderStack(stack: NavStackLike, visible = true): TemplateResult {
