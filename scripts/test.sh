@@ -73,7 +73,7 @@ run_suite() { # name, env..., then -- vitest args
   echo "== $name"
   env "${envs[@]}" npx vitest run "$@" --reporter=default --reporter=json --outputFile.json="$OUT/$name.json" >"$OUT/$name.log" 2>&1
   echo $? >"$OUT/$name.rc"
-  grep -E '×|FAIL|Test Files|Tests  |Error' "$OUT/$name.log" | tail -40
+  grep -E ' × |FAIL|Test Files|Tests  ' "$OUT/$name.log" | tail -40
 }
 run_suite sqlite TEST_PG_ADMIN_URL= -- --project unit --project backend --project journeys
 if [ $PG_OK = 1 ]; then

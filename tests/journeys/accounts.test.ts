@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { admin, get, registerStudent, screen, startJourney, type Journey } from './harness';
+import { admin, get, messageBox, readMessage, registerStudent, screen, startJourney, type Journey } from './harness';
 
 let j: Journey;
 beforeAll(async () => {
@@ -14,17 +14,8 @@ afterAll(async () => {
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const messageBox = (page: Page) => page.getByRole('dialog', { name: 'Message' });
 
 /** The text of the message box now open; closes it with its OK button. */
-async function readMessage(page: Page): Promise<string> {
-  const box = messageBox(page);
-  await box.waitFor();
-  const text = (await box.locator('p').textContent()) ?? '';
-  await box.getByRole('button', { name: 'OK' }).click();
-  await box.waitFor({ state: 'detached' });
-  return text;
-}
 
 async function storedStudentId(page: Page): Promise<unknown> {
   return page.evaluate(

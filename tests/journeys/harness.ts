@@ -199,3 +199,18 @@ export function admin(backend: BackendProcess, args: string[], input?: string): 
     input: input ?? '',
   }).toString();
 }
+
+/** The open message box (the plain modal with one OK button). */
+export function messageBox(page: Page) {
+  return page.getByRole('dialog', { name: 'Message' });
+}
+
+/** Waits for the message box, reads its text and closes it with OK. */
+export async function readMessage(page: Page): Promise<string> {
+  const box = messageBox(page);
+  await box.waitFor();
+  const text = (await box.locator('p').textContent()) ?? '';
+  await box.getByRole('button', { name: 'OK' }).click();
+  await box.waitFor({ state: 'detached' });
+  return text;
+}

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { admin, get, registerStudent, screen, startJourney, type Journey } from './harness';
+import { admin, get, readMessage, registerStudent, screen, startJourney, type Journey } from './harness';
 
 let j: Journey;
 let student: { id: string };
@@ -37,14 +37,6 @@ async function expectRootHeader(page: Page) {
   expect(await bar.getByRole('button', { name: 'Back' }).count()).toBe(0);
 }
 
-async function readMessage(page: Page): Promise<string> {
-  const box = page.getByRole('dialog', { name: 'Message' });
-  await box.waitFor();
-  const text = (await box.locator('p').textContent()) ?? '';
-  await button(box, 'OK').click();
-  await box.waitFor({ state: 'detached' });
-  return text;
-}
 
 describe('events and gallery', () => {
   it('lists the events as cards with their dates and times', async () => {

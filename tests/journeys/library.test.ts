@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openDatabase, type Db } from '../../server/db/connect.ts';
 import { makePurchase } from '../../server/testing/harness.ts';
-import { get, registerStudent, screen, startJourney, type Journey } from './harness';
+import { get, readMessage, registerStudent, screen, startJourney, type Journey } from './harness';
 
 const DAY = 86_400_000;
 let j: Journey;
@@ -100,14 +100,6 @@ describe('profile', () => {
   });
 });
 
-async function readMessage(page: Page): Promise<string> {
-  const box = page.getByRole('dialog', { name: 'Message' });
-  await box.waitFor();
-  const text = (await box.locator('p').textContent()) ?? '';
-  await button(box, 'OK').click();
-  await box.waitFor({ state: 'detached' });
-  return text;
-}
 
 describe('notes', () => {
   it('notes not bought go into the cart with "ADD CART", and the button stays after the message', async () => {
