@@ -88,9 +88,19 @@ export const login: Handler = async (ctx, fields) => {
   const password = field(fields, 'pwd');
   if (!username || !password) return failed('Please enter your username and password');
   const { perAccount, perAddress, windowMs } = ctx.services.config.loginThrottle;
-  const accountKey = `account:${username.slice(0, 254)}`;
+  const student = await ctx.db
+    .selectFrom('students')
+    .select(['id', 'email', 'status', 'password_hash'])
+    .where((eb) => eb.or([eb('email', '=', username), eb('mobile', '=', username)]))
+    .executeTakeFirst();
+  // one key per account, whether it is named by its e-mail address or its mobile number
+  const accountKey = `account:${student?.email ?? username.slice(0, 254)}`;
   const addressKey = `address:${ctx.ip}`;
   const since = ctx.now - windowMs;
+  // The attempt is noted before the password is checked and counted with the others, so a
+  // burst of concurrent attempts cannot all pass the check before any of them is recorded.
+  const attempt = [accountKey, addressKey].map((k) => ({ id: newId(), throttle_key: k, at: ctx.now }));
+  await ctx.db.insertInto('login_failures').values(attempt).execute();
   const counts = await ctx.db
     .selectFrom('login_failures')
     .select(['throttle_key', (eb) => eb.fn.countAll<number>().as('n')])
@@ -98,37 +108,29 @@ export const login: Handler = async (ctx, fields) => {
     .where('at', '>', since)
     .groupBy('throttle_key')
     .execute();
-  const failures = (key: string) => Number(counts.find((c) => c.throttle_key === key)?.n ?? 0);
+  const attempts = (key: string) => Number(counts.find((c) => c.throttle_key === key)?.n ?? 0);
   const minutes = Math.ceil(windowMs / 60000);
-  if (failures(accountKey) >= perAccount || failures(addressKey) >= perAddress) {
+  if (attempts(accountKey) > perAccount || attempts(addressKey) > perAddress) {
+    // a refused attempt checks no password, so it does not count as a failure
+    await ctx.db.deleteFrom('login_failures').where('id', 'in', attempt.map((a) => a.id)).execute();
     return failed(`Too many failed attempts. Please wait ${minutes} minutes and try again.`);
   }
 
-  const student = await ctx.db
-    .selectFrom('students')
-    .select(['id', 'status', 'password_hash'])
-    .where((eb) => eb.or([eb('email', '=', username), eb('mobile', '=', username)]))
-    .executeTakeFirst();
   const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, student?.password_hash ?? null));
   if (!student || !ok) {
-    await noteFailure(ctx, [accountKey, addressKey], since);
+    await ctx.db.deleteFrom('login_failures').where('throttle_key', 'in', [accountKey, addressKey]).where('at', '<=', since).execute();
     if (student && student.password_hash === null) {
       return failed('No password has been set for this account yet. Please ask the institute to set one.');
     }
     return failed('Invalid username or password');
   }
-  await ctx.db.deleteFrom('login_failures').where('throttle_key', '=', accountKey).execute();
+  await ctx.db.deleteFrom('login_failures').where((eb) => eb.or([eb('throttle_key', '=', accountKey), eb('id', '=', attempt[1]!.id)])).execute();
   await recordDevice(ctx, student.id, fields);
   if (student.status !== 'active') {
     return success('Your account is not active', { qor_ad_studnt_status: '0' });
   }
   return success('Login successful', { qor_ad_studnt_status: '1', qor_ad_studnt_un_id: student.id });
 };
-
-async function noteFailure(ctx: HandlerContext, keys: string[], since: number) {
-  await ctx.db.insertInto('login_failures').values(keys.map((k) => ({ id: newId(), throttle_key: k, at: ctx.now }))).execute();
-  await ctx.db.deleteFrom('login_failures').where('throttle_key', 'in', keys).where('at', '<=', since).execute();
-}
 
 /** Keeps the device a student registered or logged in from (model and id, as the app reports them). */
 async function recordDevice(ctx: HandlerContext, studentId: string, fields: Fields) {

@@ -90,16 +90,25 @@ describe('login', () => {
     expect((await login('', '')).json).toMatchObject({ status: 'Failed', code: 201 });
   });
 
-  test('failed logins are throttled per account, even for the right password afterwards', async () => {
+  test.each([['e-mail address', 'email'], ['mobile number', 'mobile']] as const)('failed logins are throttled per account, even for the right password afterwards by its %s', async (_, by) => {
     const st = await registerStudent(s.baseUrl);
     await setStudentPassword(s.db, st.email, 'the real one');
     for (let i = 0; i < 5; i++) expect((await login(st.email, `guess ${i}`)).json.msg).toBe('Invalid username or password');
-    const blocked = await login(st.email, 'the real one');
+    const blocked = await login(st[by], 'the real one');
     expect(blocked.json.status).toBe('Failed');
     expect(blocked.json.msg).toMatch(/wait 15 minutes/);
     // the window passes
     await s.db.updateTable('login_failures').set({ at: Date.now() - 16 * 60_000 }).execute();
     expect((await login(st.email, 'the real one')).json.qor_ad_studnt_status).toBe('1');
+  });
+
+  test('a burst of concurrent guesses gets no more password checks than guesses one after another', async () => {
+    const st = await registerStudent(s.baseUrl);
+    await setStudentPassword(s.db, st.email, 'the real one');
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => login(st.email, `guess ${i}`)));
+    const checked = burst.filter((r) => r.json.msg === 'Invalid username or password').length;
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(burst.filter((r) => /Too many failed attempts/.test(r.json.msg))).toHaveLength(20 - checked);
   });
 });
 
