@@ -34,7 +34,8 @@ export interface BuildOptions {
   seed?: boolean;
   loginThrottle?: Partial<BackendConfig['loginThrottle']>;
   mediaUrlTtlSeconds?: number;
-  trustProxy?: boolean;
+  /** Behind a reverse proxy: true for one on a loopback or private address, or the proxies' addresses ("10.0.0.5, 10.0.1.0/24"). */
+  trustProxy?: boolean | string;
   now?: () => number;
   /** Adds GET /bench/memory-home, answering the home reply's bytes from memory (benchmark baseline). */
   benchMemoryRoute?: boolean;
@@ -46,6 +47,8 @@ export interface BackendServer {
   database: Db;
   close(): Promise<void>;
 }
+
+const PRIVATE_PROXIES = 'loopback, linklocal, uniquelocal';
 
 const pathOnly = (url: string) => {
   const q = url.indexOf('?');
@@ -96,7 +99,9 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       logger: loggerOptions(opts.logger),
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: 64 * 1024,
-      trustProxy: opts.trustProxy ?? false,
+      // Only the proxies are believed: X-Forwarded-For entries the client wrote itself stand left
+      // of the address the proxy appended, and must not pick the address login throttling counts.
+      trustProxy: opts.trustProxy === true ? PRIVATE_PROXIES : opts.trustProxy || false,
       return503OnClosing: true,
     });
     app.addHook('onResponse', async (req, reply) => {

@@ -13,12 +13,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+/** TRUST_PROXY: 1 for a proxy on a loopback or private address, or a list of the proxies' addresses. */
+function trustProxy(value: string): boolean | string {
+  if (value === '1' || value === 'true') return true;
+  return value === '' || value === '0' || value === 'false' ? false : value;
+}
+
 const server = await buildServer({
   dataDir,
   databaseUrl: env.DATABASE_URL || undefined,
   publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
   signingKey: loadSigningKey(dataDir, env.SIGNING_KEY || undefined),
-  trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+  trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
   logger: { level: env.LOG_LEVEL || 'info' },
   benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, registerStudent, setStudentPassword, setStudentStatus, startTestServer, type TestServer } from '../testing/harness.ts';
+import { api, encodeForm, registerStudent, setStudentPassword, setStudentStatus, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -120,6 +120,26 @@ test('failed logins are throttled per address across accounts', async () => {
     for (let i = 0; i < 3; i++) await api.post(t.baseUrl, 'qor', { rquest: 'studentlogin', email: `x${i}@example.com`, pwd: 'nope-nope' });
     const r = await api.post(t.baseUrl, 'qor', { rquest: 'studentlogin', email: st.email, pwd: 'password-ok' });
     expect(r.json.msg).toMatch(/Too many failed attempts/);
+  } finally {
+    await t.close();
+  }
+});
+
+test('behind a proxy, the client address the proxy appended is throttled, not one the client wrote into X-Forwarded-For', async () => {
+  const t = await startTestServer({ trustProxy: true, loginThrottle: { perAccount: 100, perAddress: 3 } });
+  try {
+    const loginVia = async (forwardedFor: string) => {
+      const res = await fetch(`${t.baseUrl}/qor/web_api_url/app_api_QOR.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        body: encodeForm({ rquest: 'studentlogin', email: 'nobody@example.com', pwd: 'nope-nope' }),
+      });
+      return ((await res.json()) as { msg: string }).msg;
+    };
+    for (let i = 0; i < 3; i++) expect(await loginVia(`198.51.100.${i}, 203.0.113.7`)).toBe('Invalid username or password');
+    expect(await loginVia('198.51.100.99, 203.0.113.7')).toMatch(/Too many failed attempts/);
+    // another client of the same proxy is not held back
+    expect(await loginVia('203.0.113.8')).toBe('Invalid username or password');
   } finally {
     await t.close();
   }
