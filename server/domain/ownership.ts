@@ -54,7 +54,30 @@ const ownershipQuery = prepared(
     .where((eb) =>
       eb.or([
         eb('p.watch_limit', 'is', null),
-        eb.and([eb('p.product_type', '=', 'video'), eb('p.chapter_id', '=', '')]),
+        // a course purchase runs while one of the course's paid chapters has watches left under it
+        eb.and([
+          eb('p.product_type', '=', 'video'),
+          eb('p.chapter_id', '=', ''),
+          eb.exists(
+            eb
+              .selectFrom('chapters as c')
+              .select('c.id')
+              .whereRef('c.course_id', '=', 'p.product_id')
+              .where('c.video_cat', '=', 'Paid')
+              .where((e) =>
+                e.not(
+                  e.exists(
+                    e
+                      .selectFrom('purchase_usage as pu')
+                      .select('pu.chapter_id')
+                      .whereRef('pu.purchase_id', '=', 'p.id')
+                      .whereRef('pu.chapter_id', '=', 'c.id')
+                      .whereRef('pu.used', '>=', 'p.watch_limit'),
+                  ),
+                ),
+              ),
+          ),
+        ]),
         eb('p.watches_used', '<', eb.ref('p.watch_limit')),
       ]),
     )

@@ -79,8 +79,10 @@ export const profileDetails: Handler = async (ctx, fields) => {
       chaptersOfCourse = mine.map((c) => chapterRecord(c, ctx.baseUrl, own));
       const used = new Map(usage.filter((u) => u.purchase_id === p.id).map((u) => [u.chapter_id, u.used]));
       const limit = p.watch_limit ?? 0;
-      // a course purchase ends early once every one of its chapters has used its watches
-      if (active && mine.length > 0 && mine.every((c) => (used.get(c.id) ?? 0) >= limit)) active = false;
+      // a course purchase ends early once every one of its paid chapters has used its watches
+      // (free chapters play without one)
+      const paid = mine.filter((c) => c.video_cat === 'Paid');
+      if (active && paid.length > 0 && paid.every((c) => (used.get(c.id) ?? 0) >= limit)) active = false;
       limitText = `${limit} watches per chapter`;
     } else {
       limitText = `Valid till ${new Date(p.expires_at).toISOString().slice(0, 10)}`;

@@ -158,6 +158,20 @@ describe('watch counts', () => {
     expect(kart[0].couresListvideos).toHaveLength(5);
   });
 
+  test('a course purchase whose paid chapters have all used their watches is expired and goes into the cart again as a renewal', async () => {
+    const { studentId } = await registerStudent(s.baseUrl);
+    const { purchaseId } = await makePurchase(s.db, { studentId, productType: 'video', productId: 'criminal-law', offerId: 'crl-3m' });
+    for (const chapterid of ['crl-general-exceptions', 'crl-private-defence', 'crl-homicide']) {
+      for (let i = 0; i < 3; i++) {
+        expect((await count(studentId, { course_id: 'criminal-law', student_kart_id: purchaseId, chapterid, offer_id: 'crl-3m', watch_dursn: '5' })).status).toBe('Success');
+      }
+    }
+    expect((await profile(studentId)).studentsDetails.kart[0]).toMatchObject({ qor_ad_course_un_id: 'criminal-law', offer_current_status: 'Expired' });
+    const home = await api.get(s.baseUrl, 'frontend', { rquest: 'qor_studentCouresLists', s_id: studentId });
+    expect(home.json[0].couresList_QOR.find((c: any) => c.qor_ad_crs_id === 'criminal-law').course_in_kart).toBe('No');
+    expect((await add(studentId, { c_id: 'criminal-law', offer_id: 'crl-3m', product_type: 'video' })).msg).toMatch(/renewal/);
+  });
+
   test('concurrent counts never pass the limit', async () => {
     const { studentId } = await registerStudent(s.baseUrl);
     const { purchaseId } = await makePurchase(s.db, { studentId, productType: 'video', productId: 'law-of-evidence', chapterId: 'loe-introduction', offerId: 'loe-in-30' });
