@@ -4,13 +4,22 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { openDatabase } from '../../server/db/connect.ts';
 import { admin, get, readMessage, registerStudent, screen, startJourney, type Journey } from './harness';
 
 let j: Journey;
 let student: { id: string };
+/** An event whose dates and time are too long to share one line on a phone. */
+const longEvent = {
+  id: 'zz-journey-camp', title: 'Weekend Answer Writing Camp', description: 'Two days of timed answers.', banner: '',
+  start_date: 'Saturday 14 February 2026', end_date: 'Sunday 15 February 2026', time_text: '10:00 AM to 5:00 PM', sort_order: 99,
+};
 
 beforeAll(async () => {
   j = await startJourney();
+  const db = await openDatabase({ dataDir: j.backend.dataDir });
+  await db.db.insertInto('events').values(longEvent).execute();
+  await db.close();
   student = await registerStudent(j.backend.baseUrl, { fname: 'Meera Query' });
 });
 afterAll(async () => {
@@ -51,6 +60,14 @@ describe('events and gallery', () => {
     expect(await card.getByText(`${first.event_sdate} - ${first.event_edate}`, { exact: true }).isVisible()).toBe(true);
     expect(await card.getByText(first.event_time, { exact: true }).isVisible()).toBe(true);
     expect(await card.locator('img.event-pic').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+    // long dates push the time onto a line of its own, still at the end of the card's line
+    const long = cards.filter({ hasText: longEvent.title });
+    const [dates, time, line] = await Promise.all(
+      [long.getByText(`${longEvent.start_date} - ${longEvent.end_date}`), long.locator('.event-time'), long.locator('.event-when')].map(async (l) => (await l.boundingBox())!),
+    );
+    expect(time!.y).toBeGreaterThanOrEqual(dates!.y + dates!.height - 1);
+    expect(Math.abs(time!.x + time!.width - (line!.x + line!.width))).toBeLessThan(1);
   });
 
   it('shows the pictures two to a row and opens a tapped one full screen', async () => {

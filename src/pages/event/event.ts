@@ -46,7 +46,7 @@ export class EventPage extends Page {
         <p class="event-desc">${e.event_desc_qor}</p>
         <div class="row spread event-when">
           <span class="row">${icon('calendar', 'Dates')}<span>${e.event_sdate} - ${e.event_edate}</span></span>
-          <span class="row">${icon('clock', 'Time')}<span>${e.event_time}</span></span>
+          <span class="row event-time">${icon('clock', 'Time')}<span>${e.event_time}</span></span>
         </div>
       </div>
     </article>`;
