@@ -67,6 +67,7 @@ describe('profile', () => {
     const expired = profile.locator('.purchase-card', { hasText: 'Consideration and Privity' });
     const dead = expired.getByRole('button', { name: /^Lecture / });
     expect(await dead.getAttribute('aria-disabled')).toBe('true');
+    expect(await dead.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.7');
     expect(await expired.locator('.purchase-pic').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.7');
     expect(await expired.locator('.limit-expired').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
     await dead.click({ force: true });
@@ -82,6 +83,11 @@ describe('profile', () => {
     await screen(page, 'CourseDeatilsPage').waitFor();
     await button(screen(page), 'Back').click();
     // coming back keeps "My Course" selected
+    await expect.poll(() => page.getByRole('tab', { name: 'My Course' }).getAttribute('aria-selected')).toBe('true');
+    // and so does a visit to another tab
+    await page.getByRole('tab', { name: 'CART' }).click();
+    await screen(page, 'CartPage').waitFor();
+    await page.getByRole('tab', { name: 'PROFILE' }).click();
     await expect.poll(() => page.getByRole('tab', { name: 'My Course' }).getAttribute('aria-selected')).toBe('true');
     await button(profile, "GO TO 3 Chapter's").click();
     const chapters = screen(page, 'CatcoursePage');

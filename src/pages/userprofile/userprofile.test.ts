@@ -50,8 +50,8 @@ describe('purchase cards', () => {
 
   it('only "video" purchases give cards; "My Notes" lists notes and packages in order', () => {
     const odd = { ...notes, product_type: 'notes' };
-    const list = [combo, lecture('Active'), notes, odd, { ...lecture('Active'), product_type: 'Video' }];
-    expect(list.map((p) => cardFor(p)?.kind ?? null)).toEqual([null, 'lecture', null, null, null]);
+    const list = [combo, lecture('Active'), notes, odd, { ...lecture('Active'), product_type: 'Video' }, null as unknown as PurchaseRecord];
+    expect(list.map((p) => cardFor(p)?.kind ?? null)).toEqual([null, 'lecture', null, null, null, null]);
     expect(notesRows(list)).toEqual([
       { name: 'Prelims Combo', go: { op: 'comboPakg', id: 'pack-1' } },
       { name: 'Evidence Notes', go: { op: 'bookDetails', id: 'notes-1' } },

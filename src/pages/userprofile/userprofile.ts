@@ -66,9 +66,12 @@ export function isLecture(p: PurchaseRecord): boolean {
   return text(p.qor_ad_chptr_un_id) !== '';
 }
 
+/** The entries of a reply's list are counted whatever they are; only records are drawn. */
+const isRecord = (p: unknown): p is PurchaseRecord => typeof p === 'object' && p !== null;
+
 /** The card of a "video" purchase, by kind and offer status; null for any other kind. */
 export function cardFor(p: PurchaseRecord): VideoCard | null {
-  if (p.product_type !== 'video') return null;
+  if (!isRecord(p) || p.product_type !== 'video') return null;
   const lecture = isLecture(p);
   const status = p.offer_current_status;
   const active = status === 'Active';
@@ -100,6 +103,7 @@ export function cardFor(p: PurchaseRecord): VideoCard | null {
 export function notesRows(list: readonly PurchaseRecord[]): { name: string; go: Go }[] {
   const rows: { name: string; go: Go }[] = [];
   for (const p of list) {
+    if (!isRecord(p)) continue;
     if (p.product_type === 'combonotes') rows.push({ name: text(p.c_name), go: { op: 'comboPakg', id: p.qor_ad_course_un_id } });
     else if (p.product_type === 'Notes') rows.push({ name: text(p.c_name), go: { op: 'bookDetails', id: p.qor_ad_course_un_id } });
   }
