@@ -106,7 +106,9 @@ describe('about and contact', () => {
     expect(await headings.allInnerTexts()).toEqual(['OUR MISSION & VISION', 'DIRECTION', 'PSYCHOLOGICAL STUDY METHOD / APPROACH']);
     const [accent, text] = await Promise.all([headings.first().evaluate((h) => getComputedStyle(h).color), about.locator('.about-text p').first().evaluate((p) => getComputedStyle(p).color)]);
     expect(accent).not.toBe(text);
-    expect(await about.locator('.about-text > p').count()).toBe(12);
+    // four paragraphs on the founder, then the three sections with one, two and five paragraphs
+    const shape = await about.locator('.about-text').evaluate((t) => [...t.children].map((c) => c.tagName.toLowerCase()).join(' '));
+    expect(shape).toBe(['p p p p', 'h2 p', 'h2 p p', 'h2 p p p p p'].join(' '));
     const picture = about.getByRole('img', { name: 'QOR Law Tutorial Classes' });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   });
