@@ -2,7 +2,7 @@
 // on the next run.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { admin, get, messageBox, readMessage, registerStudent, screen, startJourney, type Journey } from './harness';
 
 let j: Journey;
@@ -15,7 +15,17 @@ afterAll(async () => {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** The text of the message box now open; closes it with its OK button. */
+/** Whether a student can reach the control by scrolling with the wheel alone (a script's
+ *  scrollIntoView also moves boxes the student cannot scroll): it ends up in view and on top. */
+async function reachableByScrolling(page: Page, control: Locator): Promise<boolean> {
+  await page.mouse.move(187, 400);
+  await page.mouse.wheel(0, 5000);
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return r.top >= 0 && r.bottom <= window.innerHeight && !!hit && el.contains(hit);
+  });
+}
 
 async function storedStudentId(page: Page): Promise<unknown> {
   return page.evaluate(
@@ -43,6 +53,8 @@ describe('registration', () => {
     await button(page, 'New User').click();
     const form = screen(page, 'NewUserPage');
     await form.getByRole('heading', { name: 'Create New Account' }).waitFor();
+    // the last fields and the button stay within reach on a phone screen
+    await expect.poll(() => reachableByScrolling(page, button(page, 'Submit'))).toBe(true);
 
     await button(page, 'Submit').click();
     expect(await readMessage(page)).toBe('Name are required!');
@@ -61,6 +73,8 @@ describe('registration', () => {
     await form.getByLabel('Mobile Number', { exact: true }).fill(mobile);
     await form.getByLabel('Gender', { exact: true }).fill('Female');
     await form.getByLabel('Date Of Birth', { exact: true }).fill('2001-04-09');
+    // shown as the text it holds, whatever the device's date format
+    expect(await form.getByText('2001-04-09', { exact: true }).isVisible()).toBe(true);
     await form.getByLabel('Profession', { exact: true }).fill('Student');
     await form.getByLabel('Qualification', { exact: true }).fill('LLB');
     await form.getByLabel('City', { exact: true }).fill('Pune');
