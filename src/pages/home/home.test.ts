@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { enter, memoryContext, settle } from '../../platform/memory/context';
 import { HomePage } from './home';
+import { viewText } from '../cart/view-text';
 
 const offer = (id: string, fees = '999') => ({
   ofr_un_id: id,
@@ -226,5 +227,44 @@ describe('buying a course offer', () => {
     expect(page.overlay).toBe('purchase');
     expect(t.platform.messageBox.shown).toEqual([]);
     expect(t.platform.loading.active).toBe(0);
+  });
+});
+
+describe('HomePage view', () => {
+  const text = (p: HomePage) => viewText(p.render());
+
+  it('shows the counts in its headings, no number before the first reply, and cards only for "Free" lectures', async () => {
+    const { t, page } = setup();
+    expect(text(page)).toContain("QOR Subject's ( ) Free Lecture's ( )");
+    t.platform.http.replyJson(HOME);
+    await enter(page);
+    const shown = text(page);
+    expect(shown).toContain("QOR Subject's ( 2 )");
+    expect(shown).toContain("Free Lecture's ( 3 ) Free Chapter f1 Adv. Sharma Core Notes 1 Combo Packags ( 1 ) INR699 Combo PURCHASE");
+    expect(shown).not.toContain('Chapter f2');
+    expect(shown).not.toContain('Chapter f3');
+  });
+
+  it.each([
+    ['Yes', '4 Chapter Constitutional Law FEE etc. PURCHASED'],
+    ['No', '4 Chapter Constitutional Law FEE etc. PURCHASE'],
+    ['yes', '4 Chapter Constitutional Law FEE etc.'],
+  ])('a course card with course_in_kart "%s" reads "%s"', async (inKart, card) => {
+    const { t, page } = setup();
+    t.platform.http.replyJson([{ couresList_QOR: [course('c1', 'Constitutional Law', [], inKart)] }]);
+    await enter(page);
+    expect(text(page)).toMatch(new RegExp(`\\( 1 \\) ${card.replace(/[.()]/g, '\\$&')} Free`));
+  });
+
+  it.each([
+    ['purchase', (p: HomePage) => p.addcart('c1', 'Constitutional Law'), 'CANCLE PURCHASE'],
+    ['fees', (p: HomePage) => p.offerCheck('c1', 'Constitutional Law'), 'CANCLE'],
+  ])('the %s overlay shows the course name, four lines per offer and its buttons', async (_n, open, buttons) => {
+    const { t, page } = setup();
+    t.platform.http.replyJson(HOME, [{ couresList_QOR: [course('c1', 'Renamed', [offer('o1', '1500'), offer('o2')])] }]);
+    await enter(page);
+    await open(page);
+    const lines = (fee: string) => `One Time Subscription Fee INR ${fee} Vaild Days 180 Days Renew Fee INR 499 Watch Duriton 3 times`;
+    expect(text(page).endsWith(`Constitutional Law ${lines('1500')} ${lines('999')} ${buttons}`)).toBe(true);
   });
 });
