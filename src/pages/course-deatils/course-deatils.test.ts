@@ -3,6 +3,7 @@ import { CourseDeatilsPage, cleanVideoAddress } from './course-deatils';
 import { ownedWatchDuration } from './watch-count';
 import { memoryContext, enter, settle } from '../../platform/memory/context';
 import { MemoryHttp } from '../../platform/memory';
+import { viewText } from '../cart/view-text';
 
 const OFFERS = [
   { qor_ad_chptr_offr_un_id: 'of-30', chptr_fees_qor: '499', valid_for_days: '30', qor_ad_chptr_renew_fees: '249', chptr_watch_dursn: '3', chptr_offer_t_and_c: 'Three watches.' },
@@ -234,16 +235,30 @@ describe('an owned lecture', () => {
     expect(t.platform.messageBox.shown).toEqual([]);
   });
 
-  it('a failed count leaves the owned player shown but not started', async () => {
+  it.each([
+    ['no answer', { error: new Error('offline') }],
+    ['HTTP 500', { status: 500, body: '{}' }],
+  ] as const)('a count failing with %s leaves the owned player shown but not started', async (_, failure) => {
     const { t, page, owned: player } = await open('Paid', owned());
     t.platform.alerts.answers = ['Play'];
-    t.platform.http.reply({ error: new Error('offline') });
+    t.platform.http.reply(failure);
     await page.videoDur('of-30', 'kart-9', 'ch-7', 'crs-3');
     expect([page.ownedShown, player.paused, page.playPause]).toEqual([true, true, '1']);
     expect(errors).toHaveBeenCalled();
     // the row's play icon now drives the owned player
     page.Play(page.cid, page.qor_ad_chptr_un_id);
     expect(player.paused).toBe(false);
+  });
+
+  it('the count\'s answer is not read: an empty or non-JSON body still starts the owned player', async () => {
+    for (const body of ['', 'counted']) {
+      const { t, page, owned: player } = await open('Paid', owned());
+      t.platform.alerts.answers = ['Play'];
+      t.platform.http.reply({ body });
+      await page.videoDur('of-30', 'kart-9', 'ch-7', 'crs-3');
+      expect([player.paused, page.playPause]).toEqual([false, '0']);
+    }
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -320,6 +335,21 @@ describe('the rest of the screen', () => {
     expect([page.shownGroup, page.isGroupShown(1)]).toEqual([1, true]);
     page.toggleGroup(1);
     expect(page.shownGroup).toBe(null);
+  });
+
+  it('the offers card and the buy overlay word the offers each their own way; terms show only when there are some', async () => {
+    const offers = [OFFERS[0], OFFERS[1], { ...OFFERS[1], qor_ad_chptr_offr_un_id: 'of-x', chptr_offer_t_and_c: undefined }];
+    const { page } = await open('Paid', details({ offers }));
+    const card = viewText(page.render()).replaceAll('&amp;', '&');
+    expect(card).toContain('Course Offers : One Time Subscription Fee INR 499 Vaildity 30 Days Renew Fee INR 249 Watch Duriton 3 times Term & Condition Three watches.'
+      + ' One Time Subscription Fee INR 899 Vaildity 90 Days Renew Fee INR 449 Watch Duriton 10 times One Time Subscription Fee');
+    expect(card.match(/Term & Condition/g)).toHaveLength(1);
+    expect(card).not.toContain('Buy this video');
+    page.buyShown = true;
+    const overlay = viewText(page.render()).split('Buy this video for continue to play')[1]?.trim();
+    expect(overlay).toBe('One Time Chapter Fee INR 499 Vaild Days 30 Days Renew Fee INR249 Watch Duriton 3 times'
+      + ' One Time Chapter Fee INR 899 Vaild Days 90 Days Renew Fee INR449 Watch Duriton 10 times'
+      + ' One Time Chapter Fee INR 899 Vaild Days 90 Days Renew Fee INR449 Watch Duriton 10 times CANCLE BUY NOW');
   });
 
   it('leaving pauses the previewing player; coming back reloads and does not restart it', async () => {

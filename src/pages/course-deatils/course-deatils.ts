@@ -8,7 +8,7 @@ import { ref } from 'lit/directives/ref.js';
 import { Page, type PageContext } from '../../platform/page';
 import type { VideoPlayer } from '../../platform/services';
 import { header, icon, videoRef } from '../../platform/ui/widgets';
-import { readJson } from '../../backend/request-record';
+import { readJson, ReplyError } from '../../backend/request-record';
 import { listOf, type ChapterDetailsRecord, type ChapterOfferRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
 import { ownedWatchDuration, watchCountRecord } from './watch-count';
@@ -35,8 +35,8 @@ export function cleanVideoAddress(url: unknown): string | undefined {
   return String(url).trim().replace(/\s/g, '%20');
 }
 
-const chosen = (v: unknown) => v !== undefined && v !== null && v !== '';
-const sameChoice = (choice: unknown, id: unknown) => chosen(choice) && String(choice) === String(id);
+const filled = (v: unknown) => v !== undefined && v !== null && v !== '';
+const sameChoice = (choice: unknown, id: unknown) => filled(choice) && String(choice) === String(id);
 /** Moves focus into the buy overlay when it opens. A stable callback runs once per element,
  *  before the element is in the document, so the focus waits a task. */
 const focusPanel = (el: Element | undefined) => {
@@ -175,11 +175,13 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     void this.countWatch(courseId, '0', chapterId, 'free', '10000');
   }
 
-  /** Sends one watch count, without a loading overlay; true once the Backend has answered. */
+  /** Sends one watch count, without a loading overlay; true once the Backend has answered.
+   *  The answer's body is not read: whatever it holds, the count is done. */
   private async countWatch(courseId: unknown, kartId: unknown, chapterId: unknown, offerId: unknown, watchDursn: string): Promise<boolean> {
     try {
       const sid = await readStudentId(this.platform);
-      await readJson(this.ctx.home.countChapter(watchCountRecord(sid, courseId, kartId, chapterId, offerId, watchDursn)));
+      const res = await this.ctx.home.countChapter(watchCountRecord(sid, courseId, kartId, chapterId, offerId, watchDursn));
+      if (res.status < 200 || res.status > 299) throw new ReplyError(`HTTP ${res.status}`, res.status);
       return true;
     } catch (e) {
       console.error(e);
@@ -261,7 +263,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   }
 
   private async addToCart(offerId: Id | undefined, fromCard: boolean): Promise<void> {
-    if (!chosen(offerId)) {
+    if (!filled(offerId)) {
       await this.platform.messageBox.alert('Please Select Offers');
       return;
     }
@@ -329,7 +331,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
       <span><b>Vaildity</b> ${o.valid_for_days} Days</span>
       <span><b>Renew Fee</b> INR ${o.qor_ad_chptr_renew_fees}</span>
       <span><b>Watch Duriton</b> ${o.chptr_watch_dursn} times</span>
-      ${o.chptr_offer_t_and_c !== ''
+      ${filled(o.chptr_offer_t_and_c)
         ? html`<span><b>Term &amp; Condition</b><br />${o.chptr_offer_t_and_c}</span>`
         : nothing}
     </span>`;
