@@ -300,6 +300,16 @@ describe('addcheckoutToKart', () => {
   });
 });
 
+test('a payment for the cart reported from the pay-amount form buys the cart, as the webhook would', async () => {
+  const studentId = await studentWithCart(NOTES_ITEM);
+  const { paymentId, cart } = await payCart(s.baseUrl, studentId);
+  const reply = await submitCheckout(s.baseUrl, freeFormSubmission('Credits towards Tutorial Fee', cart.total_price, 'UPI', studentId, paymentId));
+  expect(reply.json).toMatchObject({ status: 'Success', code: 200 });
+  const after = await recorded(studentId);
+  expect(after.payments).toMatchObject([{ kind: 'cart' }]);
+  expect([after.purchases.length, after.cartRows]).toEqual([1, 0]);
+});
+
 describe('payments the app never reported', () => {
   test('the webhook records a paid cart; the app\'s later report is answered from the record', async () => {
     const studentId = await studentWithCart(CHAPTER_ITEM, NOTES_ITEM);

@@ -74,8 +74,11 @@ export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promis
   const paid = toPaise(payment.amount);
   if (paid === null || paid !== Number(checkout.amount)) return refuse('The amount paid does not match the payment request');
 
-  const lines = req.shape === 'cart' ? snapshotOf(checkout) : [];
-  if (req.shape === 'cart' && (checkout.kind !== 'cart' || !lines.length || Number(checkout.cart_total) !== paid)) {
+  // the payment request says what the money was for: a free-form report of a cart checkout
+  // (the cart's purpose typed on the pay-amount screen) buys that cart, as the webhook would
+  const shape = checkout.kind === 'cart' ? 'cart' : req.shape;
+  const lines = shape === 'cart' ? snapshotOf(checkout) : [];
+  if (shape === 'cart' && (checkout.kind !== 'cart' || !lines.length || Number(checkout.cart_total) !== paid)) {
     return refuse(CART_MISMATCH);
   }
 
@@ -94,7 +97,7 @@ export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promis
         instrument_type: typeof payment.instrument_type === 'string' ? payment.instrument_type.slice(0, 40) : '',
         purpose: checkout.purpose,
         mode: req.mode && /^[A-Za-z ]{1,20}$/.test(req.mode) ? req.mode : 'Online',
-        kind: req.shape,
+        kind: shape,
         status: 'Credit',
         raw: JSON.stringify({ recorded_by: req.source, payment }),
         created_at: now,
