@@ -341,9 +341,11 @@ describe('the rest of the screen', () => {
     const offers = [OFFERS[0], OFFERS[1], { ...OFFERS[1], qor_ad_chptr_offr_un_id: 'of-x', chptr_offer_t_and_c: undefined }];
     const { page } = await open('Paid', details({ offers }));
     const card = viewText(page.render()).replaceAll('&amp;', '&');
+    // empty terms: no terms line; no terms field at all: the heading with nothing under it
     expect(card).toContain('Course Offers : One Time Subscription Fee INR 499 Vaildity 30 Days Renew Fee INR 249 Watch Duriton 3 times Term & Condition Three watches.'
       + ' One Time Subscription Fee INR 899 Vaildity 90 Days Renew Fee INR 449 Watch Duriton 10 times One Time Subscription Fee');
-    expect(card.match(/Term & Condition/g)).toHaveLength(1);
+    expect(card.split('Term & Condition')[2]?.trim()).toBe('');
+    expect(card.match(/Term & Condition/g)).toHaveLength(2);
     expect(card).not.toContain('Buy this video');
     page.buyShown = true;
     const overlay = viewText(page.render()).split('Buy this video for continue to play')[1]?.trim();

@@ -331,7 +331,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
       <span><b>Vaildity</b> ${o.valid_for_days} Days</span>
       <span><b>Renew Fee</b> INR ${o.qor_ad_chptr_renew_fees}</span>
       <span><b>Watch Duriton</b> ${o.chptr_watch_dursn} times</span>
-      ${filled(o.chptr_offer_t_and_c)
+      ${o.chptr_offer_t_and_c !== '' // an offer without the field still shows the heading
         ? html`<span><b>Term &amp; Condition</b><br />${o.chptr_offer_t_and_c}</span>`
         : nothing}
     </span>`;
