@@ -35,6 +35,13 @@ describe('the form', () => {
     expect({ subject: page.subject, amountNumber: page.amountNumber, message: page.message }).toEqual(fill);
   });
 
+  it('a message of blanks counts as written', async () => {
+    const { t, page } = payment({ subject: 'Fees', amountNumber: '500', message: '   ' });
+    await page.clickTopay();
+    expect(t.platform.messageBox.shown).toEqual([]);
+    expect(t.platform.alerts.shown.map((a) => a.title)).toEqual(['Pay Now?']);
+  });
+
   it('"Cancel" in "Pay Now?" starts no checkout', async () => {
     const { t, page } = payment();
     await page.clickTopay();

@@ -10,6 +10,8 @@ import { readStudentId, showLoading } from '../common';
 import { checkout, gatewayClientFor, isRecorded } from '../cart/checkout';
 import './wishlist.css';
 
+// the gateway needs a purpose and an amount, so blanks count as missing there; the message
+// goes nowhere and is only required to be typed
 const blank = (v: string) => v.trim() === '';
 
 export class WishlistPage extends Page {
@@ -41,7 +43,7 @@ export class WishlistPage extends Page {
       ? 'Purpose For Payment is Required!'
       : blank(this.amountNumber)
         ? 'Amount is Required!'
-        : blank(this.message)
+        : this.message === ''
           ? 'Write Something message'
           : null;
     if (problem) {
