@@ -73,8 +73,9 @@ describe('registration', () => {
     await form.getByLabel('Mobile Number', { exact: true }).fill(mobile);
     await form.getByLabel('Gender', { exact: true }).fill('Female');
     await form.getByLabel('Date Of Birth', { exact: true }).fill('2001-04-09');
-    // shown as the text it holds, whatever the device's date format
+    // shown as the text it holds, whatever the device's date format, and still named by its label alone
     expect(await form.getByText('2001-04-09', { exact: true }).isVisible()).toBe(true);
+    expect(await form.getByLabel('Date Of Birth', { exact: true }).inputValue()).toBe('2001-04-09');
     await form.getByLabel('Profession', { exact: true }).fill('Student');
     await form.getByLabel('Qualification', { exact: true }).fill('LLB');
     await form.getByLabel('City', { exact: true }).fill('Pune');

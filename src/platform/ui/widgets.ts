@@ -97,11 +97,12 @@ export function field(o: FieldOptions): TemplateResult {
 }
 
 /** A date field holding and showing the text YYYY-MM-DD: the browser's own control draws the
- *  date in the device's locale, so a filled field shows the held text over it instead. */
+ *  date in the device's locale, so a filled field shows the held text over it instead (the
+ *  field's name stays the label alone). */
 export function datePicker(label: string, value: string | undefined, onChange: (v: string) => void, ic?: IconName) {
   return html`<label class="field">
     ${ic ? html`<span class="field-icon">${icon(ic)}</span>` : nothing}
-    <span class="field-box"><input type="date" class=${value ? 'filled' : ''} .value=${value ?? ''}
+    <span class="field-box"><input type="date" aria-label=${label} class=${value ? 'filled' : ''} .value=${value ?? ''}
       @change=${(e: Event) => onChange((e.target as HTMLInputElement).value)}
       @input=${(e: Event) => onChange((e.target as HTMLInputElement).value)} /><span class="field-label">${label}</span>${value
         ? html`<span class="date-text" aria-hidden="true">${value}</span>`
