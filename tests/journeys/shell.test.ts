@@ -22,6 +22,15 @@ describe('landing', () => {
     expect(await page.title()).toBe('QOR LAW');
   });
 
+  it('the landing slides advance by themselves with 4000 ms changes and loop', async () => {
+    const page = await j.open();
+    const slides = page.locator('qor-slides');
+    const index = () => slides.getAttribute('data-index');
+    await expect.poll(index, { timeout: 8000, intervals: [100] }).toBe('1');
+    expect(await slides.locator('.slides-track').evaluate((t) => (t as HTMLElement).style.transition)).toContain('4000ms');
+    await expect.poll(index, { timeout: 8000, intervals: [100] }).toBe('0');
+  });
+
   it('with a stored id of "0", "Enter" alone opens the tabs with HOME selected and the menu on', async () => {
     const page = await j.open({ studentId: '0' });
     await button(page, 'Enter').click();

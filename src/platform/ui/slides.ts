@@ -44,27 +44,51 @@ export class QorSlides extends Base {
     this.setAttribute('role', 'region');
     this.setAttribute('aria-roledescription', 'carousel');
     this.addSwipe();
+    // an autoplaying loop runs on into copies of the first slides, then jumps back unseen
+    if (this.hasAttribute('loop') && this.getAttribute('autoplay')) {
+      const real = [...this.track.children];
+      for (const c of real.slice(0, Math.ceil(this.perView))) {
+        const copy = c.cloneNode(true) as Element;
+        copy.setAttribute('aria-hidden', 'true');
+        copy.setAttribute('data-copy', '');
+        this.track.appendChild(copy);
+      }
+      this.realCount = real.length;
+      this.track.addEventListener('transitionend', () => {
+        if (this.index >= this.realCount) this.go(0, false);
+      });
+    }
     this.go(0, false);
   }
+
+  private realCount = 0;
 
   private maxIndex() {
     return Math.max(0, Math.ceil(this.count - this.perView));
   }
 
+  /** The last index with a page dot of its own (copies share the first one's). */
+  private lastRealIndex() {
+    return this.realCount ? this.realCount - 1 : this.maxIndex();
+  }
+
   go(i: number, animate = true) {
     const max = this.maxIndex();
     const loop = this.hasAttribute('loop');
-    this.index = i > max ? (loop ? 0 : max) : i < 0 ? (loop ? max : 0) : i;
+    this.index = i > max ? (loop ? 0 : max) : i < 0 ? (loop ? this.lastRealIndex() : 0) : i;
     this.track.style.transition = animate ? `transform ${this.speed}ms ease` : 'none';
     this.track.style.transform = `translateX(${(-this.index * 100) / this.perView}%)`;
+    const shown = this.realCount && this.index >= this.realCount ? 0 : this.index;
     this.dots.innerHTML = '';
-    for (let d = 0; d <= max; d++) {
+    for (let d = 0; d <= this.lastRealIndex(); d++) {
       const dot = document.createElement('span');
-      if (d === this.index) dot.className = 'on';
+      if (d === shown) dot.className = 'on';
       this.dots.appendChild(dot);
     }
-    [...this.track.children].forEach((c, n) => c.setAttribute('aria-hidden', n < this.index || n >= this.index + Math.ceil(this.perView) ? 'true' : 'false'));
-    this.dataset.index = String(this.index);
+    [...this.track.children].forEach((c, n) =>
+      c.setAttribute('aria-hidden', c.hasAttribute('data-copy') || n < this.index || n >= this.index + Math.ceil(this.perView) ? 'true' : 'false'),
+    );
+    this.dataset.index = String(shown);
   }
 
   private schedule() {
