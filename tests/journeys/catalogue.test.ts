@@ -60,9 +60,13 @@ describe('home dashboard', () => {
     const page = await openHome();
     const home = screen(page, 'HomePage');
     const course = catalogue.couresList_QOR[0]!;
-    await home.getByRole('button', { name: 'FEE etc.' }).first().click();
+    const fees = home.getByRole('button', { name: 'FEE etc.' }).first();
+    await fees.click();
     const panel = home.getByRole('dialog', { name: course.qor_ad_course_name });
     await panel.waitFor();
+    // the keyboard and a screen reader land in the panel
+    const focusInPanel = () => panel.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(focusInPanel).toBe(true);
     expect(await panel.getByText('One Time Subscription Fee').count()).toBe(course.offers.length);
     expect(await panel.getByRole('radio').count()).toBe(0);
     expect(await panel.getByRole('button').allTextContents()).toEqual(['CANCLE']);
@@ -70,6 +74,12 @@ describe('home dashboard', () => {
     expect(await tabBar(page).isVisible()).toBe(true);
     await panel.getByRole('button', { name: 'CANCLE' }).click();
     await panel.waitFor({ state: 'detached' });
+    // Escape closes it too, and the focus goes back to the card's button
+    await fees.click();
+    await expect.poll(focusInPanel).toBe(true);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(await fees.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
   it('buys a course offer from the purchase overlay and shows the Backend\'s msg', async () => {

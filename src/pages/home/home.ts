@@ -56,7 +56,8 @@ export class HomePage extends Page {
     return (el?: Element) => {
       if (el instanceof HTMLElement) {
         before = document.activeElement;
-        el.focus();
+        // the panel is drawn before it is put into the document, so the focus waits a task
+        setTimeout(() => el.isConnected && el.focus());
       } else if (before instanceof HTMLElement && before.isConnected) {
         before.focus();
         before = null;
