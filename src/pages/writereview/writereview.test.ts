@@ -60,6 +60,20 @@ describe('the review modal', () => {
     expect(t.dismissed).toBe(1);
   });
 
+  it('a second tap while the review is on its way sends nothing more', async () => {
+    const { t, page } = await open();
+    page.review_message = 'Good';
+    const pending = t.platform.http.defer();
+    const first = page.submitReview();
+    const second = page.submitReview();
+    await settle();
+    pending.resolve({ json: { status: 'Success', code: 200 } });
+    await Promise.all([first, second]);
+    expect(t.platform.http.requests.length).toBe(1);
+    expect(t.platform.messageBox.shown).toEqual(['Review Submited Successfully']);
+    expect(t.dismissed).toBe(1);
+  });
+
   it.each([
     ['a transport failure', { error: new Error('offline') }],
     ['HTTP 500', { status: 500, body: '{}' }],

@@ -17,6 +17,8 @@ export interface WritereviewParams {
 export class WritereviewPage extends Page<WritereviewParams> {
   readonly chptr_un_id: unknown;
   review_message: string | undefined;
+  /** A review is on its way: further taps on "Submit Review" send nothing. */
+  private sending = false;
 
   constructor(ctx: PageContext<WritereviewParams>) {
     super(ctx);
@@ -29,6 +31,16 @@ export class WritereviewPage extends Page<WritereviewParams> {
       await this.platform.messageBox.alert('Discription are required!');
       return;
     }
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await this.send(message);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async send(message: string): Promise<void> {
     const sid = await readStudentId(this.platform);
     const loading = showLoading(this.platform);
     let reply: { status?: unknown; code?: unknown };
