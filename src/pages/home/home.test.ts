@@ -216,6 +216,18 @@ describe('buying a course offer', () => {
     expect(t.platform.http.names().filter((n) => n === 'qor_studentCouresLists')).toHaveLength(2);
   });
 
+  it('a second tap on "PURCHASE" before the answer sends nothing more', async () => {
+    const { t, page } = await purchasing();
+    page.sortData = 'o1';
+    const pending = t.platform.http.defer();
+    const taps = [page.BuyStart(), page.BuyStart()];
+    await settle();
+    pending.resolve({ json: { status: 'Success', code: 200, msg: 'Added to your cart' } });
+    await Promise.all(taps);
+    expect(t.platform.http.names().filter((n) => n === 'addNewcheckout')).toHaveLength(1);
+    expect(t.platform.messageBox.shown).toEqual(['Added to your cart']);
+  });
+
   it('a failed purchase request logs, dismisses and keeps the overlay open', async () => {
     const { t, page } = await purchasing();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});

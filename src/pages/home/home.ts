@@ -49,6 +49,7 @@ export class HomePage extends Page {
   sortData?: Id;
   /** Which offer overlay is shown; at most one of them is. */
   overlay: OfferOverlay = null;
+  private buying = false;
 
   /** Focus moves into an overlay's panel when it opens and back to where it was when it closes. */
   private readonly focusPanel = (() => {
@@ -148,28 +149,35 @@ export class HomePage extends Page {
       await this.platform.messageBox.alert('Please Select Offers');
       return;
     }
+    // a second tap before the answer would put the offer in twice, the second time refused
+    if (this.buying) return;
+    this.buying = true;
     const courseId = this.c_id;
-    const sid = await readStudentId(this.platform);
-    const loading = showLoading(this.platform);
     let reply: StatusReply;
     try {
-      reply =
-        (await readJson<StatusReply | null>(
-          this.ctx.home.AddToNewCart({
-            request_type: 'add',
-            student_id: sid,
-            c_id: courseId,
-            qor_emp_id: sid,
-            offer_id: this.sortData,
-            rquest: 'addNewcheckout',
-            product_type: 'video',
-          }),
-        )) ?? {};
-    } catch (e) {
-      console.error(e);
-      return;
+      const sid = await readStudentId(this.platform);
+      const loading = showLoading(this.platform);
+      try {
+        reply =
+          (await readJson<StatusReply | null>(
+            this.ctx.home.AddToNewCart({
+              request_type: 'add',
+              student_id: sid,
+              c_id: courseId,
+              qor_emp_id: sid,
+              offer_id: this.sortData,
+              rquest: 'addNewcheckout',
+              product_type: 'video',
+            }),
+          )) ?? {};
+      } catch (e) {
+        console.error(e);
+        return;
+      } finally {
+        await loading.dismiss();
+      }
     } finally {
-      await loading.dismiss();
+      this.buying = false;
     }
     // every answer, success or not, is shown only through its msg
     const shown = this.platform.messageBox.alert(String(reply.msg ?? ''));
