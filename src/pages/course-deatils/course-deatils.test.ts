@@ -305,6 +305,18 @@ describe('into the cart', () => {
     expect(t.platform.http.names().filter((n) => n === 'qor_studentChapterDetails')).toHaveLength(1);
   });
 
+  it.each(ops)('a second tap on %s before the answer sends nothing more', async (_, op, own) => {
+    const { t, page } = await open('Paid');
+    page[own] = 'of-30';
+    const pending = t.platform.http.defer();
+    const taps = [page[op](), page[op]()];
+    await settle();
+    pending.resolve({ json: { status: 'Success', code: 200, msg: 'Added to your cart' } });
+    await Promise.all(taps);
+    expect(t.platform.http.names().filter((n) => n === 'addNewcheckout')).toHaveLength(1);
+    expect(t.platform.messageBox.shown).toEqual(['Added to your cart']);
+  });
+
   it('"BUY NOW" opens the cart only once its message box is closed; a failed request is only logged', async () => {
     const { t, page } = await open('Paid');
     page.sortData = 'of-30';

@@ -77,6 +77,8 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   readonly ownedPlayer: VideoPlayer;
   readonly previewPlayer: VideoPlayer;
   private limitInForce = false;
+  /** A cart request is on its way: a second tap would add the offer again, and be refused. */
+  private adding = false;
   /** Keeps this screen's radio groups apart from those of another lecture screen in the stack. */
   private readonly uid = ++screens;
 
@@ -267,6 +269,16 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
       await this.platform.messageBox.alert('Please Select Offers');
       return;
     }
+    if (this.adding) return;
+    this.adding = true;
+    try {
+      await this.sendToCart(offerId, fromCard);
+    } finally {
+      this.adding = false;
+    }
+  }
+
+  private async sendToCart(offerId: Id | undefined, fromCard: boolean): Promise<void> {
     const sid = await readStudentId(this.platform);
     const loading = showLoading(this.platform);
     const record: Record<string, unknown> = {
