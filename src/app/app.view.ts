@@ -20,19 +20,66 @@ const menuEntries: { label: string; icon: string; run: (a: MyApp) => unknown }[]
   { label: 'Contact', icon: 'call', run: (a) => a.contactClick() },
 ];
 
-// the ref runs before lit has put a new dialog into the document: open it right after
-function showModal(el: Element | undefined) {
-  const d = el as HTMLDialogElement | undefined;
-  if (d)
-    queueMicrotask(() => {
-      if (!d.open && d.isConnected) d.showModal();
-    });
+// A modal <dialog> per open message, alert or picture: the ref runs before lit has put a new
+// dialog into the document, so it opens right after. When lit takes the dialog out, the ref
+// hears of it first and closes it properly, which gives the focus back to where it was.
+const dialogRefs = new Map<unknown, (el?: Element) => void>();
+function modalDialog(key: unknown) {
+  let fn = dialogRefs.get(key);
+  if (!fn) {
+    let dialog: HTMLDialogElement | undefined;
+    fn = (el?: Element) => {
+      if (el) {
+        const d = (dialog = el as HTMLDialogElement);
+        queueMicrotask(() => {
+          if (!d.open && d.isConnected) d.showModal();
+        });
+        return;
+      }
+      if (dialog?.open) dialog.close();
+      dialog = undefined;
+      dialogRefs.delete(key);
+    };
+    dialogRefs.set(key, fn);
+  }
+  return ref(fn);
 }
 
-function sideMenu(app: MyApp, menu: SideMenu): TemplateResult {
+/** Keyboard focus across a layer that comes and goes (the side menu; the splash or a loading
+ *  overlay, which make the screens inert and so take their focus): on opening, focus moves
+ *  into the layer where it has something to focus; on closing, it goes back to the element
+ *  that had it, unless the student has put it somewhere else meanwhile. */
+class FocusLayer {
+  private open = false;
+  private back: HTMLElement | null = null;
+  constructor(private readonly into?: () => HTMLElement | null | undefined) {}
+  update(open: boolean): void {
+    if (open === this.open) return;
+    this.open = open;
+    if (open) {
+      const a = document.activeElement;
+      this.back = a instanceof HTMLElement && a !== document.body ? a : null;
+      const into = this.into;
+      if (into) queueMicrotask(() => into()?.focus());
+      return;
+    }
+    const el = this.back;
+    this.back = null;
+    queueMicrotask(() => {
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !!now.closest('[inert]');
+      if (lost && el?.isConnected && !el.closest('[inert]')) el.focus({ preventScroll: true });
+    });
+  }
+}
+const menuFocus = new FocusLayer(() => document.querySelector<HTMLElement>('.side-menu nav button'));
+const blockFocus = new FocusLayer();
+
+function sideMenu(app: MyApp, menu: SideMenu, blocked: boolean): TemplateResult {
   const open = menu.enabled && menu.isOpen;
   return html`<div class="menu-backdrop" ?hidden=${!open} @click=${() => menu.close()}></div>
-    <aside class="side-menu ${open ? 'open' : ''}" aria-label="Menu" aria-hidden=${open ? 'false' : 'true'} ?inert=${!open}>
+    <aside class="side-menu ${open ? 'open' : ''}" aria-label="Menu" aria-hidden=${open ? 'false' : 'true'} ?inert=${!open || blocked}
+      @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && menu.close()}>
       <div class="menu-header">${logo()}<h2>QOR LAW</h2></div>
       <nav><ul>
         ${menuEntries.map(
@@ -53,19 +100,19 @@ function overlaysView(o: OverlayState): TemplateResult {
     ${repeat(
       o.messages,
       (m) => m.id,
-      (m) => html`<dialog class="message-box" ${ref(showModal)} aria-label="Message"
+      (m) => html`<dialog class="message-box" ${modalDialog(m.id)} aria-label="Message" aria-describedby="message-text-${m.id}"
           @cancel=${(e: Event) => (e.preventDefault(), m.close())}>
-          <p>${m.message}</p>
+          <p id="message-text-${m.id}">${m.message}</p>
           <div class="dialog-buttons"><button class="btn-text" autofocus @click=${() => m.close()}>OK</button></div>
         </dialog>`,
     )}
     ${repeat(
       o.alerts,
       (a) => a.id,
-      (a) => html`<dialog class="alert-dialog" ${ref(showModal)} aria-labelledby="alert-title-${a.id}"
-          @cancel=${(e: Event) => (e.preventDefault(), a.choose('cancel'))}>
+      (a) => html`<dialog class="alert-dialog" ${modalDialog(a.id)} aria-labelledby="alert-title-${a.id}"
+          aria-describedby="alert-message-${a.id}" @cancel=${(e: Event) => (e.preventDefault(), a.choose('cancel'))}>
           <h2 id="alert-title-${a.id}">${a.options.title}</h2>
-          <p>${a.options.message}</p>
+          <p id="alert-message-${a.id}">${a.options.message}</p>
           <div class="dialog-buttons">
             ${a.options.buttons.map(
               (b) => html`<button class="btn-text" @click=${() => a.choose(b.role === 'cancel' ? 'cancel' : b.text)}>${b.text}</button>`,
@@ -102,21 +149,26 @@ function viewerView(v: { src: string; close(): void }): TemplateResult {
       });
     }
   };
-  return html`<div class="image-viewer" role="dialog" aria-modal="true" aria-label="Picture">
+  return html`<dialog class="image-viewer" ${modalDialog(v)} aria-label="Picture" @cancel=${(e: Event) => (e.preventDefault(), v.close())}>
     <button class="icon-btn viewer-close" aria-label="Close" @click=${() => v.close()}>${icon('close')}</button>
     <div class="viewer-box"><img src=${v.src} alt="Picture, full screen. Tap to zoom." @click=${toggle} /></div>
-  </div>`;
+  </dialog>`;
 }
 
 export function appView(app: MyApp, host: NavHost, overlays: OverlayState, menu: SideMenu): TemplateResult {
   const modalOpen = host.modals.length > 0;
+  // the splash and a loading overlay take every tap, and the keyboard's focus too
+  const blocked = app.showSplash || overlays.loadings.length > 0;
+  const menuOpen = menu.enabled && menu.isOpen;
+  blockFocus.update(blocked);
+  menuFocus.update(menuOpen && !blocked);
   return html`<div class="app" data-menu=${menu.enabled ? 'on' : 'off'}>
-    ${sideMenu(app, menu)}
-    <div class="root-outlet" ?inert=${(menu.enabled && menu.isOpen) || modalOpen}>${renderStack(host.root, !modalOpen)}</div>
+    ${sideMenu(app, menu, blocked)}
+    <div class="root-outlet" ?inert=${menuOpen || modalOpen || blocked}>${renderStack(host.root, !modalOpen)}</div>
     ${repeat(
       host.modals,
       (m) => m.id,
-      (m, i) => html`<div class="modal" role="dialog" aria-modal="true">
+      (m, i) => html`<div class="modal" role="dialog" aria-modal="true" ?inert=${blocked || i < host.modals.length - 1}>
         <section class="page" data-page=${(m.page as { pageName?: string }).pageName ?? ''}>${renderPage(m.page, i === host.modals.length - 1)}</section>
       </div>`,
     )}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { phoneContext, screen, startJourney, type Journey } from './harness';
 
 let j: Journey;
 beforeAll(async () => {
@@ -11,6 +11,19 @@ afterAll(async () => {
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** The focused element, as its text or label. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return !a || a === document.body ? 'nothing' : (a.getAttribute('aria-label') ?? a.innerText.trim());
+  });
+/** The text that describes a dialog to a screen reader. */
+const description = async (page: Page, dialog: Locator) => {
+  const id = await dialog.getAttribute('aria-describedby');
+  return id ? page.locator(`#${id}`).innerText() : null;
+};
+/** Runs a call on the app's own platform services, as a screen would. */
+const platform = (page: Page, fn: string) => page.evaluate(`void (window.__qor.platform.${fn})`);
 
 describe('landing', () => {
   it('a first run offers "Login" and "New User" and not "Enter", with the side menu off', async () => {
@@ -23,17 +36,23 @@ describe('landing', () => {
   });
 
   it('the landing slides advance by themselves with 4000 ms changes and loop', async () => {
-    const page = await j.open();
+    // they run from the start, under the splash too
+    const page = await j.open({ waitSplash: false });
     const slides = page.locator('qor-slides');
     const index = () => slides.getAttribute('data-index');
-    await expect.poll(index, { timeout: 8000, intervals: [100] }).toBe('1');
+    await expect.poll(index, { timeout: 8000, interval: 100 }).toBe('1');
     expect(await slides.locator('.slides-track').evaluate((t) => (t as HTMLElement).style.transition)).toContain('4000ms');
-    await expect.poll(index, { timeout: 8000, intervals: [100] }).toBe('0');
+    await expect.poll(index, { timeout: 8000, interval: 100 }).toBe('0');
   });
 
   it('with a stored id of "0", "Enter" alone opens the tabs with HOME selected and the menu on', async () => {
     const page = await j.open({ studentId: '0' });
+    const sent: Promise<Record<string, string>>[] = [];
+    page.on('request', (r) => void (r.url().includes('/qor/web_api_url/') && sent.push(r.allHeaders())));
     await button(page, 'Enter').click();
+    await expect.poll(() => sent.length).toBeGreaterThan(0);
+    // a GET to the Backend carries no header of the app's own
+    for (const h of await Promise.all(sent)) expect(Object.keys(h).filter((k) => /^(pragma|cache-control|content-type)$/.test(k))).toEqual([]);
     const home = page.getByRole('tab', { name: 'HOME' });
     await expect.poll(() => home.getAttribute('aria-selected')).toBe('true');
     expect(await button(page, 'Login').count()).toBe(0);
@@ -44,6 +63,11 @@ describe('landing', () => {
     await expect.poll(() => menu.getByText('APP VERSION 2.0.0').isVisible()).toBe(true);
     for (const entry of ['Home', 'About', 'Gallery', 'Event', 'Contact']) expect(await menu.getByRole('button', { name: entry }).isVisible()).toBe(true);
     expect(await menu.getByRole('heading', { name: 'QOR LAW' }).isVisible()).toBe(true);
+    // the keyboard follows the menu in and out
+    await expect.poll(() => focused(page)).toBe('Home');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('aside.side-menu.open').count()).toBe(0);
+    expect(await focused(page)).toBe('Menu');
   });
 
   it('a side-menu entry discards the tabs', async () => {
@@ -86,12 +110,110 @@ describe('shell', () => {
     await page.context().setOffline(true);
     const lost = page.locator('.toast', { hasText: 'No Internet Connection!' });
     await expect.poll(() => lost.isVisible()).toBe(true);
-    expect(await lost.getByRole('button', { name: 'Ok' }).isVisible()).toBe(true);
+    expect(await lost.getByRole('button', { name: 'Ok' }).innerText()).toBe('Ok');
     await page.context().setOffline(false);
     const back = page.locator('.toast', { hasText: 'network connected!' });
     await expect.poll(() => back.isVisible()).toBe(true);
     await back.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => back.count()).toBe(0);
+  });
+
+  it('a loading overlay holds taps and the keyboard, a message box over it closes with Escape, and the focus comes back', async () => {
+    const page = await j.open();
+    await button(page, 'Login').click();
+    await page.getByLabel('Username').fill('nobody@example.com');
+    await page.getByLabel('Password').fill('wrong');
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/qor/web_api_url/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const submit = screen(page, 'LoginPage').getByRole('button', { name: 'Login' });
+    await submit.focus();
+    await page.keyboard.press('Enter');
+    const loading = page.getByRole('alert').filter({ hasText: 'Please wait...' });
+    await loading.waitFor();
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('nothing');
+    }
+    await page.getByLabel('Username').click({ force: true }).catch(() => undefined);
+    expect(await focused(page)).toBe('nothing');
+    release();
+    const box = page.getByRole('dialog', { name: 'Message' });
+    await box.waitFor();
+    const text = await box.locator('p').innerText();
+    expect(text.length).toBeGreaterThan(0);
+    expect(await description(page, box)).toBe(text);
+    expect(await focused(page)).toBe('OK');
+    await page.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+    await loading.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('Login');
+  });
+
+  it('an alert dialog shows its buttons as given, is named by its title, and Escape or back chooses the cancel role; the picture viewer takes the focus and closes with Escape', async () => {
+    const page = await j.open();
+    await button(page, 'New User').focus();
+    const ask = `alerts.show({ title: 'Buy Now?', message: 'Do you want to Purchase?', buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Ok' }] }).then((r) => (window.__answer = r))`;
+    const answer = () => page.evaluate(() => (window as Window & { __answer?: string }).__answer);
+    const alert = page.getByRole('dialog', { name: 'Buy Now?' });
+    for (const close of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
+      await page.evaluate(() => delete (window as Window & { __answer?: string }).__answer);
+      await platform(page, ask);
+      await alert.waitFor();
+      expect(await alert.getByRole('button').allInnerTexts()).toEqual(['Cancel', 'Ok']);
+      expect(await description(page, alert)).toBe('Do you want to Purchase?');
+      await close();
+      await alert.waitFor({ state: 'detached' });
+      await expect.poll(answer).toBe('cancel');
+      expect(await focused(page)).toBe('New User');
+    }
+    // the dialog's own back action ran, not the exit rule
+    expect(await page.getByText('Press again to exit!').count()).toBe(0);
+
+    // the picture viewer likewise
+    await button(page, 'Login').focus();
+    await platform(page, `imageViewer.open(document.querySelector('qor-slides img').src)`);
+    const viewer = page.getByRole('dialog', { name: 'Picture' });
+    await viewer.waitFor();
+    await expect.poll(() => focused(page)).toBe('Close');
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(['Close', 'nothing']).toContain(await focused(page));
+    }
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('Login');
+  });
+
+  it('keeps the student and the device id in localStorage where IndexedDB refuses to open', async () => {
+    const ctx = await phoneContext(j.browser);
+    try {
+      await ctx.addInitScript(() => {
+        IDBFactory.prototype.open = function () {
+          const req = { error: new DOMException('refused', 'UnknownError') } as unknown as IDBOpenDBRequest;
+          setTimeout(() => req.onerror?.(new Event('error')));
+          return req;
+        };
+      });
+      const page = await ctx.newPage();
+      // the landing's buttons are drawn under the splash already
+      await page.goto(j.backend.baseUrl + '/');
+      await button(page, 'Login').waitFor();
+      const device = () => page.evaluate(() => localStorage.getItem('__qordb/deviceInfo'));
+      await expect.poll(device).not.toBeNull();
+      const first = JSON.parse((await device())!).duuid;
+      await platform(page, `store.set('qor_ad_studnt_un_id', 'S1')`);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('__qordb/qor_ad_studnt_un_id'))).toBe('"S1"');
+      await page.reload();
+      await button(page, 'Enter').waitFor({ timeout: 10_000 });
+      expect(await button(page, 'Login').count()).toBe(0);
+      await expect.poll(async () => JSON.parse((await device())!).duuid).toBe(first);
+    } finally {
+      await ctx.close();
+    }
   });
 
   it('ships a web manifest and a service worker that caches only the app', async () => {

@@ -82,10 +82,21 @@ export class WebStore implements KeyValueStore {
     return this.backendPromise;
   }
 
+  /** Whether the key can be answered as missing without opening a back end: no database on
+   *  this device, nothing written in this run, and nothing kept by a run that had to fall
+   *  back to localStorage. */
+  private async nothingStored(key: string): Promise<boolean> {
+    if (this.backendPromise || !(await this.absent) || this.backendPromise) return false;
+    try {
+      return window.localStorage.getItem(`${DB_NAME}/${key}`) === null;
+    } catch {
+      return true;
+    }
+  }
+
   async get<T>(key: string): Promise<T | null> {
     await this.writes;
-    // nothing was ever stored on this device, and nothing has been written in this run
-    if (!this.backendPromise && (await this.absent) && !this.backendPromise) return null;
+    if (await this.nothingStored(key)) return null;
     const raw = await (await this.backend).get(key);
     if (raw === undefined || raw === null) return null;
     try {
