@@ -74,6 +74,8 @@ class FocusLayer {
 }
 const menuFocus = new FocusLayer(() => document.querySelector<HTMLElement>('.side-menu nav button'));
 const blockFocus = new FocusLayer();
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+const modalFocus = new FocusLayer(() => [...document.querySelectorAll('.modal')].pop()?.querySelector<HTMLElement>(FOCUSABLE));
 
 function sideMenu(app: MyApp, menu: SideMenu, blocked: boolean): TemplateResult {
   const open = menu.enabled && menu.isOpen;
@@ -162,6 +164,7 @@ export function appView(app: MyApp, host: NavHost, overlays: OverlayState, menu:
   const menuOpen = menu.enabled && menu.isOpen;
   blockFocus.update(blocked);
   menuFocus.update(menuOpen && !blocked);
+  modalFocus.update(modalOpen);
   return html`<div class="app" data-menu=${menu.enabled ? 'on' : 'off'}>
     ${sideMenu(app, menu, blocked)}
     <div class="root-outlet" ?inert=${menuOpen || modalOpen || blocked}>${renderStack(host.root, !modalOpen)}</div>

@@ -186,6 +186,16 @@ describe('shell', () => {
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
     expect(await focused(page)).toBe('Login');
+
+    // and a modal screen, which the back button closes
+    await page.evaluate(`void window.__qor.host.presentModal('WritereviewPage', { chptr_un_id: '1' })`);
+    const modal = page.locator('.modal');
+    await modal.waitFor();
+    await expect.poll(() => modal.evaluate((m) => m.contains(document.activeElement))).toBe(true);
+    await page.goBack();
+    await modal.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('Login');
+    expect(await page.getByText('Press again to exit!').count()).toBe(0);
   });
 
   it('keeps the student and the device id in localStorage where IndexedDB refuses to open', async () => {
