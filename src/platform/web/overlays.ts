@@ -1,5 +1,5 @@
 // State of the app-wide overlays (message boxes, alert dialogs, loading overlays, toasts,
-// the image viewer). The shell renders them from this state; see overlay-view.ts.
+// the image viewer). The shell renders them from this state (src/app/app.view.ts).
 
 import type {
   AlertController,
