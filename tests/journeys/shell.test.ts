@@ -114,6 +114,10 @@ describe('shell', () => {
     await page.context().setOffline(false);
     const back = page.locator('.toast', { hasText: 'network connected!' });
     await expect.poll(() => back.isVisible()).toBe(true);
+    // the toast's own text lets a tap through to the screen under it
+    const box = (await back.locator('span').boundingBox())!;
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.toast') !== null, [box.x + 4, box.y + box.height / 2]);
+    expect(hit).toBe(false);
     await back.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => back.count()).toBe(0);
   });
