@@ -7,8 +7,8 @@ import { Page, type PageContext } from '../../platform/page';
 import type { PaymentGatewayClient } from '../../platform/gateway';
 import { emptyState, header, icon } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
-import { listOf, sameValue, type CartItemRecord, type Id, type Money, type StatusReply } from '../../backend/records';
-import { readStudentId, showLoading } from '../common';
+import { listOf, sameValue, type CartItemRecord, type Id, type Money } from '../../backend/records';
+import { readStudentId, sendStatusRequest, showLoading } from '../common';
 import { checkout, gatewayClientFor, itemFee } from './checkout';
 import './cart.css';
 
@@ -88,29 +88,20 @@ export class CartPage extends Page {
     });
     if (choice !== 'Ok') return;
     const sid = await readStudentId(this.platform);
-    const loading = showLoading(this.platform);
-    let reply: StatusReply;
-    try {
-      reply =
-        (await readJson<StatusReply | null>(
-          this.ctx.home.AddToNewCart({
-            request_type: 'remove',
-            student_id: sid,
-            c_id: courseId,
-            chp_id: chapterId,
-            qor_emp_id: sid,
-            offer_id: offerId,
-            rquest: 'addNewcheckout',
-            r_id: cartId,
-            product_type: productType,
-          }),
-        )) ?? {};
-    } catch (e) {
-      await loading.dismiss();
-      console.error(e);
-      return;
-    }
-    await loading.dismiss();
+    const reply = await sendStatusRequest(this.platform, () =>
+      this.ctx.home.AddToNewCart({
+        request_type: 'remove',
+        student_id: sid,
+        c_id: courseId,
+        chp_id: chapterId,
+        qor_emp_id: sid,
+        offer_id: offerId,
+        rquest: 'addNewcheckout',
+        r_id: cartId,
+        product_type: productType,
+      }),
+    );
+    if (!reply) return;
     this.presentToast(sameValue(reply.code, 200) && reply.status === 'Success' ? 'Remove Successfully !!' : 'Something Error Try again!');
     await this.nav.setRoot('CartPage');
   }

@@ -19,7 +19,7 @@ import {
   type Id,
   type StatusReply,
 } from '../../backend/records';
-import { readStudentId, showLoading } from '../common';
+import { readStudentId, sendStatusRequest, showLoading } from '../common';
 import slide1 from '../../../assets/imgs/1.png';
 import slide2 from '../../../assets/imgs/2.png';
 import './home.css';
@@ -153,32 +153,24 @@ export class HomePage extends Page {
     if (this.buying) return;
     this.buying = true;
     const courseId = this.c_id;
-    let reply: StatusReply;
+    let reply: StatusReply | undefined;
     try {
       const sid = await readStudentId(this.platform);
-      const loading = showLoading(this.platform);
-      try {
-        reply =
-          (await readJson<StatusReply | null>(
-            this.ctx.home.AddToNewCart({
-              request_type: 'add',
-              student_id: sid,
-              c_id: courseId,
-              qor_emp_id: sid,
-              offer_id: this.sortData,
-              rquest: 'addNewcheckout',
-              product_type: 'video',
-            }),
-          )) ?? {};
-      } catch (e) {
-        console.error(e);
-        return;
-      } finally {
-        await loading.dismiss();
-      }
+      reply = await sendStatusRequest(this.platform, () =>
+        this.ctx.home.AddToNewCart({
+          request_type: 'add',
+          student_id: sid,
+          c_id: courseId,
+          qor_emp_id: sid,
+          offer_id: this.sortData,
+          rquest: 'addNewcheckout',
+          product_type: 'video',
+        }),
+      );
     } finally {
       this.buying = false;
     }
+    if (!reply) return;
     // every answer, success or not, is shown only through its msg
     const shown = this.platform.messageBox.alert(String(reply.msg ?? ''));
     this.overlay = null;

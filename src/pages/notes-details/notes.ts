@@ -1,11 +1,10 @@
 // What the notes screen and the package screen share: the button that ownership gives,
 // putting notes or a package into the cart, and handing a notes file to the device's browser.
 
-import { readJson } from '../../backend/request-record';
-import type { Id, StatusReply } from '../../backend/records';
+import type { Id } from '../../backend/records';
 import type { Platform } from '../../platform/services';
 import type { PageContext } from '../../platform/page';
-import { readStudentId, showLoading } from '../common';
+import { readStudentId, sendStatusRequest } from '../common';
 
 /** "ADD CART" for items not bought, "Open Notes" for bought ones, none for any other flag
  *  (also before the first reply). */
@@ -44,27 +43,18 @@ export const PACKAGE_KIND: CartKind = { offer_id: 'C', product_type: 'combonotes
 export async function addToCart(ctx: PageContext, id: Id | undefined, kind: CartKind): Promise<void> {
   const platform = ctx.platform;
   const sid = await readStudentId(platform);
-  const loading = showLoading(platform);
-  let reply: StatusReply;
-  try {
-    reply =
-      (await readJson<StatusReply | null>(
-        ctx.home.AddToNewCart({
-          request_type: 'add',
-          student_id: sid,
-          c_id: id,
-          qor_emp_id: sid,
-          offer_id: kind.offer_id,
-          rquest: 'addNewcheckout',
-          product_type: kind.product_type,
-        }),
-      )) ?? {};
-  } catch (e) {
-    console.error(e);
-    return;
-  } finally {
-    await loading.dismiss();
-  }
+  const reply = await sendStatusRequest(platform, () =>
+    ctx.home.AddToNewCart({
+      request_type: 'add',
+      student_id: sid,
+      c_id: id,
+      qor_emp_id: sid,
+      offer_id: kind.offer_id,
+      rquest: 'addNewcheckout',
+      product_type: kind.product_type,
+    }),
+  );
+  if (!reply) return;
   await platform.messageBox.alert(String(reply.msg ?? ''));
 }
 
