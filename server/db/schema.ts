@@ -2,6 +2,9 @@
 // Ids are text: catalogue ids are stable keys from the catalogue file, every other id is
 // a random URL-safe token (see util/ids.ts).
 
+import type { Generated } from 'kysely';
+import type { StaffDatabase } from '../staff/schema.ts';
+
 export type ProductType = 'video' | 'Notes' | 'combonotes';
 
 export interface StudentTable {
@@ -181,6 +184,10 @@ export interface ReviewTable {
   chapter_id: string;
   message: string;
   created_at: number;
+  /** 1 when staff hid the review. */
+  hidden: Generated<number>;
+  updated_at: number | null;
+  updated_by: string | null;
 }
 
 export interface QueryTable {
@@ -189,6 +196,10 @@ export interface QueryTable {
   subject: string;
   message: string;
   created_at: number;
+  status: Generated<'open' | 'answered'>;
+  staff_note: Generated<string>;
+  updated_at: number | null;
+  updated_by: string | null;
 }
 
 export interface EventTable {
@@ -219,7 +230,7 @@ export interface CatalogueStateTable {
   version: number;
 }
 
-export interface Database {
+export interface Database extends StaffDatabase {
   catalogue_state: CatalogueStateTable;
   students: StudentTable;
   devices: DeviceTable;
