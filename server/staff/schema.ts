@@ -121,7 +121,7 @@ const m031: Migration = {
 // mobile already have unique indexes; e-mails are stored lower-cased.
 const m032: Migration = {
   async up(db: Kysely<any>) {
-    await db.schema.createIndex('students_name_lower').on('students').expression(sql`lower(name)`).execute();
+    await db.schema.createIndex('students_name_lower').on('students').expression(sql`lower(name), id`).execute();
     await db.schema.createIndex('students_created').on('students').columns(['created_at', 'id']).execute();
     await db.schema.createIndex('watch_counts_student_time').on('watch_counts').columns(['student_id', 'created_at']).execute();
   },

@@ -15,7 +15,8 @@ let accounts: StaffClient & { id: string };
 let editor: StaffClient & { id: string };
 
 beforeAll(async () => {
-  s = await startTestServer({ now: () => clock, loginThrottle: { perAccount: 3, perAddress: 1000 } });
+  // trustProxy: the Backend behind an HTTPS proxy on loopback (X-Forwarded-Proto)
+  s = await startTestServer({ now: () => clock, loginThrottle: { perAccount: 3, perAddress: 1000 }, trustProxy: true });
   owner = await staffClient(s, 'owner');
   accounts = await staffClient(s, 'accounts');
   editor = await staffClient(s, 'editor');
@@ -41,7 +42,9 @@ describe('sign-in', () => {
     expect(ok.status).toBe(200);
     const cookie = ok.headers.getSetCookie().join(';');
     expect(cookie).toMatch(/qor_staff=[^;]+; Path=\/staff; HttpOnly; SameSite=Strict/);
-    expect(cookie).not.toMatch(/Secure/); // plain HTTP here; HTTPS adds Secure
+    expect(cookie).not.toMatch(/Secure/);
+    const viaHttps = await fetch(`${s.baseUrl}/staff/api/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' }, body: JSON.stringify({ email: other.email, password: other.password }) });
+    expect(viaHttps.headers.getSetCookie().join(';')).toMatch(/qor_staff=[^;]+;.*Secure/);
     const body = await ok.json();
     expect(Object.keys(body.staff).sort()).toEqual(['email', 'id', 'name', 'role', 'totp']);
   });
@@ -98,6 +101,13 @@ describe('CSRF and sessions', () => {
     for (const [label, headers, b, status] of cases) expect((await accounts.raw(path, { method: 'POST', headers, body: b })).status, label).toBe(status);
     expect((await s.db.selectFrom('students').select('status').where('email', '=', st.email).executeTakeFirstOrThrow()).status).toBe('active');
     expect((await accounts.post(path, { status: 'inactive' })).status).toBe(200);
+  });
+
+  test('signing out ends the session on the server, not only the cookie', async () => {
+    const c = await staffClient(s, 'editor');
+    const r = await c.post('/sign-out');
+    expect(r.headers.getSetCookie().join(';')).toMatch(/qor_staff=;/);
+    expect((await c.get('/queries')).status).toBe(401);
   });
 
   test('a session ends after its idle time, and use keeps it alive', async () => {

@@ -50,6 +50,18 @@ describe('staff console', () => {
     await page.context().close();
   });
 
+  test('the students\' service worker precaches none of the console, and the students\' page loads none of it', async () => {
+    const consoleHtml = await (await fetch(`${backend.baseUrl}/staff/`)).text();
+    const consoleAssets = [...consoleHtml.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]!);
+    expect(consoleAssets.length).toBeGreaterThan(0);
+    const sw = await (await fetch(`${backend.baseUrl}/sw.js`)).text();
+    const precache: string[] = JSON.parse(/const PRECACHE = (\[.*?\]);/s.exec(sw)![1]!);
+    expect(precache).toContain('/');
+    for (const f of [...consoleAssets, '/staff.html']) expect(precache).not.toContain(f);
+    const appHtml = await (await fetch(`${backend.baseUrl}/`)).text();
+    for (const f of consoleAssets) expect(appHtml).not.toContain(f);
+  });
+
   test('an editor is refused the students area, in the nav, the page and the API', async () => {
     const page = await signIn(EDITOR.email, EDITOR.password);
     const nav = page.getByRole('navigation', { name: 'Console' });
