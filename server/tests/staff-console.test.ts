@@ -110,6 +110,21 @@ describe('CSRF and sessions', () => {
     expect((await c.get('/queries')).status).toBe(401);
   });
 
+  test('changing one\'s password needs the current one and ends the other sessions; an owner can set a new one', async () => {
+    const who = await createStaff(s.db, { role: 'editor' });
+    const a = await signInStaff(s.baseUrl, who);
+    const b = await signInStaff(s.baseUrl, who);
+    expect((await a.post('/me/password', { current: 'not-it-at-all', password: 'new-password-1' })).json.fields.current).toBeTruthy();
+    expect((await a.post('/me/password', { current: who.password, password: 'new-password-1' })).status).toBe(200);
+    expect((await a.get('/queries')).status).toBe(200);
+    expect((await b.get('/queries')).status).toBe(401);
+    expect((await signIn(who.email, 'new-password-1')).status).toBe(200);
+    expect((await owner.post(`/staff/${who.id}/password`, { password: 'owner-chosen-2' })).status).toBe(200);
+    expect((await a.get('/queries')).status).toBe(401);
+    expect((await signIn(who.email, 'owner-chosen-2')).status).toBe(200);
+    expect(JSON.stringify(await audit('staff', who.id))).not.toMatch(/new-password-1|owner-chosen-2/);
+  });
+
   test('a session ends after its idle time, and use keeps it alive', async () => {
     const c = await staffClient(s, 'editor');
     clock += 20 * 60_000;

@@ -58,6 +58,20 @@ const staffAccountsPage: PageFactory = (ctx) => {
     await list.run();
   }
 
+  async function resetPassword(a: Account) {
+    const password = prompt(`New password for ${a.email} (at least 8 characters). Their sessions end.`);
+    if (password === null) return;
+    rowError = '';
+    try {
+      await api.post(`/staff/${encodeURIComponent(a.id)}/password`, { password });
+      ctx.notify(`${a.email}: new password set`);
+    } catch (err) {
+      const d = describeError(err);
+      rowError = d.fields.password ?? d.message;
+    }
+    ctx.update();
+  }
+
   const rows = (accounts: Account[]) => html`<table class="grid">
     <thead><tr><th scope="col">E-mail</th><th scope="col">Name</th><th scope="col">Role</th><th scope="col">Second factor</th><th scope="col">Status</th><th scope="col">Changed</th><th scope="col"><span class="sr-only">Actions</span></th></tr></thead>
     <tbody>
@@ -76,7 +90,8 @@ const staffAccountsPage: PageFactory = (ctx) => {
           <td>${dateTime(a.updated_at)}</td>
           <td>${a.id === ctx.me.id
             ? html`<span>You</span>`
-            : html`<button type="button" @click=${() => void change(a, { status: a.status === 'active' ? 'disabled' : 'active' })}>${a.status === 'active' ? 'Disable' : 'Enable'}</button>`}</td>
+            : html`<button type="button" @click=${() => void change(a, { status: a.status === 'active' ? 'disabled' : 'active' })}>${a.status === 'active' ? 'Disable' : 'Enable'}</button>
+                <button type="button" class="secondary" @click=${() => void resetPassword(a)}>New password</button>`}</td>
         </tr>`,
       )}
     </tbody>
