@@ -36,7 +36,7 @@ export async function createStaffAccount(
       .insertInto('staff')
       .values({
         id, email, name: (spec.name ?? '').trim().slice(0, 200), role: spec.role as StaffRole, password_hash: await hashPassword(spec.password),
-        totp_secret: null, totp_pending: null, status: 'active', created_at: spec.now, updated_at: spec.now, updated_by: spec.createdBy ?? null,
+        totp_secret: null, totp_pending: null, totp_last_step: null, status: 'active', created_at: spec.now, updated_at: spec.now, updated_by: spec.createdBy ?? null,
       })
       .execute();
   } catch (e) {

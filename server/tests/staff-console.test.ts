@@ -68,9 +68,16 @@ describe('sign-in', () => {
     expect((await halfClient.get('/staff')).status).toBe(401);
     expect((await halfClient.post('/sign-in/code', { code: '000000' === totpCode(secret, clock) ? '111111' : '000000' })).status).toBe(401);
 
-    const full = await signInStaff(s.baseUrl, { ...who, code: () => totpCode(secret, clock) });
+    const done = await halfClient.post('/sign-in/code', { code: totpCode(secret, clock) });
+    expect(done.json.stage).toBe('full');
+    const full = makeStaffClient(s.baseUrl, who.email, done.headers.getSetCookie()[0]!.split(';')[0]!, done.json.csrf);
     expect((await full.get('/staff')).status).toBe(200);
-    expect(full.cookie).not.toBe(halfClient.cookie);
+    // the half-signed-in session was replaced, not promoted
+    expect((await halfClient.get('/session')).status).toBe(401);
+    // a code is good once: the same code again, within its 30 s, opens nothing
+    await expect(signInStaff(s.baseUrl, { ...who, code: () => totpCode(secret, clock) })).rejects.toThrow(/second factor failed: 401/);
+    clock += 30_000;
+    expect((await (await signInStaff(s.baseUrl, { ...who, code: () => totpCode(secret, clock) })).get('/staff')).status).toBe(200);
   });
 
   test('enrolling a second factor needs a right code, then sign-in asks for it', async () => {

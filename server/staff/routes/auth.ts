@@ -76,8 +76,12 @@ const authRoutes: StaffRouteModule = async (api, { services }) => {
       const now = services.now();
       const attempt = await beginLoginAttempt(db, throttle(), { accountKey: `staff-code:${staff.id}`, addressKey: `address:${req.ip}`, now });
       if (attempt.refused) throw new StaffError(429, attempt.refused);
-      const row = await db.selectFrom('staff').select(['totp_secret']).where('id', '=', staff.id).executeTakeFirstOrThrow();
-      if (!row.totp_secret || !checkTotp(row.totp_secret, req.body.code.trim(), now)) {
+      const row = await db.selectFrom('staff').select(['totp_secret', 'totp_last_step']).where('id', '=', staff.id).executeTakeFirstOrThrow();
+      const step = row.totp_secret ? checkTotp(row.totp_secret, req.body.code.trim(), now, row.totp_last_step) : null;
+      // the step is taken with a conditional update, so the same code cannot win twice at once
+      const taken = step !== null && Number((await db.updateTable('staff').set({ totp_last_step: step }).where('id', '=', staff.id)
+        .where((eb) => (row.totp_last_step === null ? eb('totp_last_step', 'is', null) : eb('totp_last_step', '=', row.totp_last_step))).executeTakeFirst()).numUpdatedRows) === 1;
+      if (!taken) {
         await attempt.failed();
         throw new StaffError(401, 'The code is wrong or has expired', { code: 'The code is wrong or has expired' });
       }
