@@ -229,6 +229,9 @@ describe('students', () => {
     expect(g.json).toMatchObject({ status: 'active', daysLeft: 7, watchesLeft: 5, expiresAt: clock + 7 * DAY });
     const [entry] = await audit('purchase', purchaseId);
     expect(entry).toMatchObject({ action: 'grant', before: { watch_limit: 3 }, after: { watch_limit: 5, days: 7, watches: 2, reason: 'Video outage on 12 Dec' } });
+    // two grants at the same moment both land, one after the other
+    await Promise.all([1, 2].map(() => accounts.post(`/purchases/${purchaseId}/grant`, { watches: 1, reason: 'Two clerks at once' })));
+    expect((await s.db.selectFrom('purchases').select('watch_limit').where('id', '=', purchaseId).executeTakeFirstOrThrow()).watch_limit).toBe(7);
     const notes = await makePurchase(s.db, { studentId: st.studentId, productType: 'Notes', productId: 'notes-evidence' });
     expect((await accounts.post(`/purchases/${notes.purchaseId}/grant`, { watches: 1, reason: 'x' })).json.fields.watches).toMatch(/no watch limit/);
     expect((await accounts.post('/purchases/none/grant', { days: 1, reason: 'x' })).status).toBe(404);
