@@ -27,7 +27,7 @@ const sessionReply = {
   },
 } as const;
 
-const authRoutes: StaffRouteModule = async (api, { services }) => {
+const authRoutes: StaffRouteModule = async (api, { services, session }) => {
   const db = services.db;
   const throttle = () => services.config.loginThrottle;
 
@@ -56,6 +56,8 @@ const authRoutes: StaffRouteModule = async (api, { services }) => {
         throw new StaffError(401, 'Wrong e-mail address or password');
       }
       await attempt.succeeded();
+      // sessions left to expire are swept at each sign-in (the table holds a few per staff member)
+      await db.deleteFrom('staff_sessions').where((eb) => eb.or([eb('last_seen_at', '<', services.now() - session.idleMs), eb('created_at', '<', services.now() - session.maxMs)])).execute();
       const stage = row.totp_secret ? 'password' : 'full';
       const csrf = await startSession(services, req, reply, row.id, stage);
       return { stage, csrf, staff: { id: row.id, email: row.email, name: row.name, role: row.role, totp: row.totp_secret !== null } };
