@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { buildServer } from './app.ts';
 import { loadSigningKey } from './config.ts';
+import { writeLimitsFromEnv } from './http/limits.ts';
+import { scryptCost } from './util/password.ts';
 
 // Runs the Backend: reads its settings from the environment, listens, and prints one line
 // {"listening":<port>} once it accepts connections.
@@ -19,15 +21,40 @@ function trustProxy(value: string): boolean | string {
   return value === '' || value === '0' || value === 'false' ? false : value;
 }
 
-const server = await buildServer({
-  dataDir,
-  databaseUrl: env.DATABASE_URL || undefined,
-  publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
-  signingKey: loadSigningKey(dataDir, env.SIGNING_KEY || undefined),
-  trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
-  logger: { level: env.LOG_LEVEL || 'info' },
-  benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
-});
+/** A comma-separated list, or undefined when unset. */
+const list = (value: string | undefined) => (value?.trim() ? value.split(',').map((h) => h.trim()).filter(Boolean) : undefined);
+const whole = (name: string) => (env[name]?.trim() ? Number(env[name]) : undefined);
+
+// Start-up problems an operator must fix are one line each, not a stack.
+function stop(e: unknown): never {
+  const err = e as Error;
+  if (err?.name === 'StartupError' || /^(PASSWORD_SCRYPT_N|RATE_LIMIT|STUDENT_WRITES|DAILY_QUOTAS|STORED_TEXT|OPEN_PAYMENT|SIGNING_KEY)/.test(err?.message ?? '')) {
+    console.error(err.message);
+    process.exit(2);
+  }
+  throw e;
+}
+
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer({
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+    signingKey: env.SIGNING_KEY ? loadSigningKey(dataDir, env.SIGNING_KEY) : undefined,
+    trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
+    logger: { level: env.LOG_LEVEL || 'info' },
+    benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
+    gateway: env.GATEWAY || undefined,
+    passwordCost: scryptCost(env.PASSWORD_SCRYPT_N || undefined),
+    allowedHosts: list(env.ALLOWED_HOSTS),
+    limits: writeLimitsFromEnv(env),
+    connectionsPerAddress: whole('CONNECTIONS_PER_ADDRESS'),
+    timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
+  });
+} catch (e) {
+  stop(e);
+}
 
 await server.app.listen({ port, host: env.HOST || '0.0.0.0' });
 const address = server.app.server.address();

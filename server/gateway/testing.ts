@@ -144,7 +144,7 @@ export interface SpawnedBackend {
 /** Starts the real server process (`server/main.ts`) on a free port; resolves once it listens. */
 export async function spawnBackend(env: Record<string, string>): Promise<SpawnedBackend> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', GATEWAY_RECONCILE_SECONDS: '0', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', GATEWAY_RECONCILE_SECONDS: '0', GATEWAY: 'sandbox', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
