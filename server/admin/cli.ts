@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.ts';
-import { loadSigningKey } from '../config.ts';
+import { DEFAULT_MEDIA_DIR, loadSigningKey } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ImportError, importCatalogue } from '../catalogue/import.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, scryptCost } from '../util/password.ts';
@@ -131,7 +131,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         } catch (e) {
           throw new Error(`cannot read ${file}: ${(e as Error).message}`);
         }
-        const summary = await importCatalogue(db, data);
+        const summary = await importCatalogue(db, data, { mediaDir: process.env.MEDIA_DIR || DEFAULT_MEDIA_DIR });
         out(Object.entries(summary).map(([k, v]) => `${k}: ${v}`).join('\n') + '\n');
         break;
       }
