@@ -15,7 +15,7 @@ import gatewayPlugin from './gateway/plugin.ts';
 import { studentSealKey } from './domain/student-ids.ts';
 import { ownHostNames, registerSecurity } from './http/security.ts';
 import { mergeLimits, registerLimits, TOO_FAST } from './http/limits.ts';
-import { capConnections, prepareDataDir, serverTimeouts } from './http/timeouts.ts';
+import { capConnections, limitBodyTime, prepareDataDir, type ServerTimeouts, serverTimeouts } from './http/timeouts.ts';
 import { DEFAULT_SCRYPT_N } from './util/password.ts';
 
 export interface LogOptions {
@@ -48,7 +48,7 @@ export interface BuildOptions {
   /** Open connections one address may hold (default 256; 0: no cap). */
   connectionsPerAddress?: number;
   /** Server timeouts and the per-address connection cap (see http/timeouts.ts). */
-  timeouts?: Partial<ReturnType<typeof serverTimeouts>>;
+  timeouts?: Partial<ServerTimeouts>;
   mediaUrlTtlSeconds?: number;
   /** Behind a reverse proxy: true for one on a loopback or private address, or the proxies' addresses ("10.0.0.5, 10.0.1.0/24"). */
   trustProxy?: boolean | string;
@@ -133,6 +133,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     });
     app.addHook('onClose', async () => database.close());
     capConnections(app.server, opts.connectionsPerAddress ?? 256);
+    limitBodyTime(app, serverTimeouts(opts.timeouts).requestTimeout);
 
     app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

@@ -90,7 +90,7 @@ describe('open payment requests per student', () => {
     for (let i = 0; i < 5; i++) expect((await createPaymentRequest(s.baseUrl, token, { purpose: 'Fees', amount: '10' })).status).toBe(201);
     const sixth = await createPaymentRequest(s.baseUrl, token, { purpose: 'Fees', amount: '10' });
     expect(sixth.status).toBe(429);
-    expect(sixth.json.message).toBe('You already have 5 payments in progress. Please finish one of them, or try again in an hour.');
+    expect(sixth.json).toMatchObject({ message: 'You already have 5 payments in progress. Please finish one of them, or try again in an hour.', msg: expect.any(String) });
     const other = (await registerStudent(s.baseUrl)).studentId;
     expect((await createPaymentRequest(s.baseUrl, await checkoutToken(s.baseUrl, other), { purpose: 'Fees', amount: '10' })).status).toBe(201);
   });

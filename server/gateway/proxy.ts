@@ -131,12 +131,10 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
       .where('created_at', '>', now - OPEN_REQUEST_WINDOW_MS)
       .executeTakeFirstOrThrow();
     if (Number(open.n) >= openPaymentRequests) {
-      return reply.code(429).send({
-        success: false,
-        message: `You already have ${openPaymentRequests} payments in progress. Please finish one of them, or try again in an hour.`,
-      });
+      const message = `You already have ${openPaymentRequests} payments in progress. Please finish one of them, or try again in an hour.`;
+      return reply.code(429).send({ success: false, message, msg: message });
     }
-    if (await quotaUsed(services, studentId, 'paymentRequest', now)) return reply.code(429).send({ success: false, message: TOO_MANY_TODAY });
+    if (await quotaUsed(services, studentId, 'paymentRequest', now)) return reply.code(429).send({ success: false, message: TOO_MANY_TODAY, msg: TOO_MANY_TODAY });
 
     // The gateway's page shows the student's own details unless the app gave others.
     const profile = await rt.db.selectFrom('students').select(['name', 'email', 'mobile']).where('id', '=', studentId).executeTakeFirstOrThrow();

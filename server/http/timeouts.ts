@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 
 // Time limits and resource caps at the edge: a request (headers and body) must arrive within
 // requestTimeoutMs, an idle connection is closed after idleTimeoutMs, and one address may hold
@@ -12,8 +13,31 @@ export interface ServerTimeouts {
   keepAliveTimeout: number;
 }
 
-export function serverTimeouts(given: Partial<ServerTimeouts> = {}): ServerTimeouts {
-  return { requestTimeout: 30_000, connectionTimeout: 60_000, keepAliveTimeout: 5_000, ...given };
+export function serverTimeouts(given: Partial<ServerTimeouts> = {}): ServerTimeouts & { http: { connectionsCheckingInterval: number } } {
+  const t = { requestTimeout: 30_000, connectionTimeout: 60_000, keepAliveTimeout: 5_000, ...given };
+  // how often Node looks for requests past their time (its default, 30 s, would double the limit)
+  return { ...t, http: { connectionsCheckingInterval: Math.max(100, Math.min(2_000, t.requestTimeout)) } };
+}
+
+/**
+ * Cuts off a request whose body has not fully arrived `ms` after its headers: Node's own request
+ * timeout does not reliably cover a body that trickles in.
+ */
+export function limitBodyTime(app: FastifyInstance, ms: number): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    const raw = req.raw;
+    if (raw.complete || (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH')) return done();
+    const timer = setTimeout(() => {
+      if (raw.complete) return;
+      req.log.info({ path: req.url.split('?')[0] }, 'request body too slow: connection closed');
+      if (!reply.sent) reply.raw.writeHead(408, { connection: 'close', 'content-type': 'application/json' }).end('{"status":"Failed","code":201,"msg":"The request took too long"}');
+      raw.socket?.destroy();
+    }, ms);
+    timer.unref();
+    raw.once('end', () => clearTimeout(timer));
+    raw.once('close', () => clearTimeout(timer));
+    done();
+  });
 }
 
 /** Closes connections beyond `perAddress` open ones from the same address (0: no cap). */

@@ -259,8 +259,8 @@ describe('security headers', () => {
 });
 
 describe('timeouts and caps', () => {
-  test('one address may hold only so many connections at once', async () => {
-    const s = await startTestServer({ connectionsPerAddress: 3 });
+  test('one address may hold only so many connections at once; a body that never arrives is cut off', async () => {
+    const s = await startTestServer({ connectionsPerAddress: 3, timeouts: { requestTimeout: 300 } });
     const u = new URL(s.baseUrl);
     const sockets: net.Socket[] = [];
     try {
@@ -274,6 +274,12 @@ describe('timeouts and caps', () => {
       const fourth = await open();
       await closed(fourth);
       expect(fourth.destroyed).toBe(true);
+      const slow = sockets[0]!;
+      let reply = '';
+      slow.on('data', (d) => (reply += d));
+      slow.write('POST /qor/web_api_url/app_api_QOR.php HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 1000\r\n\r\nrquest=');
+      await closed(slow);
+      expect(reply).toMatch(/^HTTP\/1\.1 408 /);
     } finally {
       for (const c of sockets) c.destroy();
       await s.close();
