@@ -45,7 +45,7 @@ export interface BuildOptions {
   allowedHosts?: string[];
   /** "sandbox" runs the local payment sandbox (the demo and the tests); default: the GATEWAY setting. */
   gateway?: string;
-  /** Open connections one address may hold (default 256; 0: no cap). */
+  /** Open connections one address may hold (default 256, or no cap behind a trusted proxy; 0: no cap). */
   connectionsPerAddress?: number;
   /** Server timeouts and the per-address connection cap (see http/timeouts.ts). */
   timeouts?: Partial<ServerTimeouts>;
@@ -132,7 +132,8 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
     app.addHook('onClose', async () => database.close());
-    capConnections(app.server, opts.connectionsPerAddress ?? 256);
+    // behind a proxy every client comes from the proxy's address: the cap is the proxy's to keep
+    capConnections(app.server, opts.connectionsPerAddress ?? (opts.trustProxy ? 0 : 256));
     limitBodyTime(app, serverTimeouts(opts.timeouts).requestTimeout);
 
     app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {

@@ -86,17 +86,27 @@ export const register: Handler = async (ctx, fields) => {
   return success('Your account has been created', { student_id: rawId });
 };
 
-/** Login attempts of one account run one after another, so a burst of guesses meets the delay its failures earned. */
-const accountQueues = new Map<string, Promise<unknown>>();
+/**
+ * Login attempts of one account run one after another, so a burst of guesses meets the delay
+ * its failures earned. While an account is being slowed, attempts past `MAX_WAITING` waiting ones
+ * are answered at once without a check, so a flood of guesses cannot build a queue that keeps
+ * the account's owner waiting for long; an account that is not being slowed never refuses.
+ */
+const accountQueues = new Map<string, { tail: Promise<unknown>; waiting: number; slowed: boolean }>();
+const MAX_WAITING = 20;
+const BUSY = 'Too many login attempts for this account right now. Please wait a minute and try again.';
 
-function oneAtATime<T>(key: string, run: () => Promise<T>): Promise<T> {
-  const before = accountQueues.get(key) ?? Promise.resolve();
-  const mine = before.then(run, run);
-  const tail = mine.catch(() => {});
-  accountQueues.set(key, tail);
-  void tail.then(() => {
-    if (accountQueues.get(key) === tail) accountQueues.delete(key);
+function oneAtATime<T>(key: string, run: (slowed: (on: boolean) => void) => Promise<T>, busy: () => T): Promise<T> {
+  const queue = accountQueues.get(key) ?? { tail: Promise.resolve(), waiting: 0, slowed: false };
+  if (queue.slowed && queue.waiting >= MAX_WAITING) return Promise.resolve(busy());
+  queue.waiting++;
+  const go = () => run((on) => (queue.slowed = on));
+  const mine = queue.tail.then(go, go).finally(() => {
+    queue.waiting--;
+    if (queue.waiting === 0 && accountQueues.get(key) === queue) accountQueues.delete(key);
   });
+  queue.tail = mine.catch(() => {});
+  accountQueues.set(key, queue);
   return mine;
 }
 
@@ -119,7 +129,7 @@ export const login: Handler = async (ctx, fields) => {
   // one key per account, whether it is named by its e-mail address or its mobile number
   const account = student?.email ?? username.slice(0, 254);
   const keys = { pair: `pair:${ctx.ip}:${account}`, address: `address:${ctx.ip}`, account: `account:${account}` };
-  return oneAtATime(keys.account, async () => {
+  return oneAtATime(keys.account, async (slowed) => {
     const now = ctx.services.now();
     const since = now - throttle.windowMs;
     const counts = await ctx.db
@@ -134,6 +144,7 @@ export const login: Handler = async (ctx, fields) => {
       return failed(`Too many failed attempts. Please wait ${Math.ceil(throttle.windowMs / 60000)} minutes and try again.`);
     }
     const over = failures(keys.account) - throttle.delayAfter;
+    slowed(over >= 0);
     if (over >= 0) {
       const delayMs = Math.min(throttle.delayMaxMs, throttle.delayBaseMs * 2 ** Math.min(over, 30));
       ctx.log.info({ delayMs }, 'login: slowed after failed attempts');
@@ -163,7 +174,7 @@ export const login: Handler = async (ctx, fields) => {
       return failed('Your account cannot be opened on a new device right now. Please contact the institute.');
     }
     return success('Login successful', { qor_ad_studnt_status: '1', qor_ad_studnt_un_id: rawId });
-  });
+  }, () => failed(BUSY));
 };
 
 /** Keeps the device a student registered or logged in from (model and id, as the app reports them). */

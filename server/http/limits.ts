@@ -127,9 +127,16 @@ async function countToday(db: Kysely<Database>, bucket: string, kind: string, no
   return Number(row?.n ?? 0);
 }
 
+const prunedOn = new WeakMap<Kysely<Database>, number>();
+
 /** Counts one write of `kind` today for `bucket` (a student's key, or an address). */
 export async function countWrite(db: Kysely<Database>, bucket: string, kind: string, now: number): Promise<void> {
   const day = dayOf(now);
+  if (prunedOn.get(db) !== day) {
+    // once a day per process: counts of past days are no longer read
+    prunedOn.set(db, day);
+    await db.withTables<WriteCountTables>().deleteFrom('write_counts').where('day', '<', day - 1).execute();
+  }
   await db
     .withTables<WriteCountTables>()
     .insertInto('write_counts')

@@ -58,10 +58,6 @@ export function hostAllowed(services: BackendServices, req: FastifyRequest): boo
 }
 
 export async function registerSecurity(app: FastifyInstance, services: BackendServices): Promise<void> {
-  app.addHook('onRequest', async (req, reply) => {
-    if (hostAllowed(services, req)) return;
-    return reply.code(421).header('cache-control', 'no-store').send({ status: 'Failed', code: 201, msg: 'This server does not answer for that host name' });
-  });
   const https = services.config.publicBaseUrl?.startsWith('https://') ?? false;
   await app.register(helmet, {
     global: true,
@@ -73,5 +69,9 @@ export async function registerSecurity(app: FastifyInstance, services: BackendSe
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
     strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (hostAllowed(services, req)) return;
+    return reply.code(421).header('cache-control', 'no-store').send({ status: 'Failed', code: 201, msg: 'This server does not answer for that host name' });
   });
 }

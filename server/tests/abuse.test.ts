@@ -136,23 +136,35 @@ describe('login throttling', () => {
     }).then((r) => r.json() as Promise<{ status: string; msg: string; qor_ad_studnt_un_id?: string }>);
 
   test('100 concurrent correct logins from one address all succeed while a burst of wrong ones on another account is slowed, not locked', async () => {
-    const students = await Promise.all(Array.from({ length: 10 }, () => registerStudent(s.baseUrl)));
+    // 25 at once for each of four accounts, and 25 waiting attempts on one clean account are not too many
+    const students = await Promise.all(Array.from({ length: 4 }, () => registerStudent(s.baseUrl)));
     for (const st of students) await setStudentPassword(s.db, st.email, 'right password');
     const victim = await registerStudent(s.baseUrl);
     await setStudentPassword(s.db, victim.email, 'victim password');
 
     const [good, bad] = await Promise.all([
-      Promise.all(students.flatMap((st) => Array.from({ length: 10 }, () => login(st.email, 'right password')))),
+      Promise.all(students.flatMap((st) => Array.from({ length: 25 }, () => login(st.email, 'right password')))),
       Promise.all(Array.from({ length: 8 }, (_, i) => login(victim.email, `guess ${i}`, '10.66.0.1'))),
     ]);
     expect(good.map((r) => r.msg)).toEqual(Array(100).fill('Login successful'));
-    expect(good.map((r) => r.qor_ad_studnt_un_id)).toEqual(students.flatMap((st) => Array(10).fill(st.studentId)));
+    expect(good.map((r) => r.qor_ad_studnt_un_id)).toEqual(students.flatMap((st) => Array(25).fill(st.studentId)));
     expect(bad.every((r) => r.msg === 'Invalid username or password')).toBe(true);
     // guesses past the third waited, each twice as long as the one before
     const delays = lines.filter((l) => l.includes('login: slowed')).map((l) => JSON.parse(l).delayMs as number);
     expect(delays).toEqual([2, 4, 8, 16, 32]);
     // and the right password still opens the account, from the guesser's address too
     expect((await login(victim.email, 'victim password', '10.66.0.1')).msg).toBe('Login successful');
+  });
+
+  test('a flood of guesses from many addresses on a slowed account is turned away at once instead of queueing; the owner then gets in', async () => {
+    const st = await registerStudent(s.baseUrl);
+    await setStudentPassword(s.db, st.email, 'owner only');
+    for (let i = 0; i < 4; i++) await login(st.email, `warm ${i}`, `10.50.0.${i}`);
+    const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => login(st.email, `flood ${i}`, `10.51.${i}.1`)));
+    const busy = flood.filter((r) => /right now/.test(r.msg)).length;
+    expect(busy).toBeGreaterThan(0);
+    expect(flood.filter((r) => r.msg === 'Invalid username or password')).toHaveLength(40 - busy);
+    expect((await login(st.email, 'owner only', '10.52.0.1')).msg).toBe('Login successful');
   });
 
   test('the account and address pair is refused after its failures; the account still opens from elsewhere', async () => {
