@@ -23,21 +23,23 @@ function trustProxy(value: string): boolean | string {
 
 /** A comma-separated list, or undefined when unset. */
 const list = (value: string | undefined) => (value?.trim() ? value.split(',').map((h) => h.trim()).filter(Boolean) : undefined);
-const whole = (name: string) => (env[name]?.trim() ? Number(env[name]) : undefined);
-
-// Start-up problems an operator must fix are one line each, not a stack.
-function stop(e: unknown): never {
-  const err = e as Error;
-  if (err?.name === 'StartupError' || /^(PASSWORD_SCRYPT_N|RATE_LIMIT|STUDENT_WRITES|DAILY_QUOTAS|STORED_TEXT|OPEN_PAYMENT|SIGNING_KEY)/.test(err?.message ?? '')) {
-    console.error(err.message);
-    process.exit(2);
-  }
-  throw e;
+function whole(name: string): number | undefined {
+  const v = env[name]?.trim();
+  if (!v) return undefined;
+  if (!/^\d+$/.test(v)) throw new Error(`${name} must be a whole number`);
+  return Number(v);
 }
 
-let server: Awaited<ReturnType<typeof buildServer>>;
+// Start-up problems an operator must fix (a setting in error, an unusable DATA_DIR, no payment
+// gateway) are one line each, not a stack.
+function stop(e: unknown): never {
+  console.error((e as Error).message);
+  process.exit(2);
+}
+
+let options: Parameters<typeof buildServer>[0];
 try {
-  server = await buildServer({
+  options = {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
@@ -51,9 +53,17 @@ try {
     limits: writeLimitsFromEnv(env),
     connectionsPerAddress: whole('CONNECTIONS_PER_ADDRESS'),
     timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
-  });
+  };
 } catch (e) {
   stop(e);
+}
+
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer(options);
+} catch (e) {
+  if ((e as Error)?.name === 'StartupError') stop(e);
+  throw e;
 }
 
 await server.app.listen({ port, host: env.HOST || '0.0.0.0' });
