@@ -14,6 +14,12 @@ export function studentKey(rawId: string): string {
 
 export type SealKey = Buffer;
 
+/** A new student's id (for the app), its key (students.id) and its seal (students.id_seal). */
+export function newStudentIdentity(key: SealKey): { rawId: string; key: string; seal: string } {
+  const rawId = randomBytes(18).toString('base64url');
+  return { rawId, key: studentKey(rawId), seal: sealStudentId(key, rawId) };
+}
+
 export function studentSealKey(signingKey: Buffer): SealKey {
   return Buffer.from(hkdfSync('sha256', signingKey, Buffer.alloc(0), 'student id seal v1', 32));
 }

@@ -1,10 +1,10 @@
 import type { Handler, HandlerContext } from './registry.ts';
 import { failed, success } from './common.ts';
 import { type Fields, field } from '../util/form.ts';
-import { newId, newStudentId } from '../util/ids.ts';
+import { newId } from '../util/ids.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, needsRehash, verifyPassword } from '../util/password.ts';
-import { sealStudentId, studentKey, unsealStudentId } from '../domain/student-ids.ts';
+import { newStudentIdentity, unsealStudentId } from '../domain/student-ids.ts';
 
 // Registration and login. Registration sets no password; staff set one with the admin command.
 
@@ -52,14 +52,13 @@ export const register: Handler = async (ctx, fields) => {
   if (dup.some((d) => d.email === email)) return failed('This email id is already registered');
   if (dup.length) return failed('This mobile number is already registered');
 
-  const rawId = newStudentId();
-  const id = studentKey(rawId);
+  const { rawId, key: id, seal } = newStudentIdentity(ctx.services.sealKey);
   try {
     await ctx.db
       .insertInto('students')
       .values({
         id,
-        id_seal: sealStudentId(ctx.services.sealKey, rawId),
+        id_seal: seal,
         name: field(fields, 'fname').trim(),
         email,
         mobile,

@@ -321,7 +321,12 @@ describe('stored credentials and start-up', () => {
       const row = await s.db.selectFrom('students').select(['id', 'id_seal']).where('id', '=', studentKey(studentId)).executeTakeFirstOrThrow();
       expect(row.id).not.toBe(studentId);
       expect(row.id_seal).not.toContain(studentId);
-      if (!usingPostgres()) expect(fs.readFileSync(path.join(s.dataDir, 'qor.sqlite')).includes(Buffer.from(studentId))).toBe(false);
+      if (!usingPostgres()) {
+        expect(fs.readFileSync(path.join(s.dataDir, 'qor.sqlite')).includes(Buffer.from(studentId))).toBe(false);
+        // every commit (payments among them) is synced to disk: FULL is 2
+        const { sql } = await import('kysely');
+        expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(s.db)).rows[0]!.synchronous).toBe(2);
+      }
     } finally {
       await s.close();
     }
