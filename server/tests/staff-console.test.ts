@@ -16,7 +16,7 @@ let editor: StaffClient & { id: string };
 
 beforeAll(async () => {
   // trustProxy: the Backend behind an HTTPS proxy on loopback (X-Forwarded-Proto)
-  s = await startTestServer({ now: () => clock, loginThrottle: { perAccount: 3, perAddress: 1000 }, trustProxy: true });
+  s = await startTestServer({ now: () => clock, loginThrottle: { perAccountAddress: 3, perAddress: 1000 }, trustProxy: true });
   owner = await staffClient(s, 'owner');
   accounts = await staffClient(s, 'accounts');
   editor = await staffClient(s, 'editor');
@@ -196,6 +196,7 @@ describe('students', () => {
     expect(course).toMatchObject({ status: 'expired', daysLeft: 0, perChapter: true });
     expect(page.json.payments).toHaveLength(2);
     expect(JSON.stringify(page.json)).not.toContain(st.studentId);
+    expect(JSON.stringify(page.json)).not.toContain(st.key);
     expect((await editor.get(`/students/${ref}`)).status).toBe(403);
     expect((await accounts.get('/students/nobody-at-all')).status).toBe(404);
   });

@@ -74,11 +74,11 @@ const meRoutes: StaffRouteModule = async (api, { services }) => {
       const staff = req.staff!;
       const now = services.now();
       const row = await db.selectFrom('staff').select(['password_hash']).where('id', '=', staff.id).executeTakeFirstOrThrow();
-      const ok = req.body.current.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(req.body.current, row.password_hash));
+      const ok = req.body.current.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(req.body.current, row.password_hash, services.config.passwordCost));
       if (!ok) throw new StaffError(400, 'Please correct the marked fields', { current: 'This is not your current password' });
       const bad = checkStaffPassword(req.body.password);
       if (bad) throw new StaffError(400, 'Please correct the marked fields', { password: bad });
-      const hash = await hashPassword(req.body.password);
+      const hash = await hashPassword(req.body.password, services.config.passwordCost);
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('staff').set({ password_hash: hash, updated_at: now, updated_by: staff.id }).where('id', '=', staff.id).execute();
         await trx.deleteFrom('staff_sessions').where('staff_id', '=', staff.id).where('id', '!=', staff.sessionId).execute();
