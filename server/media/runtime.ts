@@ -21,7 +21,7 @@ export interface MediaSettings {
   jobTimeoutMs: number;
   /** Lease of a running job, renewed while it runs (MEDIA_LEASE_SECONDS, default 30). */
   leaseMs: number;
-  /** How often the queue is looked at (MEDIA_POLL_SECONDS, default 2). */
+  /** How often the queue is looked at for jobs queued by other processes (MEDIA_POLL_SECONDS, default 1). */
   pollMs: number;
   /** Largest source accepted (MEDIA_MAX_MB, default 2048). */
   maxBytes: number;
@@ -42,7 +42,7 @@ export function mediaSettingsFromEnv(env: NodeJS.ProcessEnv): MediaSettings {
     threads: Math.floor(num(env.MEDIA_THREADS, 2, 1)),
     jobTimeoutMs: num(env.MEDIA_JOB_TIMEOUT_SECONDS, 3600, 1) * 1000,
     leaseMs: num(env.MEDIA_LEASE_SECONDS, 30, 1) * 1000,
-    pollMs: num(env.MEDIA_POLL_SECONDS, 2, 0.05) * 1000,
+    pollMs: num(env.MEDIA_POLL_SECONDS, 1, 0.05) * 1000,
     maxBytes: num(env.MEDIA_MAX_MB, 2048, 1) * 1024 * 1024,
     grantMs: num(env.MEDIA_GRANT_HOURS, 6, 0.01) * 3600_000,
     quality: env.MEDIA_QUALITY === 'compact' ? 'compact' : 'standard',

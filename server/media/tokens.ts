@@ -29,6 +29,8 @@ export class MediaTokens {
   private readonly enc: Buffer;
   private readonly mac: Buffer;
   private readonly tagKey: Buffer;
+  /** Tokens already verified: a player fetches every segment of a rendition under one token. */
+  private readonly verified = new Map<string, MediaClaims>();
 
   constructor(signer: UrlSigner) {
     this.enc = signer.derive('media token v1 enc');
@@ -50,6 +52,17 @@ export class MediaTokens {
 
   /** The claims of a genuine, unexpired token of kind `kind`; null otherwise. */
   open(token: string, kind: MediaClaims['k'], nowMs: number): MediaClaims | null {
+    const known = this.verified.get(token);
+    if (known) return known.k === kind && known.e * 1000 > nowMs ? known : null;
+    const claims = this.verify(token, kind, nowMs);
+    if (claims) {
+      if (this.verified.size >= 2000) this.verified.clear();
+      this.verified.set(token, claims);
+    }
+    return claims;
+  }
+
+  private verify(token: string, kind: MediaClaims['k'], nowMs: number): MediaClaims | null {
     if (token.length > 1024) return null;
     const m = /^([A-Za-z0-9_-]{24,})\.([A-Za-z0-9_-]{43})$/.exec(token);
     if (!m) return null;
