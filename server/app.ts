@@ -58,7 +58,8 @@ const PRIVATE_PROXIES = 'loopback, linklocal, uniquelocal';
 
 const pathOnly = (url: string) => {
   const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+  // media paths carry a signed token as their third segment: a credential, never logged
+  return (q < 0 ? url : url.slice(0, q)).replace(/^(\/qor\/media\/(?:lecture|hls|notes)\/)[^/]+\//, '$1-/');
 };
 
 function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logger'] {
