@@ -111,6 +111,10 @@ describe('import to stream', () => {
       'courses[0].chapters[2].captions: there is no captions file "missing.vtt"',
     ]);
     expect(await s.db.selectFrom('courses').select('id').where('id', '=', 'refused-course').executeTakeFirst()).toBeUndefined();
+
+    const limit = Math.floor(fs.statSync(path.join(tmp, 'talk.mp4')).size / 2);
+    const big = await importCatalogue(s.db, lecture('too-big', { stream: 'talk.mp4' }), { baseDir: tmp, dataDir: s.dataDir, maxStreamBytes: limit }).catch((e) => e);
+    expect((big as ImportError).problems).toEqual([`courses[0].chapters[0].stream: the video is larger than the limit of ${+(limit / 1048576).toFixed(1)} MB`]);
   });
 });
 
