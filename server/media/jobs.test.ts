@@ -64,6 +64,21 @@ describe('import to stream', () => {
     expect(await listMediaJobs(s.db, { chapterId: 'job-ok' })).toHaveLength(1);
   });
 
+  test('a new video replaces the lecture\'s stream; the folder before it is kept for those still playing it, older ones go', async () => {
+    const folders = () => fs.readdirSync(path.join(s.dataDir, 'media', 'hls')).filter((f) => f.startsWith('job-new-')).sort();
+    const published: string[] = [];
+    for (const seconds of [8, 9, 10]) {
+      makeTestVideo(path.join(tmp, `v${seconds}.mp4`), seconds);
+      await importCatalogue(s.db, lecture('job-new', { stream: `v${seconds}.mp4` }), { baseDir: tmp, dataDir: s.dataDir });
+      const [latest] = await listMediaJobs(s.db, { chapterId: 'job-new' });
+      expect((await finished(latest!.id)).status).toBe('done');
+      published.push(`job-new-${latest!.id}`);
+    }
+    expect(folders()).toEqual(published.slice(1).sort());
+    const row = await mediaDb(s.db).selectFrom('chapter_media').selectAll().where('chapter_id', '=', 'job-new').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ dir: published[2], revision: 3 });
+  });
+
   test('a source ffmpeg cannot read fails its job clearly; the lecture keeps its old video', async () => {
     await importCatalogue(s.db, lecture('job-bad', { stream: 'broken.mp4' }), { baseDir: tmp, dataDir: s.dataDir });
     const job = await finished((await onlyJob('job-bad')).id);
