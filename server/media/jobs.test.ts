@@ -9,6 +9,7 @@ import { eventually, makeTestVideo } from './testing.ts';
 import { hlsArgs } from './transcoder.ts';
 import { laddersFor } from './ladder.ts';
 import { mediaDb } from './schema.ts';
+import { openDatabase } from '../db/connect.ts';
 
 // Transcoding jobs run by the server's own worker, from a catalogue import with real ffmpeg.
 
@@ -90,6 +91,29 @@ describe('import to stream', () => {
     expect(d.video_url).toMatch(/\/contract-offer\.webm$/);
     expect(await mediaDb(s.db).selectFrom('chapter_media').select('chapter_id').where('chapter_id', '=', 'job-bad').executeTakeFirst()).toBeUndefined();
     expect(fs.readdirSync(path.join(s.dataDir, 'media', 'hls')).filter((f) => f.startsWith('job-bad'))).toEqual([]);
+  });
+
+  test('a server that closes mid-transcode gives the job back to the queue, its attempt not counted', async () => {
+    makeTestVideo(path.join(tmp, 'long.mp4'), 200, '640x360', 25);
+    const other = await startTestServer({ media: { pollMs: 100, leaseMs: 600, threads: 1 } });
+    let closed = false;
+    try {
+      await importCatalogue(other.db, lecture('job-stop', { stream: 'long.mp4' }), { baseDir: tmp, dataDir: other.dataDir });
+      const [queued] = await listMediaJobs(other.db, { chapterId: 'job-stop' });
+      await eventually(async () => ((await getMediaJob(other.db, queued!.id))?.status === 'running' ? true : undefined), 'the job to start');
+      await other.app.close(); // the database stays open: the test server's close() drops it
+      closed = true;
+      const db = await openDatabase({ dataDir: other.dataDir, databaseUrl: other.databaseUrl });
+      try {
+        expect(await getMediaJob(db.db, queued!.id)).toMatchObject({ status: 'queued', attempts: 0, progress: 0 });
+        expect(fs.readdirSync(path.join(other.dataDir, 'media', 'hls'))).toEqual([]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      if (!closed) await other.app.close();
+      await other.close().catch(() => {});
+    }
   });
 
   test('without ffmpeg a job fails with what to install', async () => {
