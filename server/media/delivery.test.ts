@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
+import { api, makePurchase, registerStudent, setStudentStatus, startTestServer, studentKey, type TestServer } from '../testing/harness.ts';
 import { importCatalogue } from '../catalogue/import.ts';
 import { durationOf } from './testing.ts';
 import { mediaDb } from './schema.ts';
@@ -156,9 +156,9 @@ describe('owners and grants', () => {
     }
 
     // a deactivated student's address opens nothing
-    await s.db.updateTable('students').set({ status: 'inactive' }).where('id', '=', owner.studentId).execute();
+    await setStudentStatus(s.db, owner.studentId, 'inactive');
     expect((await fetch(d.video_url)).status).toBe(403);
-    await s.db.updateTable('students').set({ status: 'active' }).where('id', '=', owner.studentId).execute();
+    await setStudentStatus(s.db, owner.studentId, 'active');
 
     // the grant runs out: the same address gives the preview again
     await mediaDb(s.db).updateTable('playback_grants').set({ expires_at: Date.now() - 1 }).where('chapter_id', '=', 'col-fundamental-rights').execute();
@@ -174,7 +174,7 @@ describe('owners and grants', () => {
     expect(await size()).toBeLessThan(full);
     for (let i = 0; i < 2; i++) expect((await countWatch(studentId, 'plain-course', 'plain-paid', purchaseId, 'plain-paid-30')).json.status).toBe('Success');
     expect(await size()).toBe(full);
-    await mediaDb(s.db).updateTable('playback_grants').set({ expires_at: Date.now() - 1 }).where('student_id', '=', studentId).execute();
+    await mediaDb(s.db).updateTable('playback_grants').set({ expires_at: Date.now() - 1 }).where('student_id', '=', studentKey(studentId)).execute();
     const refused = await countWatch(studentId, 'plain-course', 'plain-paid', purchaseId, 'plain-paid-30');
     expect(refused.json).toMatchObject({ status: 'Failed', msg: 'You have used all the watches of this purchase' });
     expect(await size()).toBeLessThan(full);

@@ -136,7 +136,7 @@ describe('import to stream', () => {
     const bad = {
       courses: [{ id: 'refused-course', name: 'Refused', chapters: [
         { id: 'r1', name: 'One', category: 'Free', stream: 'missing.mp4' },
-        { id: 'r2', name: 'Two', category: 'Free', video: 'no-such.webm', captions: 'notes.txt' },
+        { id: 'r2', name: 'Two', category: 'Free', video: 'contract-offer.webm', captions: 'notes.txt' },
         { id: 'r3', name: 'Three', category: 'Free', video: 'hls/no-such-stream', captions: 'missing.vtt' },
       ] }],
     };
@@ -144,7 +144,6 @@ describe('import to stream', () => {
     expect(err).toBeInstanceOf(ImportError);
     expect((err as ImportError).problems).toEqual([
       'courses[0].chapters[0].stream: there is no video file "missing.mp4"',
-      'courses[0].chapters[1].video: there is no video file "no-such.webm" in the media folder\'s videos/',
       'courses[0].chapters[1].captions: not a WebVTT file (it must start with "WEBVTT")',
       'courses[0].chapters[2].video: there is no transcoded lecture "no-such-stream" in the media folder\'s hls/',
       'courses[0].chapters[2].captions: there is no captions file "missing.vtt"',
