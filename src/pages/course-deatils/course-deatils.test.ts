@@ -166,7 +166,7 @@ describe('the preview limit', () => {
     await preview.play();
     preview.advance(1);
     expect(on.mock.calls.filter(([event]) => event === 'timeupdate')).toHaveLength(1);
-    expect(t.platform.http.names()).toEqual(['qor_studentChapterDetails']);
+    expect(t.platform.http.names().filter((n) => n === 'QORWatchCountInsert')).toEqual([]);
   });
 
   it('a step forward from 59 s pauses at about 60.5 s with the overlay', async () => {

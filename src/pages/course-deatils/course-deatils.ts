@@ -1,17 +1,19 @@
 // The lecture screen: one chapter with its video, teacher, description and offers. It decides
 // what the student may watch: a free lecture plays in full, an owned one after the student
 // agrees to use one of the purchase's watches, any other paid one as a 60-second preview that
-// then offers the lecture for sale.
+// then offers the lecture for sale. Around that: adaptive streams, the quality and speed
+// choices, resuming where the student left off, and a watermark over paid playback.
 
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { Page, type PageContext } from '../../platform/page';
-import type { VideoPlayer } from '../../platform/services';
+import type { VideoPlayer, VideoQuality } from '../../platform/services';
 import { header, icon, videoRef } from '../../platform/ui/widgets';
 import { readJson, ReplyError } from '../../backend/request-record';
 import { listOf, type ChapterDetailsRecord, type ChapterOfferRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
 import { ownedWatchDuration, watchCountRecord } from './watch-count';
+import { QUALITIES, QUALITY_KEY, SAVE_EVERY, SPEEDS, clock, isQuality, isStream, resumePoint } from './playback';
 import './course-deatils.css';
 
 export interface CourseDeatilsParams {
@@ -62,6 +64,10 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   qor_pkg_offer_id: Id | undefined;
   student_kart_id: Id | undefined;
   offer: ChapterOfferRecord[] = [];
+  video_type: string | undefined;
+  poster_url: string | undefined;
+  captions_url: string | undefined;
+  watermark: string | undefined;
 
   qor_ad_chptr_video_name: string | undefined;
   playPause: '0' | '1' = '1';
@@ -72,11 +78,25 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   /** The offer chosen in the offers card; independent of `sortData`. */
   cardOffer: Id | undefined;
   buyShown = false;
+  /** The position offered to resume from; none once any playback started on this screen. */
+  resumeOffer: number | null = null;
+  quality: VideoQuality = 'auto';
+  speed = 1;
+  /** The owned player gets its media only once the owned count is settled: the Backend opens
+   *  the full lecture to this student when it accepts the count. */
+  ownedReady = false;
 
   readonly freePlayer: VideoPlayer;
   readonly ownedPlayer: VideoPlayer;
   readonly previewPlayer: VideoPlayer;
   private limitInForce = false;
+  private started = false;
+  /** The position last sent to the Backend, in whole seconds. */
+  private savedAt = 0;
+  /** The stream address each player was given: a started player keeps its own. */
+  private readonly streamed = new Map<VideoPlayer, string>();
+  /** A start made by `Play` itself, which its player's start event must not count again. */
+  private startedByPlay = false;
   /** A cart request is on its way: a second tap would add the offer again, and be refused. */
   private adding = false;
   /** Keeps this screen's radio groups apart from those of another lecture screen in the stack. */
@@ -91,6 +111,14 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.ownedPlayer = this.platform.video.create();
     this.previewPlayer = this.platform.video.create();
     this.previewPlayer.on('play', () => this.VideoPuasedBuy());
+    // the preview stream ends at the limit: reaching its end is reaching the limit
+    this.previewPlayer.on('ended', () => this.limitInForce && this.reachLimit());
+    this.freePlayer.on('play', () => this.freeStarted());
+    for (const player of [this.freePlayer, this.ownedPlayer, this.previewPlayer]) this.keepPosition(player);
+    this.platform.store.get(QUALITY_KEY).then(
+      (q) => isQuality(q) && this.quality === 'auto' && this.setQuality(q, false),
+      (e) => console.error(e),
+    );
   }
 
   // ---- which video areas show
@@ -122,7 +150,15 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   }
 
   override willLeave(): void {
-    this.shownPlayer?.pause();
+    this.pauseShown();
+  }
+
+  /** Pauses the shown player and saves where it is, as on leaving the screen. */
+  private pauseShown(): void {
+    const player = this.shownPlayer;
+    if (!player) return;
+    player.pause();
+    this.savePosition(player);
   }
 
   async load(): Promise<void> {
@@ -157,6 +193,36 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.student_kart_id = d.student_kart_id;
     this.offer = listOf<ChapterOfferRecord>(d.offers);
     this.qor_ad_chptr_video_name = cleanVideoAddress(d.video_url);
+    this.video_type = d.video_type;
+    this.poster_url = d.poster_url;
+    this.captions_url = d.captions_url;
+    this.watermark = d.watermark;
+    if (!this.started) {
+      this.resumeOffer = resumePoint(d.resume_at, this.previewShown ? PREVIEW_LIMIT : null);
+      this.savedAt = this.resumeOffer ?? 0;
+    }
+    this.giveStreams();
+  }
+
+  get streaming(): boolean {
+    return isStream(this.video_type, this.qor_ad_chptr_video_name);
+  }
+
+  /** Hands the stream to the players that may load it, at the chosen quality. */
+  private giveStreams(): void {
+    const url = this.streaming ? this.qor_ad_chptr_video_name ?? null : null;
+    const may: [VideoPlayer, boolean][] = [
+      [this.freePlayer, this.freeShown],
+      [this.ownedPlayer, this.ownedShown && this.ownedReady],
+      [this.previewPlayer, this.previewShown],
+    ];
+    for (const [player, allowed] of may) {
+      if (!allowed) continue;
+      const begun = !player.paused || player.currentTime > 0;
+      const own = (begun && this.streamed.get(player)) || url;
+      if (own) this.streamed.set(player, own);
+      player.stream(own, this.quality);
+    }
   }
 
   private keepAwake(): void {
@@ -172,9 +238,24 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   Play(courseId: unknown, chapterId: unknown): void {
     const player = this.shownPlayer;
     if (!player) return;
-    this.start(player);
+    if (player === this.freePlayer && player.paused) this.startedByPlay = true;
+    player
+      .play()
+      .catch((e) => console.error(e))
+      .finally(() => {
+        if (player.paused) this.startedByPlay = false; // refused: no start event will come
+      });
     this.playPause = '0';
     void this.countWatch(courseId, '0', chapterId, 'free', '10000');
+  }
+
+  /** Any start of the free player runs `Play` once: a tap on the video, its own controls, a key. */
+  private freeStarted(): void {
+    if (this.startedByPlay) {
+      this.startedByPlay = false;
+      return;
+    }
+    if (this.shownPlayer === this.freePlayer) this.Play(this.cid, this.qor_ad_chptr_un_id);
   }
 
   /** Sends one watch count, without a loading overlay; true once the Backend has answered.
@@ -226,6 +307,10 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
 
   private checkLimit(): void {
     if (this.previewPlayer.currentTime < PREVIEW_LIMIT) return;
+    this.reachLimit();
+  }
+
+  private reachLimit(): void {
     this.previewPlayer.pause();
     this.playPause = '1';
     this.buyShown = true;
@@ -248,7 +333,10 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.chptr_in_kart = '';
     this.playCunt = 1;
     this.keepAwake();
-    if (!(await this.countWatch(courseId, kartId, chapterId, offerId, ownedWatchDuration(this.ownedPlayer.duration)))) return;
+    const counted = await this.countWatch(courseId, kartId, chapterId, offerId, ownedWatchDuration(this.ownedPlayer.duration));
+    this.ownedReady = true;
+    this.giveStreams();
+    if (!counted) return;
     const player = this.shownPlayer;
     if (player) this.start(player);
     this.playPause = '0';
@@ -312,6 +400,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   }
 
   writeReview(): void {
+    this.pauseShown();
     void this.ctx.modal.present('WritereviewPage', { chptr_un_id: this.qor_ad_chptr_un_id });
   }
 
@@ -323,14 +412,102 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     return this.shownGroup === group;
   }
 
+  // ---- resuming, saving the position, quality and speed
+
+  /** Starts the shown player from the offered position, the way its own start would. */
+  resume(): void {
+    const at = this.resumeOffer;
+    if (at === null) return;
+    if (this.pictureShown) {
+      this.ownedPlayer.currentTime = at;
+      void this.videoDur(this.qor_pkg_offer_id, this.student_kart_id, this.qor_ad_chptr_un_id, this.cid);
+      return;
+    }
+    const player = this.shownPlayer;
+    if (!player) return;
+    player.currentTime = at;
+    if (player === this.freePlayer) this.Play(this.cid, this.qor_ad_chptr_un_id);
+    else this.start(player);
+  }
+
+  private keepPosition(player: VideoPlayer): void {
+    player.on('play', () => {
+      this.started = true;
+      this.resumeOffer = null;
+    });
+    player.on('timeupdate', () => {
+      if (!player.paused && Math.abs(Math.floor(player.currentTime) - this.savedAt) >= SAVE_EVERY) this.savePosition(player);
+    });
+    player.on('pause', () => this.savePosition(player));
+  }
+
+  /** Sends where the shown player is, when that moved since the last save. A lecture watched
+   *  to its end starts afresh next time; the preview's position never passes its limit. */
+  private savePosition(player: VideoPlayer): void {
+    if (player !== this.shownPlayer || !this.started || !filled(this.qor_ad_chptr_un_id)) return;
+    let at = Math.floor(player.currentTime);
+    if (player === this.previewPlayer) at = Math.min(at, PREVIEW_LIMIT);
+    else if (Number.isFinite(player.duration) && player.duration > 0 && player.currentTime >= player.duration - 1) at = 0;
+    if (at === this.savedAt) return;
+    this.savedAt = at;
+    const chapter = this.qor_ad_chptr_un_id;
+    void (async () => {
+      try {
+        const sid = await readStudentId(this.platform);
+        const res = await this.ctx.home.savePosition({ rquest: 'QORWatchPositionSave', student_id: sid, chptr_un_id: chapter, position: String(at) });
+        if (res.status < 200 || res.status > 299) throw new ReplyError(`HTTP ${res.status}`, res.status);
+      } catch (e) {
+        console.error(e);
+      }
+    })();
+  }
+
+  /** Chooses the rendition; the device keeps the choice for every lecture. */
+  setQuality(q: VideoQuality, keep = true): void {
+    this.quality = q;
+    if (keep) this.platform.store.set(QUALITY_KEY, q).catch((e) => console.error(e));
+    this.giveStreams();
+  }
+
+  setSpeed(rate: number): void {
+    this.speed = rate;
+    for (const player of [this.freePlayer, this.ownedPlayer, this.previewPlayer]) player.playbackRate = rate;
+  }
+
   // ---- view
 
-  private video(player: VideoPlayer, label: string, onTap?: () => void): TemplateResult {
-    const src = this.qor_ad_chptr_video_name;
-    return html`<video ${videoRef(player)} class="lecture-video" controls controlsList="nodownload" preload="none"
-      poster=${this.qor_ad_chptr_banner ?? nothing} aria-label=${label} @click=${onTap ?? nothing}>
-      ${src ? VIDEO_TYPES.map((type) => html`<source src=${src} type=${type} />`) : nothing}
-    </video>`;
+  /** One player. A stream is handed to the player itself; a plain file is offered as three
+   *  sources. The watermark is drawn over paid playback, which also keeps picture-in-picture off. */
+  private video(player: VideoPlayer, label: string, media = true): TemplateResult {
+    const src = media && !this.streaming ? this.qor_ad_chptr_video_name : undefined;
+    const captions = media && this.captions_url ? this.captions_url : undefined;
+    const mark = player !== this.freePlayer && this.watermark ? this.watermark : '';
+    return html`<div class="player-frame">
+      <video ${videoRef(player)} class="lecture-video" controls controlsList="nodownload" preload="none" playsinline
+        ?disablepictureinpicture=${mark !== ''} poster=${this.qor_ad_chptr_banner || this.poster_url || nothing} aria-label=${label}>
+        ${src ? VIDEO_TYPES.map((type) => html`<source src=${src} type=${type} />`) : nothing}
+        ${captions ? html`<track kind="captions" src=${captions} srclang="en" label="Captions" />` : nothing}
+      </video>
+      ${mark ? html`<span class="watermark" aria-hidden="true">${mark}</span>` : nothing}
+    </div>`;
+  }
+
+  /** The resume offer and the quality and speed choices, under the control row. */
+  private playerOptions(): TemplateResult {
+    const at = this.resumeOffer;
+    return html`<div class="player-options">
+      ${at !== null ? html`<button class="btn btn-outline resume" @click=${() => this.resume()}>Resume at ${clock(at)}</button>` : nothing}
+      ${this.streaming
+        ? html`<label class="option">Quality
+            <select @change=${(e: Event) => this.setQuality((e.target as HTMLSelectElement).value as VideoQuality)}>
+              ${QUALITIES.map(([q, text]) => html`<option value=${q} ?selected=${q === this.quality}>${text}</option>`)}
+            </select></label>`
+        : nothing}
+      <label class="option">Speed
+        <select @change=${(e: Event) => this.setSpeed(Number((e.target as HTMLSelectElement).value))}>
+          ${SPEEDS.map((r) => html`<option value=${r} ?selected=${r === this.speed}>${r}x</option>`)}
+        </select></label>
+    </div>`;
   }
 
   private playIds(): [unknown, unknown] {
@@ -350,7 +527,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   }
 
   private buyOverlay(): TemplateResult {
-    return html`<div class="page-overlay buy-overlay">
+    return html`<div class="page-overlay buy-overlay" @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && this.cancle()}>
       <div class="panel" role="dialog" aria-modal="true" aria-labelledby="buy-title-${this.uid}" tabindex="-1" ${ref(focusPanel)}>
         <b id="buy-title-${this.uid}" class="buy-title">Buy this video for continue to play</b>
         <div role="radiogroup" aria-labelledby="buy-title-${this.uid}">
@@ -384,14 +561,14 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
         ${header(this)}
         <main class="content">
           <div class="card lecture-card">
-            ${this.freeShown ? this.video(this.freePlayer, 'Lecture video', () => this.Play(cid, chapter)) : nothing}
+            ${this.freeShown ? this.video(this.freePlayer, 'Lecture video') : nothing}
             ${this.pictureShown
               ? html`<button class="play-picture" aria-label="Play video"
                   @click=${() => void this.videoDur(this.qor_pkg_offer_id, this.student_kart_id, this.qor_ad_chptr_un_id, this.cid)}>
                   ${banner ? html`<img src=${banner} alt="" />` : nothing}<span class="play-mark">${icon('play')}</span>
                 </button>`
               : nothing}
-            ${this.ownedShown ? this.video(this.ownedPlayer, 'Lecture video') : nothing}
+            ${this.ownedShown ? this.video(this.ownedPlayer, 'Lecture video', this.ownedReady) : nothing}
             ${this.previewShown ? this.video(this.previewPlayer, 'Lecture preview') : nothing}
             <div class="control-row" role="group" aria-label="Playback">
               <button class="icon-btn" aria-label="Step back" @click=${() => this.reverse()}>${icon('rewind')}</button>
@@ -403,6 +580,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
                 : nothing}
               <button class="icon-btn" aria-label="Step forward" @click=${() => this.forword()}>${icon('fastforward')}</button>
             </div>
+            ${this.playerOptions()}
             <div class="card-body">
               <h1 class="lecture-name">${name}</h1>
               <div class="category-row">
