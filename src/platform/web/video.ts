@@ -6,11 +6,11 @@
 import type { VideoEvent, VideoPlayer, VideoFactory, VideoQuality } from '../services';
 import { planStream, type StreamPlan } from './hls-plan';
 
-type HlsClass = typeof import('hls.js/light').default;
+type HlsClass = typeof import('hls.js').default;
 type HlsInstance = InstanceType<HlsClass>;
 
 let hlsCode: Promise<HlsClass> | undefined;
-const loadHls = () => (hlsCode ??= import('hls.js/light').then((m) => m.default));
+const loadHls = () => (hlsCode ??= import('hls.js').then((m) => m.default));
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
