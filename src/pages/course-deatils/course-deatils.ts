@@ -97,6 +97,8 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   private readonly streamed = new Map<VideoPlayer, string>();
   /** A start made by `Play` itself, which its player's start event must not count again. */
   private startedByPlay = false;
+  /** The device's quality choice, read before the first stream is handed out. */
+  private readonly qualityRead: Promise<void>;
   /** A cart request is on its way: a second tap would add the offer again, and be refused. */
   private adding = false;
   /** Keeps this screen's radio groups apart from those of another lecture screen in the stack. */
@@ -115,8 +117,10 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.previewPlayer.on('ended', () => this.limitInForce && this.reachLimit());
     this.freePlayer.on('play', () => this.freeStarted());
     for (const player of [this.freePlayer, this.ownedPlayer, this.previewPlayer]) this.keepPosition(player);
-    this.platform.store.get(QUALITY_KEY).then(
-      (q) => isQuality(q) && this.quality === 'auto' && this.setQuality(q, false),
+    this.qualityRead = this.platform.store.get(QUALITY_KEY).then(
+      (q) => {
+        if (isQuality(q)) this.quality = q;
+      },
       (e) => console.error(e),
     );
   }
@@ -201,6 +205,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
       this.resumeOffer = resumePoint(d.resume_at, this.previewShown ? PREVIEW_LIMIT : null);
       this.savedAt = this.resumeOffer ?? 0;
     }
+    await this.qualityRead;
     this.giveStreams();
   }
 
@@ -463,9 +468,9 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   }
 
   /** Chooses the rendition; the device keeps the choice for every lecture. */
-  setQuality(q: VideoQuality, keep = true): void {
+  setQuality(q: VideoQuality): void {
     this.quality = q;
-    if (keep) this.platform.store.set(QUALITY_KEY, q).catch((e) => console.error(e));
+    this.platform.store.set(QUALITY_KEY, q).catch((e) => console.error(e));
     this.giveStreams();
   }
 
