@@ -10,7 +10,8 @@ import { defaultSettings } from './settings';
 import { appView } from './app.view';
 
 const root = document.getElementById('app')!;
-const platform = createWebPlatform();
+const settings = defaultSettings();
+const platform = createWebPlatform({ requestTimeoutMs: settings.RequestTimeoutSeconds * 1000 });
 let scheduled = false;
 let mod: ReturnType<typeof bootstrap> | undefined;
 let eventSeq = 0;
@@ -36,7 +37,7 @@ for (const ev of ['click', 'input', 'change']) {
   });
 }
 
-mod = bootstrap(platform, defaultSettings(), async () => renderNow());
+mod = bootstrap(platform, settings, async () => renderNow());
 renderNow();
 
 platform.ready().then(() => {

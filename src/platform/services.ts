@@ -86,6 +86,8 @@ export interface DeviceInfo {
 }
 
 export interface NetworkStatus {
+  /** False when the device knows it has no network. */
+  isOnline(): boolean;
   onDisconnect(cb: () => void): () => void;
   onConnect(cb: () => void): () => void;
 }

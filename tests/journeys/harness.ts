@@ -3,7 +3,8 @@
 // with a phone-sized viewport.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -213,4 +214,49 @@ export async function readMessage(page: Page): Promise<string> {
   await box.getByRole('button', { name: 'OK' }).click();
   await box.waitFor({ state: 'detached' });
   return text;
+}
+
+// axe-core, read once and evaluated in the page through the DevTools protocol, so the app's
+// content-security policy does not stand in its way.
+let axeSource: string | undefined;
+const A11Y_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+export interface A11yViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+/** Runs axe-core (WCAG 2.2 AA and best practice) over the page as it is now. */
+export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return result.violations.map((v: any) => ({
+      id: v.id,
+      impact: v.impact ?? null,
+      help: v.help,
+      nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
+    }));
+  }, A11Y_TAGS);
+}
+
+/**
+ * Fails, naming every rule and element, when axe-core finds a serious or critical violation in
+ * the page's current state; `label` says which state it was. Returns the milder findings.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, label: string): Promise<A11yViolation[]> {
+  const all = await a11yViolations(page);
+  const serious = all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (serious.length > 0) {
+    const lines = serious.flatMap((v) => [
+      `${v.impact} ${v.id}: ${v.help}`,
+      ...v.nodes.map((n) => `    ${n.target}\n      ${n.summary.replace(/\n/g, '\n      ')}`),
+    ]);
+    throw new Error(`accessibility (${label}): ${serious.length} serious or critical violation(s)\n  ${lines.join('\n  ')}`);
+  }
+  return all.filter((v) => !serious.includes(v));
 }

@@ -14,6 +14,11 @@ function markup(value: unknown): string {
   return String(value);
 }
 
+/** A view's markup as text, attributes included. */
+export function markupOf(view: TemplateResult): string {
+  return markup(view);
+}
+
 /** The visible text of a view, tags removed and runs of ordinary white space made one space. */
 export function viewText(view: TemplateResult): string {
   return markup(view)

@@ -260,6 +260,8 @@ export interface MemoryPlatform extends Platform {
   statusBarOverlays: boolean | null;
   splashHidden: boolean;
   pushRefused: boolean;
+  /** What the network reports now; goOffline and goOnline change it. */
+  online: boolean;
   goOffline(): void;
   goOnline(): void;
   makeReady(): void;
@@ -323,12 +325,20 @@ export function createMemoryPlatform(): MemoryPlatform {
     exited: false,
     app: { exit: () => void (p.exited = true) },
     device: { uuid: async () => 'memory-device-0001', model: () => 'MemoryPhone' },
+    online: true,
     network: {
+      isOnline: () => p.online,
       onDisconnect: (cb) => (offline.add(cb), () => offline.delete(cb)),
       onConnect: (cb) => (online.add(cb), () => online.delete(cb)),
     },
-    goOffline: () => offline.forEach((cb) => cb()),
-    goOnline: () => online.forEach((cb) => cb()),
+    goOffline: () => {
+      p.online = false;
+      offline.forEach((cb) => cb());
+    },
+    goOnline: () => {
+      p.online = true;
+      online.forEach((cb) => cb());
+    },
     statusBarColor: null,
     statusBarOverlays: null,
     statusBar: {

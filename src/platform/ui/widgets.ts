@@ -127,6 +127,11 @@ export function stars(rate: number | undefined): TemplateResult {
   </span>`;
 }
 
+/** A small spinner inside a button while what it started is on its way. */
+export function busySpinner(): TemplateResult {
+  return html`<span class="spinner btn-spinner" aria-hidden="true"></span>`;
+}
+
 export function emptyState(text: string): TemplateResult {
   return html`<div class="empty-state">${icon('basket')}<b>${text}</b></div>`;
 }

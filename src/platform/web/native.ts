@@ -3,13 +3,16 @@
 
 import type { BackButton } from '../services';
 import { type BrowserEvent, type BrowserWindow, type InAppBrowser, type NativeHttp, isBrowserLocationMessage } from '../native';
+import { fetchWithin } from './http';
 
-export const webNativeHttp: NativeHttp = {
-  async request({ method, url, headers, body }) {
-    const res = await fetch(url, { method, headers, body, credentials: 'omit', cache: 'no-store' });
-    return { status: res.status, body: await res.text() };
-  },
-};
+/** The native HTTP client; like the app's own, each request fails after `timeoutMs`. */
+export function createWebNativeHttp(timeoutMs = 20_000): NativeHttp {
+  return {
+    request: ({ method, url, headers, body }) => fetchWithin(url, { method, headers, body, credentials: 'omit', cache: 'no-store' }, timeoutMs),
+  };
+}
+
+export const webNativeHttp: NativeHttp = createWebNativeHttp();
 
 type Listener = (e: { url?: string }) => void;
 
