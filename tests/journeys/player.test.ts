@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { admin, get, registerStudent, screen, startJourney, type Journey } from './harness';
+import { admin, expectNoSeriousA11yViolations, get, registerStudent, screen, startJourney, type Journey } from './harness';
 import { openDatabase, type Db } from '../../server/db/connect.ts';
 import { makePurchase } from '../../server/testing/harness.ts';
 
@@ -34,6 +34,18 @@ async function openLecture(studentId: string, name: string) {
   const lecture = screen(page, 'CourseDeatilsPage');
   await lecture.getByRole('heading', { name, exact: true }).waitFor();
   return { page, lecture };
+}
+
+/** Taps the video's own play or pause control: the element's control bar has it at its
+ *  start, just above the time line. Waits until the tap changed the playing state. */
+async function nativeControl(page: Page, want: 'play' | 'pause') {
+  const video = screen(page, 'CourseDeatilsPage').locator('video');
+  const box = (await video.boundingBox())!;
+  await expect.poll(async () => {
+    if ((await videoState(page)).paused === (want === 'pause')) return true;
+    await page.touchscreen.tap(box.x + 24, box.y + box.height - 48);
+    return (await videoState(page)).paused === (want === 'pause');
+  }, { timeout: 5_000, interval: 400 }).toBe(true);
 }
 
 /** The state of the screen's only <video>. */
@@ -84,18 +96,36 @@ describe('the lecture player', () => {
       sources: [[src, 'video/webm'], [src, 'video/mp4'], [src, 'video/ogg']],
     });
 
-    // one count for the tap on the player, one for the row's play icon
-    await video.click();
+    await expectNoSeriousA11yViolations(page, 'free lecture');
+    const free = { chapter_id: FREE.id, offer_id: 'free', watch_dursn: '10000', purchase_id: null };
+    const counted = (n: number) => expect.poll(() => watchCounts(student.id)).toEqual(Array(n).fill(free));
+    // every start counts once, however it was made; a tap that pauses counts nothing
+    await video.tap(); // on the picture
     await playingPast(page, 0.2);
-    await button(lecture, 'Pause').click();
-    await button(lecture, 'Play').click();
+    await counted(1);
+    expect(await button(lecture, 'Pause').count()).toBe(1);
+    await button(lecture, 'Pause').tap();
+    await nativeControl(page, 'play');
+    await playingPast(page, 0.2);
+    await counted(2);
+    await video.tap(); // while playing: brings up the controls only
+    await nativeControl(page, 'pause');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+    await video.focus();
+    await page.keyboard.press('Space');
+    await playingPast(page, 0.2);
+    await counted(3);
+    await button(lecture, 'Pause').tap();
+    await button(lecture, 'Play').tap();
+    await counted(4);
     await seek(page, 70);
     await playingPast(page, 70.2);
     expect(await page.getByText('Buy this video for continue to play').count()).toBe(0);
-    await expect.poll(() => watchCounts(student.id)).toEqual([
-      { chapter_id: FREE.id, offer_id: 'free', watch_dursn: '10000', purchase_id: null },
-      { chapter_id: FREE.id, offer_id: 'free', watch_dursn: '10000', purchase_id: null },
-    ]);
+    // the review modal pauses the lecture, as leaving the screen does
+    await button(lecture, 'Write Review').tap();
+    await screen(page, 'WritereviewPage').getByRole('heading', { name: 'Write Review' }).waitFor();
+    expect((await videoState(page)).paused).toBe(true);
+    await counted(4);
   });
 
   it('a paid lecture that is not owned stops at 60 s with the buy overlay; "BUY NOW" puts the offer in the cart and opens it', async () => {

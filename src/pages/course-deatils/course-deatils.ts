@@ -28,6 +28,9 @@ export const PREVIEW_LIMIT = 60;
 /** One step of the row's back and forward controls, in seconds. */
 export const STEP = 1.5;
 
+/** How long the video's own controls may take to act on a tap. */
+const CONTROLS_ACT_MS = 300;
+
 const VIDEO_TYPES = ['video/webm', 'video/mp4', 'video/ogg'] as const;
 
 /** The video address as the players use it: outer whitespace removed, every inner
@@ -253,6 +256,25 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.playPause = '0';
     void this.countWatch(courseId, '0', chapterId, 'free', '10000');
   }
+
+  /** A tap on the paused free player starts it with `Play`. The element's own controls sit
+   *  inside it and act on the tap a moment later (a touch brings no click to the page), so the
+   *  tap waits for them: a start they made is counted by its start event, a tap on a playing
+   *  video (its pause control) counts nothing, and a drag along the time line is no tap. */
+  private readonly freeTap = (() => {
+    let down: { x: number; y: number; paused: boolean } | null = null;
+    return {
+      down: (e: PointerEvent) => (down = { x: e.clientX, y: e.clientY, paused: this.freePlayer.paused }),
+      up: (e: PointerEvent) => {
+        const tap = down;
+        down = null;
+        if (!tap?.paused || Math.hypot(e.clientX - tap.x, e.clientY - tap.y) > 10) return;
+        setTimeout(() => {
+          if (this.freePlayer.paused && this.shownPlayer === this.freePlayer) this.Play(this.cid, this.qor_ad_chptr_un_id);
+        }, CONTROLS_ACT_MS);
+      },
+    };
+  })();
 
   /** Any start of the free player runs `Play` once: a tap on the video, its own controls, a key. */
   private freeStarted(): void {
@@ -483,13 +505,14 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
 
   /** One player. A stream is handed to the player itself; a plain file is offered as three
    *  sources. The watermark is drawn over paid playback, which also keeps picture-in-picture off. */
-  private video(player: VideoPlayer, label: string, media = true): TemplateResult {
+  private video(player: VideoPlayer, label: string, media = true, tap?: { down: (e: PointerEvent) => void; up: (e: PointerEvent) => void }): TemplateResult {
     const src = media && !this.streaming ? this.qor_ad_chptr_video_name : undefined;
     const captions = media && this.captions_url ? this.captions_url : undefined;
     const mark = player !== this.freePlayer && this.watermark ? this.watermark : '';
     return html`<div class="player-frame">
       <video ${videoRef(player)} class="lecture-video" controls controlsList="nodownload" preload="none" playsinline
-        ?disablepictureinpicture=${mark !== ''} poster=${this.qor_ad_chptr_banner || this.poster_url || nothing} aria-label=${label}>
+        ?disablepictureinpicture=${mark !== ''} poster=${this.qor_ad_chptr_banner || this.poster_url || nothing} aria-label=${label}
+        @pointerdown=${tap?.down ?? nothing} @pointerup=${tap?.up ?? nothing}>
         ${src ? VIDEO_TYPES.map((type) => html`<source src=${src} type=${type} />`) : nothing}
         ${captions ? html`<track kind="captions" src=${captions} srclang="en" label="Captions" />` : nothing}
       </video>
@@ -566,7 +589,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
         ${header(this)}
         <main class="content">
           <div class="card lecture-card">
-            ${this.freeShown ? this.video(this.freePlayer, 'Lecture video') : nothing}
+            ${this.freeShown ? this.video(this.freePlayer, 'Lecture video', true, this.freeTap) : nothing}
             ${this.pictureShown
               ? html`<button class="play-picture" aria-label="Play video"
                   @click=${() => void this.videoDur(this.qor_pkg_offer_id, this.student_kart_id, this.qor_ad_chptr_un_id, this.cid)}>
