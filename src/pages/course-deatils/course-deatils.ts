@@ -28,6 +28,8 @@ export const PREVIEW_LIMIT = 60;
 /** One step of the row's back and forward controls, in seconds. */
 export const STEP = 1.5;
 
+/** How close to its end a stream counts as ended, in seconds. */
+const END_SLACK = 0.25;
 /** How long the video's own controls may take to act on a tap. */
 const CONTROLS_ACT_MS = 300;
 
@@ -332,8 +334,11 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.previewPlayer.on('timeupdate', () => this.checkLimit());
   }
 
+  /** The limit is reached at 60 s, or at the end of the preview stream, which ends there
+   *  (its last frame may fall a little short of it). */
   private checkLimit(): void {
-    if (this.previewPlayer.currentTime < PREVIEW_LIMIT) return;
+    const { currentTime, duration } = this.previewPlayer;
+    if (currentTime < PREVIEW_LIMIT && !(Number.isFinite(duration) && duration > 0 && currentTime >= duration - END_SLACK)) return;
     this.reachLimit();
   }
 

@@ -39,8 +39,23 @@ export class WebVideo implements VideoPlayer {
    *  to. The element's own events meanwhile are not the student's, so none are passed on. */
   private hold: { at: number; play: boolean } | null = null;
   private listeners = new Map<VideoEvent, Set<() => void>>();
+  /** A start that only repeats one the new source interrupted: already reported. */
+  private replayed = false;
+  /** Whether the last start or pause passed on was a start. */
+  private reportedPlaying = false;
   private forward = (e: Event) => {
-    if (!this.hold) this.emit(e.type as VideoEvent);
+    if (e.type === 'play' && this.replayed) {
+      this.replayed = false;
+      return;
+    }
+    if (this.hold) {
+      // a start while a paused element changes rendition is the student's own
+      if (e.type !== 'play' || this.hold.play) return;
+      this.hold.play = true;
+    }
+    if (e.type === 'play') this.reportedPlaying = true;
+    if (e.type === 'pause') this.reportedPlaying = false;
+    this.emit(e.type as VideoEvent);
   };
 
   attach(el: Element | undefined): void {
@@ -78,8 +93,10 @@ export class WebVideo implements VideoPlayer {
   private async load(): Promise<void> {
     const el = this.el!;
     const load = ++this.loads;
-    const started = !el.paused || el.currentTime > 0;
-    const back = started ? { at: el.currentTime, play: !el.paused } : null;
+    // an element with nothing loaded reports where it is asked to start as its position
+    const loaded = el.readyState > 0;
+    if (!loaded && el.currentTime > 0 && this.pendingTime === null) this.pendingTime = el.currentTime;
+    const back = loaded && (!el.paused || el.currentTime > 0) ? { at: el.currentTime, play: !el.paused } : null;
     this.drop();
     if (!this.source) {
       el.load();
@@ -93,6 +110,8 @@ export class WebVideo implements VideoPlayer {
     const native = p.holdHeight === undefined && el.canPlayType(HLS_TYPE) !== '';
     const Hls = native ? null : await loadHls().catch((e) => (console.error(e), null));
     if (load !== this.loads) return;
+    // a start asked for while the source was on its way is cut short by loading it
+    const wanted = !el.paused || back?.play === true;
     const settle = () => {
       if (load !== this.loads) return;
       const at = startAt();
@@ -128,7 +147,11 @@ export class WebVideo implements VideoPlayer {
     } else {
       el.src = p.url;
     }
-    if (back?.play) void el.play().catch((e) => console.error(e));
+    if (wanted) {
+      // loading drops a start event still queued; one already passed on is not repeated
+      this.replayed = !back && this.reportedPlaying;
+      void el.play().catch((e) => console.error(e));
+    }
   }
 
   /** Stops whatever the element was streaming. */
@@ -152,7 +175,8 @@ export class WebVideo implements VideoPlayer {
     try {
       await this.el.play();
     } catch (e) {
-      console.error(e);
+      // a start cut short by a new source is started again once that source is set
+      if ((e as DOMException)?.name !== 'AbortError') console.error(e);
     }
   }
   pause(): void {
