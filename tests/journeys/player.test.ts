@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { admin, expectNoSeriousA11yViolations, get, registerStudent, screen, startJourney, type Journey } from './harness';
+import { sql } from 'kysely';
 import { openDatabase, type Db } from '../../server/db/connect.ts';
 import { makePurchase } from '../../server/testing/harness.ts';
 
@@ -306,7 +307,10 @@ describe('streams, buying and resuming', () => {
     await playingPast(owned.page, 70.2);
     await expectNoSeriousA11yViolations(owned.page, 'owned lecture playing');
 
-    // the quality choice: sound only, then the 240p rendition, each where playback was
+    // the quality choice: sound only, then the 240p rendition, each where playback was. This
+    // Chromium plays the stream itself; the stream library comes only to hold the 240p level
+    const library = (p: Page) => p.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/hls-[\w-]+\.js$/.test(e.name)));
+    expect(await library(owned.page)).toBe(false);
     const quality = owned.lecture.getByRole('combobox', { name: 'Quality' });
     const height = () => owned.page.evaluate(() => document.querySelector<HTMLVideoElement>('section.page[data-page="CourseDeatilsPage"] video')!.videoHeight);
     await quality.selectOption({ label: 'Audio only' });
@@ -315,6 +319,7 @@ describe('streams, buying and resuming', () => {
     await quality.selectOption({ label: '240p Data saver' });
     await expect.poll(height, { timeout: 10_000 }).toBe(240);
     await playingPast(owned.page, 71);
+    expect(await library(owned.page)).toBe(true);
 
     // leaving saves the position; the next opening offers it
     await button(owned.lecture, 'Back').tap();
@@ -333,4 +338,20 @@ describe('streams, buying and resuming', () => {
     await playingPast(again.page, at);
     expect(await resume.count()).toBe(0);
   });
+});
+
+it('a lecture with only a plain file offers it as three sources and plays it', async () => {
+  const MENS_REA = { id: 'crl-mens-rea', name: 'Mens Rea and Actus Reus' };
+  await sql`delete from chapter_media where chapter_id = ${MENS_REA.id}`.execute(db.db);
+  await db.db.updateTable('chapters').set({ video_file: 'constitution-preamble.webm' }).where('id', '=', MENS_REA.id).execute();
+  const student = await registerStudent(j.backend.baseUrl);
+  const { page, lecture } = await openLecture(student.id, MENS_REA.name);
+  const video = lecture.locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => [...v.querySelectorAll('source')].map((s) => s.type))).toEqual(['video/webm', 'video/mp4', 'video/ogg']);
+  const [src, ...others] = await video.evaluate((v: HTMLVideoElement) => [...v.querySelectorAll('source')].map((s) => s.getAttribute('src')));
+  expect(src).toMatch(/constitution-preamble\.webm$/);
+  expect(others).toEqual([src, src]);
+  await button(lecture, 'Play').tap();
+  await playingPast(page, 0.2);
+  expect(await lecture.getByRole('combobox', { name: 'Quality' }).count()).toBe(0);
 });

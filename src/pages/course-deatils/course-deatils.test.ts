@@ -3,7 +3,7 @@ import { CourseDeatilsPage, cleanVideoAddress } from './course-deatils';
 import { ownedWatchDuration } from './watch-count';
 import { memoryContext, enter, settle } from '../../platform/memory/context';
 import { MemoryHttp } from '../../platform/memory';
-import { viewText } from '../cart/view-text';
+import { markupOf, viewText } from '../cart/view-text';
 
 const OFFERS = [
   { qor_ad_chptr_offr_un_id: 'of-30', chptr_fees_qor: '499', valid_for_days: '30', qor_ad_chptr_renew_fees: '249', chptr_watch_dursn: '3', chptr_offer_t_and_c: 'Three watches.' },
@@ -412,7 +412,7 @@ describe('streams and quality', () => {
     const done = page.videoDur('of-30', 'kart-9', 'ch-7', 'crs-3');
     await settle();
     expect([page.ownedShown, player.streams]).toEqual([true, []]);
-    expect(viewText(page.render())).not.toContain('c.vtt');
+    expect(markupOf(page.render())).not.toContain('c.vtt');
     count.resolve({ json: { status: 'Success', code: 200 } });
     await done;
     expect(player.streams).toEqual([{ url: 'https://b.test/media/s/ch-7/master.m3u8', quality: 'auto' }]);
@@ -456,6 +456,7 @@ describe('streams and quality', () => {
     const preview = await open('Paid', stream());
     const view = viewText(preview.page.render());
     expect(view).toContain('Asha Rao 4321');
+    expect(markupOf(preview.page.render()).replace(/\s+/g, ' ')).toMatch(/<track kind="captions" src="?https:\/\/b\.test\/c\.vtt"? srclang="en" label="Captions"/);
     const free = await open('Free', stream());
     expect(viewText(free.page.render())).not.toContain('Asha Rao 4321');
   });
