@@ -27,6 +27,7 @@ const server = await buildServer({
   trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
   logger: { level: env.LOG_LEVEL || 'info' },
   benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
+  benchStaticDir: env.BENCH_STATIC_DIR || undefined,
 });
 
 await server.app.listen({ port, host: env.HOST || '0.0.0.0' });

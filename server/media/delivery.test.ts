@@ -152,6 +152,11 @@ describe('owners and grants', () => {
       expect([403, 404]).toContain((await fetch(new URL(p, full.url))).status);
     }
 
+    // a deactivated student's address opens nothing
+    await s.db.updateTable('students').set({ status: 'inactive' }).where('id', '=', owner.studentId).execute();
+    expect((await fetch(d.video_url)).status).toBe(403);
+    await s.db.updateTable('students').set({ status: 'active' }).where('id', '=', owner.studentId).execute();
+
     // the grant runs out: the same address gives the preview again
     await mediaDb(s.db).updateTable('playback_grants').set({ expires_at: Date.now() - 1 }).where('chapter_id', '=', 'col-fundamental-rights').execute();
     expect(Math.max(...(await stream(d.video_url)).variants.map((v) => v.seconds))).toBeLessThan(60.1);

@@ -67,7 +67,7 @@ export function checkLectureMedia(
   }
   const stream = localFile(problems, `${e.at}.stream`, e.stream, paths, 'video');
   if (stream && paths.maxStreamBytes && fs.statSync(stream).size > paths.maxStreamBytes) {
-    problems.push(`${e.at}.stream: the video is larger than the limit of ${Math.round(paths.maxStreamBytes / 1048576)} MB`);
+    problems.push(`${e.at}.stream: the video is larger than the limit of ${+(paths.maxStreamBytes / 1048576).toFixed(1)} MB`);
   }
   const captions = localFile(problems, `${e.at}.captions`, e.captions, paths, 'captions');
   if (captions) {

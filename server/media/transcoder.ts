@@ -93,7 +93,7 @@ export async function probe(tools: Tools, file: string, opts: RunOptions = {}): 
   try {
     out = await runTool(tools.ffprobe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file], { timeoutMs: 60_000, ...opts });
   } catch (e) {
-    if (e instanceof MediaToolError && /not found|stopped|could not be started/.test(e.message)) throw e;
+    if (e instanceof MediaToolError && (e.message.includes("install Debian's ffmpeg") || e.message === 'stopped' || e.message.includes('could not be started'))) throw e;
     throw new MediaToolError(UNREADABLE);
   }
   const j = JSON.parse(out) as { format?: { duration?: string }; streams?: Array<{ codec_type?: string; width?: number; height?: number; duration?: string }> };

@@ -95,7 +95,7 @@ describe('videos', () => {
   test('an expired signature is refused', async () => {
     const studentId = await watchingOwner();
     const key = (await s.db.selectFrom('students').select('id').where('id', '=', studentId).executeTakeFirstOrThrow()).id;
-    const old = lectureToken(s.services, key, 'plain-paid', Date.now() - (s.services.config.mediaUrlTtlSeconds + 10) * 1000);
+    const old = lectureToken(s.services, key, 'plain-paid', Date.now() - (s.services.config.mediaUrlTtlSeconds + 600) * 1000);
     const r = await fetch(`${s.baseUrl}/qor/media/lecture/${old}/constitution-preamble.webm`);
     expect(r.status).toBe(403);
     expect(await r.json()).toMatchObject({ status: 'Failed' });

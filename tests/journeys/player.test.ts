@@ -168,10 +168,11 @@ describe('the lecture player', () => {
         `Watch Duriton ${second.chptr_watch_dursn} times`].join('\n'),
     );
 
-    // after "CANCLE": the preview stream ends at the limit, so no position past it exists;
+    // after "CANCLE": the preview stream itself ends at the limit, so no position past it exists;
     // below it the preview plays on
     await button(overlay, 'CANCLE').click();
     await overlay.waitFor({ state: 'detached' });
+    expect(await page.locator('video').first().evaluate((v: HTMLVideoElement) => v.duration)).toBeLessThan(60.1);
     await seek(page, 75);
     expect((await videoState(page)).time).toBeLessThan(60.1);
     await seek(page, 30);
