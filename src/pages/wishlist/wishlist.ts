@@ -109,7 +109,7 @@ export class WishlistPage extends Page {
 
   render() {
     return html`${header(this, { menu: true })}
-      <main class="content pay-amount">
+      <main tabindex="0" class="content pay-amount">
         <form class="card" @submit=${(e: Event) => {
           e.preventDefault();
           void this.clickTopay();
