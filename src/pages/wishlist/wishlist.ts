@@ -110,7 +110,7 @@ export class WishlistPage extends Page {
   render() {
     return html`${header(this, { menu: true })}
       <main tabindex="0" class="content pay-amount">
-        <form class="card" @submit=${(e: Event) => {
+        <form class="card" novalidate @submit=${(e: Event) => {
           e.preventDefault();
           void this.clickTopay();
         }}>
