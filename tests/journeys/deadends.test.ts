@@ -210,6 +210,37 @@ describe('payments that say why', () => {
 });
 
 describe('keyboard, screen readers and touch', () => {
+  it('paying: the payment panel, a failed payment\'s screen and a picture in the gallery pass', async () => {
+    const student = await registerStudent(j.backend.baseUrl);
+    const books = (await homeReply(student.id))[0].book_categories.flatMap((c: { bookList: { b_id: string }[] }) => c.bookList);
+    await addBook(student.id, books[0].b_id);
+    const page = await enterTabs(student.id);
+    await page.getByRole('tab', { name: 'CART' }).tap();
+    const cart = screen(page, 'CartPage');
+    await button(cart, `Check out ₹ ${await cartTotal(student.id)}`).tap();
+    await button(page.getByRole('dialog', { name: 'Buy Now?' }), 'Ok').tap();
+    const panel = page.getByRole('dialog', { name: 'Payment' });
+    const frame = page.frameLocator('iframe[title="Payment page"]');
+    await frame.getByText('SANDBOX — no real money').waitFor();
+    await check(page, 'the payment panel');
+    await button(frame.locator('body'), 'Fail').tap();
+    await panel.waitFor({ state: 'detached', timeout: 15_000 });
+    const failed = screen(page, 'NewTransactionPage');
+    await failed.getByRole('heading', { name: 'Awww !!' }).waitFor();
+    await expect.poll(() => focused(page)).toBe('h1 Transaction');
+    await check(page, 'a failed payment');
+
+    await button(failed, 'Back').tap();
+    await button(cart, 'Menu').tap();
+    await button(page.getByRole('complementary', { name: 'Menu' }), 'Gallery').tap();
+    const gallery = screen(page, 'GalleryPage');
+    await gallery.locator('.gallery-cell').first().tap();
+    const viewer = page.getByRole('dialog', { name: 'Picture' });
+    await viewer.waitFor();
+    await check(page, 'a picture in the gallery');
+    await button(viewer, 'Close').tap();
+  });
+
   it('before login: the landing, login and registration screens, the date picker limited to the past', async () => {
     const page = await j.open();
     await button(page, 'Login').waitFor();
