@@ -210,9 +210,9 @@ describe('payments that say why', () => {
 });
 
 describe('keyboard, screen readers and touch', () => {
-  it('paying: the payment panel, a failed payment\'s screen and a picture in the gallery pass', async () => {
+  it('paying: the payment panel, a failed and a recorded payment, bought notes and a picture in the gallery pass', async () => {
     const student = await registerStudent(j.backend.baseUrl);
-    const books = (await homeReply(student.id))[0].book_categories.flatMap((c: { bookList: { b_id: string }[] }) => c.bookList);
+    const books = (await homeReply(student.id))[0].book_categories.flatMap((c: { bookList: { b_id: string; book_name: string }[] }) => c.bookList);
     await addBook(student.id, books[0].b_id);
     const page = await enterTabs(student.id);
     await page.getByRole('tab', { name: 'CART' }).tap();
@@ -231,7 +231,23 @@ describe('keyboard, screen readers and touch', () => {
     await check(page, 'a failed payment');
 
     await button(failed, 'Back').tap();
-    await button(cart, 'Menu').tap();
+
+    // paid this time: the success screen, then the purchase on the profile
+    await button(cart, `Check out ₹ ${await cartTotal(student.id)}`).tap();
+    await button(page.getByRole('dialog', { name: 'Buy Now?' }), 'Ok').tap();
+    await button(frame.locator('body'), 'Pay').tap();
+    await panel.waitFor({ state: 'detached', timeout: 15_000 });
+    await screen(page, 'NewTransactionPage').getByRole('heading', { name: 'Congratulation !!' }).waitFor({ timeout: 15_000 });
+    await check(page, 'a recorded payment');
+    await page.getByRole('tab', { name: 'PROFILE' }).tap();
+    const profile = screen(page, 'UserprofilePage');
+    await profile.getByRole('tab', { name: 'My Notes' }).tap();
+    await profile.getByRole('button', { name: books[0].book_name }).tap();
+    await screen(page, 'NotesDetailsPage').getByRole('button', { name: 'Open Notes' }).waitFor();
+    await check(page, 'bought notes');
+
+    await button(screen(page, 'NotesDetailsPage'), 'Back').tap();
+    await button(profile, 'Menu').tap();
     await button(page.getByRole('complementary', { name: 'Menu' }), 'Gallery').tap();
     const gallery = screen(page, 'GalleryPage');
     await gallery.locator('.gallery-cell').first().tap();
