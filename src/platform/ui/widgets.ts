@@ -115,9 +115,9 @@ export function localDate(now: Date, days = 0): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** A date field holding and showing the text YYYY-MM-DD (offering no day after `max`): the browser's own control draws the
- *  date in the device's locale, so a filled field shows the held text over it instead (the
- *  field's name stays the label alone). */
+/** A date field holding and showing the text YYYY-MM-DD, offering no day after `max`: the
+ *  browser's own control draws the date in the device's locale, so a filled field shows the
+ *  held text over it instead (the field's name stays the label alone). */
 export function datePicker(label: string, value: string | undefined, onChange: (v: string) => void, ic?: IconName, max?: string) {
   return html`<label class="field">
     ${ic ? html`<span class="field-icon">${icon(ic)}</span>` : nothing}
