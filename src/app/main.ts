@@ -8,6 +8,7 @@ import { setRenderScheduler } from '../platform/reactive';
 import { bootstrap, preloadScreens } from './app.module';
 import { defaultSettings } from './settings';
 import { appView } from './app.view';
+import { screenShown } from './screen-focus';
 
 const root = document.getElementById('app')!;
 const settings = defaultSettings();
@@ -37,7 +38,7 @@ for (const ev of ['click', 'input', 'change']) {
   });
 }
 
-mod = bootstrap(platform, settings, async () => renderNow());
+mod = bootstrap(platform, settings, async () => renderNow(), screenShown);
 renderNow();
 
 platform.ready().then(() => {

@@ -125,6 +125,15 @@ export async function startJourney(extraEnv: Record<string, string> = {}): Promi
   };
 }
 
+/** Opens the app for a stored student and taps "Enter": the tabs, HOME loaded. */
+export async function openTabs(journey: Journey, studentId: string): Promise<Page> {
+  const page = await journey.open({ studentId });
+  await page.getByRole('button', { name: 'Enter', exact: true }).tap();
+  await page.getByRole('tab', { name: 'HOME' }).waitFor();
+  await page.locator('.loading-backdrop').waitFor({ state: 'detached' });
+  return page;
+}
+
 /** Writes the logged-in student's id into the app's own store, as login would. */
 export async function setStoredStudentId(page: Page, id: unknown): Promise<void> {
   await page.evaluate(async (value) => {
@@ -228,28 +237,35 @@ export interface A11yViolation {
   nodes: { target: string; summary: string }[];
 }
 
+export interface A11yScope {
+  /** A CSS selector: only what it matches is checked (the whole document when absent). */
+  include?: string;
+}
+
 /** Runs axe-core (WCAG 2.2 AA and best practice) over the page as it is now. */
-export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
+export async function a11yViolations(page: Page, scope: A11yScope = {}): Promise<A11yViolation[]> {
   axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async (tags) => {
+  return page.evaluate(async ({ tags, include }) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    const context = include ? { include: [include] } : document;
+    const result = await axe.run(context, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
     return result.violations.map((v: any) => ({
       id: v.id,
       impact: v.impact ?? null,
       help: v.help,
       nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
     }));
-  }, A11Y_TAGS);
+  }, { tags: A11Y_TAGS, include: scope.include });
 }
 
 /**
  * Fails, naming every rule and element, when axe-core finds a serious or critical violation in
- * the page's current state; `label` says which state it was. Returns the milder findings.
+ * the page's current state (or the part of it that `scope` names); `label` says which state it
+ * was. Returns the milder findings.
  */
-export async function expectNoSeriousA11yViolations(page: Page, label: string): Promise<A11yViolation[]> {
-  const all = await a11yViolations(page);
+export async function expectNoSeriousA11yViolations(page: Page, label: string, scope: A11yScope = {}): Promise<A11yViolation[]> {
+  const all = await a11yViolations(page, scope);
   const serious = all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   if (serious.length > 0) {
     const lines = serious.flatMap((v) => [

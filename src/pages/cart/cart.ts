@@ -154,7 +154,7 @@ export class CartPage extends Page {
 
   render() {
     return html`${header(this, { menu: true })}
-      <main class="content cart">
+      <main tabindex="0" class="content cart">
         ${this.emptyCart === true ? emptyState('No data found') : nothing}
         ${this.emptyCart === false
           ? html`<ul class="list cart-list">

@@ -1,4 +1,4 @@
-// Test support for the paying screens: a page's view as the text a student would read, and
+// Test support for page views: a page's view as the text a student would read, and
 // the accessible labels it carries, without a DOM. Event handlers and directives add nothing.
 
 import { nothing, type TemplateResult } from 'lit';

@@ -277,7 +277,7 @@ export class HomePage extends Page {
     const freeOnes = this.free_chptrList.filter((c) => c.video_cat === 'Free');
     return html`<div class="home-screen" ?inert=${covered}>
         ${header(this, { menu: true, search: () => this.searchCourse() })}
-        <main class="content home">
+        <main tabindex="0" class="content home">
           <qor-slides per-view=${PER_VIEW.pictures} loop pager aria-label="QOR LAW pictures">
             <img src=${slide1} alt="Judiciary examination preparation" />
             <img src=${slide2} alt="Learn law the right way" />

@@ -109,8 +109,8 @@ export class WishlistPage extends Page {
 
   render() {
     return html`${header(this, { menu: true })}
-      <main class="content pay-amount">
-        <form class="card" @submit=${(e: Event) => {
+      <main tabindex="0" class="content pay-amount">
+        <form class="card" novalidate @submit=${(e: Event) => {
           e.preventDefault();
           void this.clickTopay();
         }}>
