@@ -205,6 +205,7 @@ describe('the lecture player', () => {
     const { page, lecture } = await openLecture(student.id, PAID.name);
     expect(await lecture.getByText('IN PURCHASE', { exact: true }).isVisible()).toBe(true);
     expect(await lecture.locator('video').count()).toBe(0);
+    await expectNoSeriousA11yViolations(page, 'owned lecture before its confirmation');
 
     const confirm = page.getByRole('dialog', { name: 'Are you sure Play video?' });
     await button(lecture, 'Play video').click();
@@ -304,6 +305,11 @@ describe('streams, buying and resuming', () => {
     await playingPast(owned.page, 0.2);
     expect(order[0]).toBe('count answered');
     expect(await owned.lecture.locator('.watermark').textContent()).toBe(`${student.fname} · ${student.number.slice(-4)}`);
+    // full screen takes the watermark along: the frame goes, not the bare video
+    expect(await owned.lecture.locator('video').getAttribute('controlslist')).toBe('nodownload nofullscreen');
+    await button(owned.lecture, 'Full screen').tap();
+    await expect.poll(() => owned.page.evaluate(() => document.fullscreenElement?.querySelector('.watermark') ? document.fullscreenElement.className : null)).toBe('player-frame');
+    await owned.page.evaluate(() => document.exitFullscreen());
     await seek(owned.page, 70);
     await playingPast(owned.page, 70.2);
     await expectNoSeriousA11yViolations(owned.page, 'owned lecture playing');

@@ -514,8 +514,9 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     const src = media && !this.streaming ? this.qor_ad_chptr_video_name : undefined;
     const captions = media && this.captions_url ? this.captions_url : undefined;
     const mark = player !== this.freePlayer && this.watermark ? this.watermark : '';
+    // the element's own full screen would leave the watermark behind: the frame goes instead
     return html`<div class="player-frame">
-      <video ${videoRef(player)} class="lecture-video" controls controlsList="nodownload" preload="none" playsinline
+      <video ${videoRef(player)} class="lecture-video" controls controlsList=${mark ? 'nodownload nofullscreen' : 'nodownload'} preload="none" playsinline
         ?disablepictureinpicture=${mark !== ''} poster=${this.qor_ad_chptr_banner || this.poster_url || nothing} aria-label=${label}
         @pointerdown=${tap?.down ?? nothing} @pointerup=${tap?.up ?? nothing}>
         ${src ? VIDEO_TYPES.map((type) => html`<source src=${src} type=${type} />`) : nothing}
@@ -523,6 +524,16 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
       </video>
       ${mark ? html`<span class="watermark" aria-hidden="true">${mark}</span>` : nothing}
     </div>`;
+  }
+
+  /** The shown player's frame in full screen, its watermark with it; where a page element cannot
+   *  go full screen (an iPhone), the video does so alone. */
+  private fullScreen(from: Element): void {
+    const frame = from.closest('.lecture-card')?.querySelector<HTMLElement>('.player-frame');
+    const video = frame?.querySelector('video') as (HTMLVideoElement & { webkitEnterFullscreen?: () => void }) | null | undefined;
+    if (!frame || !video) return;
+    if (frame.requestFullscreen) frame.requestFullscreen().catch((e) => console.error(e));
+    else video.webkitEnterFullscreen?.();
   }
 
   /** The resume offer and the quality and speed choices, under the control row. */
@@ -535,6 +546,9 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
             <select @change=${(e: Event) => this.setQuality((e.target as HTMLSelectElement).value as VideoQuality)}>
               ${QUALITIES.map(([q, text]) => html`<option value=${q} ?selected=${q === this.quality}>${text}</option>`)}
             </select></label>`
+        : nothing}
+      ${this.watermark && this.shownPlayer && this.shownPlayer !== this.freePlayer
+        ? html`<button class="btn btn-outline" @click=${(e: Event) => this.fullScreen(e.currentTarget as Element)}>Full screen</button>`
         : nothing}
       <label class="option">Speed
         <select @change=${(e: Event) => this.setSpeed(Number((e.target as HTMLSelectElement).value))}>
