@@ -532,10 +532,13 @@ describe('resuming', () => {
   it('an owned lecture asks first and starts at the place once the count is answered', async () => {
     const { t, page, owned: player } = await open('Paid', details({ chptr_in_kart: 'Yes', qor_pkg_offer_id: 'of-30', student_kart_id: 'kart-9', resume_at: '130' }));
     (player as { duration: number }).duration = 300;
-    t.platform.alerts.answers = ['Play'];
+    t.platform.alerts.answers = ['Cancel', 'Play'];
     page.resume();
     await settle();
-    expect(t.platform.alerts.shown).toHaveLength(1);
+    expect([page.resumeOffer, player.currentTime, page.ownedShown]).toEqual([130, 0, false]);
+    page.resume();
+    await settle();
+    expect(t.platform.alerts.shown).toHaveLength(2);
     expect([player.currentTime, player.paused]).toEqual([130, false]);
   });
 });

@@ -452,7 +452,10 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     if (at === null) return;
     if (this.pictureShown) {
       this.ownedPlayer.currentTime = at;
-      void this.videoDur(this.qor_pkg_offer_id, this.student_kart_id, this.qor_ad_chptr_un_id, this.cid);
+      // "Cancel" keeps the offer, and a later start from the picture begins at the start
+      void this.videoDur(this.qor_pkg_offer_id, this.student_kart_id, this.qor_ad_chptr_un_id, this.cid).then(() => {
+        if (!this.ownedShown) this.ownedPlayer.currentTime = 0;
+      });
       return;
     }
     const player = this.shownPlayer;
