@@ -279,7 +279,9 @@ describe('streams, buying and resuming', () => {
     await seek(page, 57);
     await button(lecture, 'Play').tap();
     await overlay.waitFor();
-    for (const name of ['CANCLE', 'BUY NOW']) expect((await button(overlay, name).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    for (const target of [button(overlay, 'CANCLE'), button(overlay, 'BUY NOW'), overlay.locator('label').first()]) {
+      expect((await target.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    }
 
     // bought through the cart and the sandbox
     await overlay.getByRole('radio').first().check();
@@ -319,6 +321,9 @@ describe('streams, buying and resuming', () => {
     const library = (p: Page) => p.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/hls-[\w-]+\.js$/.test(e.name)));
     expect(await library(owned.page)).toBe(false);
     const quality = owned.lecture.getByRole('combobox', { name: 'Quality' });
+    for (const target of [quality, owned.lecture.getByRole('combobox', { name: 'Speed' }), button(owned.lecture, 'Full screen')]) {
+      expect((await target.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    }
     const height = () => owned.page.evaluate(() => document.querySelector<HTMLVideoElement>('section.page[data-page="CourseDeatilsPage"] video')!.videoHeight);
     await quality.selectOption({ label: 'Audio only' });
     await expect.poll(height, { timeout: 10_000 }).toBe(0);
@@ -361,4 +366,6 @@ it('a lecture with only a plain file offers it as three sources and plays it', a
   await button(lecture, 'Play').tap();
   await playingPast(page, 0.2);
   expect(await lecture.getByRole('combobox', { name: 'Quality' }).count()).toBe(0);
+  await lecture.getByRole('combobox', { name: 'Speed' }).selectOption({ label: '2x' });
+  expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(2);
 });
