@@ -369,3 +369,25 @@ it('a lecture with only a plain file offers it as three sources and plays it', a
   await lecture.getByRole('combobox', { name: 'Speed' }).selectOption({ label: '2x' });
   expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(2);
 });
+
+it('where the browser has no HLS of its own, the lecture streams through the library fetched by the lecture screen', async () => {
+  const student = await registerStudent(j.backend.baseUrl);
+  const page = await j.open({ studentId: student.id });
+  await page.addInitScript(`(() => {
+    const own = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (type) { return /mpegurl/i.test(type) ? '' : own.call(this, type); };
+  })()`);
+  await page.reload();
+  await page.locator('.splash').waitFor({ state: 'detached', timeout: 15_000 });
+  const library = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/hls-[\w-]+\.js$/.test(e.name)));
+  await button(page, 'Enter').click();
+  await page.getByRole('tab', { name: 'LECTURE' }).click();
+  expect(await library()).toBe(false);
+  await screen(page, 'CourselistPage').getByRole('button', { name: FREE.name }).click();
+  const lecture = screen(page, 'CourseDeatilsPage');
+  await lecture.getByRole('heading', { name: FREE.name, exact: true }).waitFor();
+  await button(lecture, 'Play').tap();
+  await playingPast(page, 0.5);
+  expect(await library()).toBe(true);
+  expect(await lecture.locator('video').evaluate((v: HTMLVideoElement) => [v.currentSrc.startsWith('blob:'), v.videoHeight > 0])).toEqual([true, true]);
+});
