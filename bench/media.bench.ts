@@ -27,7 +27,9 @@ async function main() {
   const staticDir = path.join(dataDir, 'static');
   fs.mkdirSync(staticDir);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', BENCH_STATIC_DIR: staticDir, LOG_LEVEL: 'warn', GATEWAY_RECONCILE_SECONDS: '0' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', BENCH_STATIC_DIR: staticDir, LOG_LEVEL: 'warn', GATEWAY_RECONCILE_SECONDS: '0', GATEWAY: 'sandbox',
+      // far above what this one client sends from its single address
+      RATE_LIMIT_PER_MINUTE: '1000000', STUDENT_WRITES_PER_MINUTE: '1000000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((r) => child.once('exit', r));

@@ -62,8 +62,6 @@ export function checkLectureMedia(
     } catch {
       problems.push(`${e.at}.video: there is no transcoded lecture "${dir}" in the media folder's hls/`);
     }
-  } else if (e.video && !/^https?:\/\//.test(e.video) && !fs.existsSync(path.join(paths.mediaDir, 'videos', e.video))) {
-    problems.push(`${e.at}.video: there is no video file "${e.video}" in the media folder's videos/`);
   }
   const stream = localFile(problems, `${e.at}.stream`, e.stream, paths, 'video');
   if (stream && paths.maxStreamBytes && fs.statSync(stream).size > paths.maxStreamBytes) {

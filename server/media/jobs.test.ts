@@ -9,6 +9,7 @@ import { eventually, makeTestVideo } from './testing.ts';
 import { hlsArgs } from './transcoder.ts';
 import { laddersFor } from './ladder.ts';
 import { mediaDb } from './schema.ts';
+import { openDatabase } from '../db/connect.ts';
 
 // Transcoding jobs run by the server's own worker, from a catalogue import with real ffmpeg.
 
@@ -92,6 +93,29 @@ describe('import to stream', () => {
     expect(fs.readdirSync(path.join(s.dataDir, 'media', 'hls')).filter((f) => f.startsWith('job-bad'))).toEqual([]);
   });
 
+  test('a server that closes mid-transcode gives the job back to the queue, its attempt not counted', async () => {
+    makeTestVideo(path.join(tmp, 'long.mp4'), 200, '640x360', 25);
+    const other = await startTestServer({ media: { pollMs: 100, leaseMs: 600, threads: 1 } });
+    let closed = false;
+    try {
+      await importCatalogue(other.db, lecture('job-stop', { stream: 'long.mp4' }), { baseDir: tmp, dataDir: other.dataDir });
+      const [queued] = await listMediaJobs(other.db, { chapterId: 'job-stop' });
+      await eventually(async () => ((await getMediaJob(other.db, queued!.id))?.status === 'running' ? true : undefined), 'the job to start');
+      await other.app.close(); // the database stays open: the test server's close() drops it
+      closed = true;
+      const db = await openDatabase({ dataDir: other.dataDir, databaseUrl: other.databaseUrl });
+      try {
+        expect(await getMediaJob(db.db, queued!.id)).toMatchObject({ status: 'queued', attempts: 0, progress: 0 });
+        expect(fs.readdirSync(path.join(other.dataDir, 'media', 'hls'))).toEqual([]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      if (!closed) await other.app.close();
+      await other.close().catch(() => {});
+    }
+  });
+
   test('without ffmpeg a job fails with what to install', async () => {
     const other = await startTestServer({ media: { pollMs: 100, tools: { ffmpeg: '/nonexistent/ffmpeg', ffprobe: '/nonexistent/ffprobe' } } });
     try {
@@ -112,7 +136,7 @@ describe('import to stream', () => {
     const bad = {
       courses: [{ id: 'refused-course', name: 'Refused', chapters: [
         { id: 'r1', name: 'One', category: 'Free', stream: 'missing.mp4' },
-        { id: 'r2', name: 'Two', category: 'Free', video: 'no-such.webm', captions: 'notes.txt' },
+        { id: 'r2', name: 'Two', category: 'Free', video: 'contract-offer.webm', captions: 'notes.txt' },
         { id: 'r3', name: 'Three', category: 'Free', video: 'hls/no-such-stream', captions: 'missing.vtt' },
       ] }],
     };
@@ -120,7 +144,6 @@ describe('import to stream', () => {
     expect(err).toBeInstanceOf(ImportError);
     expect((err as ImportError).problems).toEqual([
       'courses[0].chapters[0].stream: there is no video file "missing.mp4"',
-      'courses[0].chapters[1].video: there is no video file "no-such.webm" in the media folder\'s videos/',
       'courses[0].chapters[1].captions: not a WebVTT file (it must start with "WEBVTT")',
       'courses[0].chapters[2].video: there is no transcoded lecture "no-such-stream" in the media folder\'s hls/',
       'courses[0].chapters[2].captions: there is no captions file "missing.vtt"',

@@ -18,7 +18,7 @@ test('a job killed mid-transcode resumes and publishes once', { timeout: 180_000
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-media-kill-'));
   const database = await createTestDatabase();
   const env = {
-    ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', GATEWAY_RECONCILE_SECONDS: '0',
+    ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', GATEWAY_RECONCILE_SECONDS: '0', GATEWAY: 'sandbox',
     DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? '', MEDIA_LEASE_SECONDS: '2', MEDIA_POLL_SECONDS: '0.2', MEDIA_THREADS: '1',
   };
   const start = async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { newId } from '../util/ids.ts';
-import { type ClaimedJob, claimJob, failJob, onJobQueued, publishJob, renewLease } from './jobs.ts';
+import { type ClaimedJob, claimJob, failJob, onJobQueued, publishJob, releaseJob, renewLease } from './jobs.ts';
 import { mediaDb } from './schema.ts';
 import { MediaToolError, type Quality, type Tools, cutPreview, toolsFromEnv, transcodeToHls } from './transcoder.ts';
 
@@ -180,7 +180,11 @@ export class MediaRuntime {
       this.log.info({ job: job.id, chapter: job.chapter_id }, 'media job published');
     } catch (e) {
       await fs.promises.rm(work, { recursive: true, force: true }).catch(() => {});
-      // shutting down, or taken over: the job is not this worker's to fail
+      // shutting down: the job goes back to the queue; taken over: it is not this worker's to fail
+      if (this.controller.signal.aborted && !lost) {
+        await releaseJob(this.db, job.id, this.owner, this.now()).catch(() => {});
+        return;
+      }
       if (jobCtl.signal.aborted) return;
       const msg = e instanceof MediaToolError ? e.message : diskMessage(e);
       this.log.error({ job: job.id, err: e }, 'media job failed');
