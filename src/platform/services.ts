@@ -107,7 +107,8 @@ export interface PushMessaging {
   onNotificationOpened(cb: (data: unknown) => void): () => void;
 }
 
-export type VideoEvent = 'timeupdate' | 'play' | 'pause' | 'loadedmetadata' | 'ended';
+/** `hidden`: the app went out of sight (another app, the screen off), which may be its last moment. */
+export type VideoEvent = 'timeupdate' | 'play' | 'pause' | 'loadedmetadata' | 'ended' | 'hidden';
 
 /** Which rendition of a stream plays: the player's own choice, the 240p one, or sound only. */
 export type VideoQuality = 'auto' | '240p' | 'audio';

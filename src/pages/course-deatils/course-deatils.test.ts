@@ -466,15 +466,17 @@ describe('the position', () => {
   const saves = (t: { platform: { http: MemoryHttp } }) =>
     t.platform.http.requests.filter((r) => r.body?.includes('QORWatchPositionSave')).map((r) => MemoryHttp.fields(r));
 
-  it('is saved every 10 s of playback, on pausing and on leaving, never twice for one place', async () => {
+  it('is saved every 10 s of playback, when the app goes out of sight, on pausing and on leaving, never twice for one place', async () => {
     const { t, page, free } = await open('Free');
     page.willLeave(); // nothing played: nothing to save
     page.Play(page.cid, page.qor_ad_chptr_un_id);
-    free.advance(25);
+    free.advance(23);
+    free.emit('hidden');
+    free.advance(2);
     page.pause();
     page.willLeave();
     await settle();
-    expect(saves(t).map((f) => f.find(([k]) => k === 'position')![1])).toEqual(['10', '20', '25']);
+    expect(saves(t).map((f) => f.find(([k]) => k === 'position')![1])).toEqual(['10', '20', '23', '25']);
     expect(saves(t)[0]).toEqual([['rquest', 'QORWatchPositionSave'], ['student_id', 'stu-1'], ['chptr_un_id', 'ch-7'], ['position', '10']]);
     expect(t.platform.http.requests.at(-1)!.url).toBe('https://backend.test/qor/web_api_url/app_api_QOR.php');
     expect(t.platform.loading.log).toEqual(['present:Please wait...', 'dismiss']);

@@ -474,6 +474,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
       if (!player.paused && Math.abs(Math.floor(player.currentTime) - this.savedAt) >= SAVE_EVERY) this.savePosition(player);
     });
     player.on('pause', () => this.savePosition(player));
+    player.on('hidden', () => this.savePosition(player));
   }
 
   /** Sends where the shown player is, when that moved since the last save. A lecture watched

@@ -58,16 +58,22 @@ export class WebVideo implements VideoPlayer {
     this.emit(e.type as VideoEvent);
   };
 
+  private sight = () => {
+    if (document.visibilityState === 'hidden') this.emit('hidden');
+  };
+
   attach(el: Element | undefined): void {
     const video = el instanceof HTMLVideoElement ? el : null;
     if (video === this.el) return;
     if (this.el) {
       for (const ev of EVENTS) this.el.removeEventListener(ev, this.forward);
+      document.removeEventListener('visibilitychange', this.sight);
       this.drop();
     }
     this.el = video;
     if (!video) return;
     for (const ev of EVENTS) video.addEventListener(ev, this.forward);
+    document.addEventListener('visibilitychange', this.sight);
     video.playbackRate = this.rate;
     if (this.source) {
       void this.load();
