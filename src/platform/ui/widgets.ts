@@ -155,7 +155,16 @@ export function emptyState(text: string): TemplateResult {
   return html`<div class="empty-state">${icon('basket')}<b>${text}</b></div>`;
 }
 
-/** Binds a page's video player to the rendered <video> element. */
+const attachers = new WeakMap<VideoPlayer, (el: Element | undefined) => void>();
+
+/** Binds a page's video player to the rendered <video> element. The callback stays the same
+ *  for a player across renders: a new one would detach and attach the element each time,
+ *  dropping what it streams. */
 export function videoRef(player: VideoPlayer) {
-  return ref((el) => (player as VideoPlayer & { attach?: (el: Element | undefined) => void }).attach?.(el));
+  let attach = attachers.get(player);
+  if (!attach) {
+    attach = (el) => (player as VideoPlayer & { attach?: (el: Element | undefined) => void }).attach?.(el);
+    attachers.set(player, attach);
+  }
+  return ref(attach);
 }
