@@ -37,6 +37,8 @@ export interface BuildOptions {
   /** Behind a reverse proxy: true for one on a loopback or private address, or the proxies' addresses ("10.0.0.5, 10.0.1.0/24"). */
   trustProxy?: boolean | string;
   now?: () => number;
+  /** Largest console upload in bytes (default 2 GiB). */
+  uploadMaxBytes?: number;
   /** Adds GET /bench/memory-home, answering the home reply's bytes from memory (benchmark baseline). */
   benchMemoryRoute?: boolean;
 }
@@ -85,6 +87,8 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       mediaUrlTtlSeconds: opts.mediaUrlTtlSeconds ?? 6 * 3600,
       publicBaseUrl: opts.publicBaseUrl?.replace(/\/+$/, ''),
       loginThrottle: { perAccount: 5, perAddress: 30, windowMs: 15 * 60_000, ...opts.loginThrottle },
+      dataDir: opts.dataDir,
+      uploadMaxBytes: opts.uploadMaxBytes ?? 2 * 1024 ** 3,
     };
     const services: BackendServices = {
       db: database.db,

@@ -19,7 +19,14 @@ function trustProxy(value: string): boolean | string {
   return value === '' || value === '0' || value === 'false' ? false : value;
 }
 
+const uploadMaxMb = env.UPLOAD_MAX_MB ? Number(env.UPLOAD_MAX_MB) : undefined;
+if (uploadMaxMb !== undefined && !(Number.isInteger(uploadMaxMb) && uploadMaxMb > 0)) {
+  console.error('UPLOAD_MAX_MB must be a whole number of megabytes');
+  process.exit(2);
+}
+
 const server = await buildServer({
+  uploadMaxBytes: uploadMaxMb === undefined ? undefined : uploadMaxMb * 1024 * 1024,
   dataDir,
   databaseUrl: env.DATABASE_URL || undefined,
   publicBaseUrl: env.PUBLIC_BASE_URL || undefined,

@@ -5,6 +5,7 @@ import type { GatewayTables } from '../gateway/schema.ts';
 import { ENTRY_FIELDS, type EntryKind, FieldChecker, readEntry } from '../catalogue/fields.ts';
 import { bumpCatalogueVersion } from '../catalogue/import.ts';
 import { formatRupees } from '../util/money.ts';
+import { mediaDb } from '../media/schema.ts';
 
 // Staff edits of the catalogue, one entry at a time. The rules:
 // - fields are checked by the same rules as the catalogue import, each problem named by its field;
@@ -178,8 +179,11 @@ async function checkReferences(trx: Transaction<Database>, kind: EditKind, value
 }
 
 /** Why an entry may not be published yet; null when it may. */
-function unpublishable(kind: EditKind, row: Record<string, any>): string | null {
-  if (kind === 'chapter' && !row.video_file) return "Upload the lecture's video before publishing it";
+async function unpublishable(trx: Transaction<Database>, kind: EditKind, row: Record<string, any>): Promise<string | null> {
+  if (kind === 'chapter' && !row.video_file) {
+    const media = await mediaDb(trx).selectFrom('chapter_media').select('chapter_id').where('chapter_id', '=', row.id).executeTakeFirst();
+    if (!media) return "Upload the lecture's video, and let it finish processing, before publishing it";
+  }
   if (kind === 'book' && !row.file) return "Upload the notes' PDF before publishing them";
   return null;
 }
@@ -215,7 +219,7 @@ export async function createEntry(db: Kysely<Database>, kind: EditKind, input: R
     // new courses, chapters, books, ... start hidden unless asked otherwise: staff publish them when ready
     if (spec.publishable) {
       row.published = input.published === true ? 1 : 0;
-      const why = row.published ? unpublishable(kind, row) : null;
+      const why = row.published ? await unpublishable(trx, kind, row) : null;
       if (why) throw new Refused(why);
     }
     await t.insertInto(spec.table).values(row).execute();
@@ -275,7 +279,7 @@ export async function updateEntry(
       values.published = next.published;
     }
     if (spec.publishable && Number(next.published) === 1) {
-      const why = unpublishable(kind, next);
+      const why = await unpublishable(trx, kind, next);
       if (why) throw new Refused(why);
     }
     if (kind === 'package' && Array.isArray(input.books)) {

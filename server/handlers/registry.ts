@@ -16,6 +16,10 @@ export interface BackendConfig {
   /** Fixed public origin ("https://host"), or undefined to take it from each request. */
   publicBaseUrl?: string;
   loginThrottle: { perAccount: number; perAddress: number; windowMs: number };
+  /** DATA_DIR: the database file, keys, and media that staff upload (DATA_DIR/media/...). */
+  dataDir: string;
+  /** Largest file staff may upload through the console, bytes. */
+  uploadMaxBytes: number;
 }
 
 /** Everything the Backend's modules share. Created once by buildServer. */
