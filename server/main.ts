@@ -24,6 +24,11 @@ if (uploadMaxMb !== undefined && !(Number.isInteger(uploadMaxMb) && uploadMaxMb 
   console.error('UPLOAD_MAX_MB must be a whole number of megabytes');
   process.exit(2);
 }
+const idleMinutes = Number(env.STAFF_SESSION_IDLE_MINUTES || 30);
+if (!(idleMinutes > 0)) {
+  console.error('STAFF_SESSION_IDLE_MINUTES must be a positive number of minutes');
+  process.exit(2);
+}
 
 const server = await buildServer({
   uploadMaxBytes: uploadMaxMb === undefined ? undefined : uploadMaxMb * 1024 * 1024,
@@ -34,6 +39,7 @@ const server = await buildServer({
   trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
   logger: { level: env.LOG_LEVEL || 'info' },
   benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
+  staffSession: { idleMs: idleMinutes * 60_000 },
 });
 
 await server.app.listen({ port, host: env.HOST || '0.0.0.0' });

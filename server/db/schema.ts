@@ -1,8 +1,9 @@
-import type { Generated } from 'kysely';
-
 // Row types of every table. Times are epoch milliseconds; money is integer paise.
 // Ids are text: catalogue ids are stable keys from the catalogue file, every other id is
 // a random URL-safe token (see util/ids.ts).
+
+import type { Generated } from 'kysely';
+import type { StaffDatabase } from '../staff/schema.ts';
 
 export type ProductType = 'video' | 'Notes' | 'combonotes';
 
@@ -212,6 +213,10 @@ export interface ReviewTable {
   chapter_id: string;
   message: string;
   created_at: number;
+  /** 1 when staff hid the review. */
+  hidden: Generated<number>;
+  updated_at: number | null;
+  updated_by: string | null;
 }
 
 export interface QueryTable {
@@ -220,6 +225,10 @@ export interface QueryTable {
   subject: string;
   message: string;
   created_at: number;
+  status: Generated<'open' | 'answered'>;
+  staff_note: Generated<string>;
+  updated_at: number | null;
+  updated_by: string | null;
 }
 
 export interface EventTable {
@@ -272,7 +281,7 @@ export interface CatalogueUploadTable {
   finished_at: number | null;
 }
 
-export interface Database {
+export interface Database extends StaffDatabase {
   catalogue_uploads: CatalogueUploadTable;
   catalogue_state: CatalogueStateTable;
   students: StudentTable;
