@@ -9,7 +9,7 @@ import type { BackendServices } from '../handlers/registry.ts';
 import type { Database } from '../db/schema.ts';
 import { CATALOGUE_ID } from '../util/ids.ts';
 import { incomingDir, enqueueLectureMedia, getMediaJob } from '../media/jobs.ts';
-import { createEntry, type Editor, type EditOptions, KINDS, NotFound, setEntryFile } from '../domain/catalogue-edit.ts';
+import { type Change, createEntry, type Editor, type EditOptions, KINDS, NotFound, setEntryFile } from '../domain/catalogue-edit.ts';
 import { type PictureUse, PictureError, storePicture } from './pictures.ts';
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -87,9 +87,12 @@ async function isPdf(file: string): Promise<boolean> {
 }
 
 /** Moves a finished upload where it goes, and records the outcome; returns a message for the uploader. */
+export type UploadChangeHook = (trx: Parameters<NonNullable<EditOptions['onChange']>>[0], change: Change, editor: Editor) => Promise<void>;
+
 export async function processUpload(
-  services: BackendServices, uploadId: string, file: string, editor: Editor, onChange?: EditOptions['onChange'],
+  services: BackendServices, uploadId: string, file: string, editor: Editor, hook?: UploadChangeHook,
 ): Promise<{ status: 'processing' | 'done'; jobId?: string; file?: string }> {
+  const onChange: EditOptions['onChange'] = hook ? (trx, c) => hook(trx, c, editor) : undefined;
   const db = services.db;
   const row = await db.selectFrom('catalogue_uploads').selectAll().where('id', '=', uploadId).executeTakeFirst();
   if (!row) throw new UploadRefused(404, 'Unknown upload');
@@ -156,7 +159,7 @@ export async function uploadState(db: Kysely<Database>, uploadId: string) {
 export function registerUploads(
   scope: FastifyInstance,
   services: BackendServices,
-  opts: { guard: preHandlerHookHandler | preHandlerHookHandler[]; editorOf: (raw: IncomingMessage | undefined) => Editor | undefined; onChange?: EditOptions['onChange'] },
+  opts: { guard: preHandlerHookHandler | preHandlerHookHandler[]; editorOf: (raw: IncomingMessage | undefined) => Editor | undefined; onChange?: UploadChangeHook },
 ) {
   const directory = path.join(services.config.dataDir, 'uploads');
   fs.mkdirSync(directory, { recursive: true });

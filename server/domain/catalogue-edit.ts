@@ -155,6 +155,9 @@ function newEntryId(kind: EditKind, input: Record<string, unknown>): string {
 /** Checks the fields of a create (all) or an edit (those present); throws FieldErrors. */
 function checkFields(kind: EditKind, input: Record<string, unknown>, partial: boolean): Record<string, unknown> {
   const c = new FieldChecker();
+  const spec = KINDS[kind];
+  const known = new Set([...Object.keys(ENTRY_FIELDS[ENTRY_OF[kind]]), ...(spec.publishable ? ['published'] : []), ...(kind === 'package' ? ['books'] : []), ...(spec.parent && !partial ? [spec.parent.field] : [])]);
+  for (const name of Object.keys(input)) if (!known.has(name)) c.add(name, 'not a field of this entry');
   const values = readEntry(c, ENTRY_OF[kind], input, '', { source: 'console', partial });
   if (KINDS[kind].publishable && input.published !== undefined && typeof input.published !== 'boolean') c.add('published', 'yes or no is required');
   if (kind === 'package' && input.books !== undefined && (!Array.isArray(input.books) || input.books.some((b) => typeof b !== 'string'))) {

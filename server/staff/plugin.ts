@@ -9,6 +9,7 @@ import authRoutes from './routes/auth.ts';
 import staffRoutes from './routes/staff.ts';
 import auditRoutes from './routes/audit.ts';
 import meRoutes from './routes/me.ts';
+import catalogueRoutes from './routes/catalogue.ts';
 
 // The staff console, in its own scope at /staff: the console's page (any address under /staff/
 // that is not the API gets staff.html, so a reload stays in the console) and its JSON API under
@@ -23,7 +24,7 @@ export interface StaffRouteContext {
 export type StaffRouteModule = (scope: FastifyInstance, ctx: StaffRouteContext) => Promise<void>;
 
 // areas whose routes all need a signed-in staff member; add a line for a new area
-const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, auditRoutes];
+const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, auditRoutes, catalogueRoutes];
 
 export interface StaffPluginOptions {
   distDir: string;
