@@ -79,8 +79,9 @@ async function isPdf(file: string): Promise<boolean> {
     await fh.close();
   }
   try {
-    await PDFDocument.load(await fs.promises.readFile(file), { ignoreEncryption: true, updateMetadata: false });
-    return true;
+    // pdf-lib reads damaged files leniently: a readable document has at least one page
+    const doc = await PDFDocument.load(await fs.promises.readFile(file), { ignoreEncryption: true, updateMetadata: false });
+    return doc.getPageCount() > 0;
   } catch {
     return false;
   }
@@ -210,7 +211,8 @@ export function registerUploads(
     reply.hijack();
     await tus.handle(req.raw, reply.raw);
   };
-  for (const url of [UPLOADS_PATH, `${UPLOADS_PATH}/:id`]) {
+  // the scope sits at /staff/api: its routes are written relative to it
+  for (const url of ['/uploads', '/uploads/:id']) {
     scope.route({ method: ['POST', 'PATCH', 'HEAD', 'OPTIONS', 'DELETE'], url, preHandler: opts.guard, handler });
   }
   return tus;
