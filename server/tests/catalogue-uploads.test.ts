@@ -33,7 +33,7 @@ async function patch(c: StaffClient, url: string, offset: number, bytes: Buffer)
   const res = await fetch(url, {
     method: 'PATCH',
     headers: { ...tusHeaders(c), 'content-type': 'application/offset+octet-stream', 'upload-offset': String(offset) },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   return { status: res.status, offset: Number(res.headers.get('upload-offset')), body: await res.text(), headers: res.headers };
 }

@@ -46,6 +46,7 @@ export interface PageEntry {
 }
 
 export const PAGES: PageEntry[] = [
+  { area: 'catalogue', label: 'Catalogue', roles: ['editor'], load: () => import('./pages/catalogue') },
   { area: 'staff', label: 'Staff accounts', roles: ['owner'], load: () => import('./pages/staff-accounts') },
   { area: 'audit', label: 'Audit log', roles: ['owner'], load: () => import('./pages/audit') },
   { area: 'account', label: 'My account', roles: ['owner', 'editor', 'accounts'], load: () => import('./pages/account') },
