@@ -14,6 +14,7 @@ import { parseForm } from './util/form.ts';
 import gatewayPlugin from './gateway/plugin.ts';
 import staffPlugin from './staff/plugin.ts';
 import type { SessionSettings } from './staff/session.ts';
+import { MediaRuntime, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
 
 export interface LogOptions {
   level?: string;
@@ -45,6 +46,8 @@ export interface BuildOptions {
   benchMemoryRoute?: boolean;
   /** Staff console sessions: idle and total lifetime (ms). */
   staffSession?: Partial<SessionSettings>;
+  /** Media pipeline settings; by default from the environment (FFMPEG_PATH, MEDIA_*). */
+  media?: Partial<MediaSettings>;
 }
 
 export interface BackendServer {
@@ -85,7 +88,7 @@ function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logge
 export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
   const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
   try {
-    if (opts.seed !== false) await seedIfEmpty(database.db);
+    if (opts.seed !== false) await seedIfEmpty(database.db, { mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR });
     const config: BackendConfig = {
       mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR,
       mediaUrlTtlSeconds: opts.mediaUrlTtlSeconds ?? 6 * 3600,
@@ -101,7 +104,10 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       config,
       now: opts.now ?? Date.now,
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
+      media: undefined as unknown as MediaRuntime,
     };
+    const now = services.now;
+    services.media = new MediaRuntime(database.db, opts.dataDir, { ...mediaSettingsFromEnv(process.env), ...opts.media }, { info: () => {}, error: () => {} }, () => now());
 
     const app = Fastify({
       logger: loggerOptions(opts.logger),
@@ -111,7 +117,13 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       // of the address the proxy appended, and must not pick the address login throttling counts.
       trustProxy: opts.trustProxy === true ? PRIVATE_PROXIES : opts.trustProxy || false,
       return503OnClosing: true,
+      // media paths carry their signed token as one path segment
+      routerOptions: { maxParamLength: 1024 },
     });
+    services.media.setLog(app.log);
+    // the transcoding worker runs while the server listens; closing kills its ffmpeg children
+    app.addHook('onListen', async () => services.media.start());
+    app.addHook('preClose', async () => services.media.stop());
     app.addHook('onResponse', async (req, reply) => {
       req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });

@@ -69,6 +69,11 @@ export class FieldChecker {
     this.add(at, required ? 'a picture is required' : 'a picture file name or an http(s) address is required');
     return '';
   }
+  /** A lecture video: a file of the videos folder, bundled HLS ("hls/<folder>"), or an http(s) address. */
+  video(v: unknown, at: string, required: boolean): string {
+    if (typeof v === 'string' && (/^hls\/[A-Za-z0-9][A-Za-z0-9_-]*$/.test(v) || /^https?:\/\/[^\s"<>]+$/.test(v))) return v;
+    return this.mediaFile(v, at, required);
+  }
   mediaFile(v: unknown, at: string, required: boolean): string {
     if ((v === undefined || v === null || v === '') && !required) return '';
     if (typeof v === 'string' && MEDIA_NAME.test(v)) return v;
@@ -80,7 +85,8 @@ export class FieldChecker {
 /** Where the entries come from: a file must name every media file; the console uploads them later. */
 export type Source = 'import' | 'console';
 
-type Rule = (c: FieldChecker, v: unknown, at: string, source: Source) => unknown;
+/** `optional`: the caller lets this field be missing (a lecture given as a stream needs no video). */
+type Rule = (c: FieldChecker, v: unknown, at: string, source: Source, optional: boolean) => unknown;
 
 interface FieldRule {
   column: string;
@@ -102,7 +108,7 @@ export const ENTRY_FIELDS = {
     name: { column: 'name', rule: text(200, true) },
     description: { column: 'description', rule: text(5000) },
     banner: { column: 'banner', rule: picture },
-    video: { column: 'video_file', rule: (c, v, at, source) => c.mediaFile(v, at, source === 'import') },
+    video: { column: 'video_file', rule: (c, v, at, source, optional) => c.video(v, at, source === 'import' && !optional) },
     category: {
       column: 'video_cat',
       rule: (c, v, at) => {
@@ -159,12 +165,12 @@ export type EntryKind = keyof typeof ENTRY_FIELDS;
  * Reads an entry's fields into column values. `partial` (an edit): only the fields present are
  * read; otherwise every field is, and a missing required one is a problem.
  */
-export function readEntry(c: FieldChecker, kind: EntryKind, o: Obj, at: string, opts: { source: Source; partial?: boolean }): Record<string, unknown> {
+export function readEntry(c: FieldChecker, kind: EntryKind, o: Obj, at: string, opts: { source: Source; partial?: boolean; optional?: string[] }): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, f] of Object.entries(ENTRY_FIELDS[kind]) as Array<[string, FieldRule]>) {
     if (opts.partial && o[name] === undefined) continue;
     // each rule knows whether its field may be missing, and says so in its own words
-    out[f.column] = f.rule(c, o[name], place(at, name), opts.source);
+    out[f.column] = f.rule(c, o[name], place(at, name), opts.source, !!opts.optional?.includes(name));
   }
   return out;
 }

@@ -1,6 +1,8 @@
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FieldChecker, readEntry, type EntryKind } from './fields.ts';
+import { DEFAULT_MEDIA_DIR } from '../config.ts';
+import { checkLectureMedia, type LectureMediaPlan, applyLectureMedia, queueLectureMedia } from '../media/import.ts';
 
 // Catalogue import: a JSON document (format in README, "Catalogue import format") upserted by
 // each entity's `id`, in one transaction. Importing the same file twice changes nothing.
@@ -22,16 +24,31 @@ export interface ImportSummary {
   packages: number;
   events: number;
   gallery: number;
+  /** Transcoding jobs queued for lectures' `stream` files. */
+  mediaJobs: number;
 }
 
-export async function importCatalogue(db: Kysely<Database>, input: unknown): Promise<ImportSummary> {
+export interface ImportOptions {
+  /** Folder that relative `stream` and `captions` paths start from (the import file's folder). */
+  baseDir?: string;
+  /** The server's data folder, where streams are transcoded and captions kept. */
+  dataDir?: string;
+  /** Folder with images/, videos/, notes/ and hls/ (default server/media). */
+  mediaDir?: string;
+  /** Largest `stream` file accepted, bytes. */
+  maxStreamBytes?: number;
+}
+
+export async function importCatalogue(db: Kysely<Database>, input: unknown, opts: ImportOptions = {}): Promise<ImportSummary> {
   const c = new FieldChecker();
-  const entry = (kind: EntryKind, o: Record<string, unknown>, at: string) => readEntry(c, kind, o, at, { source: 'import' }) as any;
+  const entry = (kind: EntryKind, o: Record<string, unknown>, at: string, optional?: string[]) => readEntry(c, kind, o, at, { source: 'import', optional }) as any;
   const root = c.obj(input, 'catalogue');
   const summary: ImportSummary = {
     teachers: 0, courses: 0, chapters: 0, courseOffers: 0, chapterOffers: 0,
-    bookCategories: 0, books: 0, packages: 0, events: 0, gallery: 0,
+    bookCategories: 0, books: 0, packages: 0, events: 0, gallery: 0, mediaJobs: 0,
   };
+  const mediaDir = opts.mediaDir ?? DEFAULT_MEDIA_DIR;
+  const lectureMedia: LectureMediaPlan[] = [];
 
   const teachers = c.arr(root.teachers, 'teachers').map((t, i) => {
     const o = c.obj(t, `teachers[${i}]`);
@@ -56,7 +73,13 @@ export async function importCatalogue(db: Kysely<Database>, input: unknown): Pro
       const cat = `${at}.chapters[${j}]`;
       const ch = c.obj(rawCh, cat);
       const chId = c.id(ch.id, `${cat}.id`);
-      chapters.push({ id: chId, course_id: id, ...entry('chapter', ch, cat), sort_order: j });
+      // a lecture given as a `stream` to transcode needs no `video`
+      const row = { id: chId, course_id: id, ...entry('chapter', ch, cat, ch.stream === undefined ? [] : ['video']), sort_order: j };
+      const mediaProblems: string[] = [];
+      const plan = checkLectureMedia(mediaProblems, { at: cat, chapterId: chId, video: row.video_file, stream: ch.stream, captions: ch.captions }, { ...opts, mediaDir });
+      for (const p of mediaProblems) c.add('', p);
+      if (plan) lectureMedia.push(plan);
+      chapters.push(row);
       c.arr(ch.offers, `${cat}.offers`).forEach((rawOffer, k) => {
         const oat = `${cat}.offers[${k}]`;
         const of = c.obj(rawOffer, oat);
@@ -131,8 +154,11 @@ export async function importCatalogue(db: Kysely<Database>, input: unknown): Pro
     }
     summary.events = await upsert(trx, 'events', events);
     summary.gallery = await upsert(trx, 'gallery', gallery);
+    await applyLectureMedia(trx, lectureMedia, { ...opts, mediaDir });
     await bumpCatalogueVersion(trx);
   });
+  // transcoding starts once the lectures exist; until a job publishes, the lecture keeps what it had
+  summary.mediaJobs = await queueLectureMedia(db, lectureMedia, opts);
   return summary;
 }
 

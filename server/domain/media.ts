@@ -15,6 +15,11 @@ export function pictureUrl(baseUrl: string, value: string): string {
   return baseUrl + IMAGES_PATH + encodeURIComponent(value);
 }
 
+/** The signed notes link of one owner (a media token inside the path). */
+export function notesUrl(baseUrl: string, token: string, file: string): string {
+  return file ? `${baseUrl}${NOTES_PATH}${token}/${encodeURIComponent(file)}` : '';
+}
+
 export function signedMediaUrl(baseUrl: string, signer: UrlSigner, folderPath: string, file: string, ttlSeconds: number, nowMs: number): string {
   if (!file) return '';
   const path = folderPath + encodeURIComponent(file);
