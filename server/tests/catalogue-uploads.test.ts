@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
 import { staffClient, type StaffClient } from '../staff/testing.ts';
@@ -108,9 +109,12 @@ describe('resumable uploads', () => {
     const { studentId } = await registerStudent(s.baseUrl);
     await makePurchase(s.db, { studentId, productType: 'Notes', productId: 'notes-evidence' });
     const link = (await api.get(s.baseUrl, 'frontend', { rquest: 'qor_BookNotesDetails', s_id: studentId, notes_id: 'notes-evidence' })).json.bookDetails.qor_book_file;
+    // the stored file is the uploaded one, byte for byte; students get it stamped with their name
+    expect(sha(fs.readFileSync(path.join(s.dataDir, 'media', 'notes', after.file)))).toBe(sha(pdf));
     const served = await fetch(link);
     expect(served.status).toBe(200);
-    expect(sha(Buffer.from(await served.arrayBuffer()))).toBe(sha(pdf));
+    const [sent, original] = await Promise.all([PDFDocument.load(await served.arrayBuffer()), PDFDocument.load(pdf)]);
+    expect(sent.getPageCount()).toBe(original.getPageCount());
   });
 
   test('a picture is resized to what the app shows and served at once', async () => {
