@@ -24,6 +24,8 @@ export interface StudentTable {
   status: 'active' | 'inactive';
   password_hash: string | null;
   created_at: number;
+  /** The staff console's name for the student (null until the console first lists it). */
+  console_ref: string | null;
 }
 
 export interface DeviceTable {

@@ -9,6 +9,9 @@ import authRoutes from './routes/auth.ts';
 import staffRoutes from './routes/staff.ts';
 import auditRoutes from './routes/audit.ts';
 import meRoutes from './routes/me.ts';
+import studentRoutes from './routes/students.ts';
+import queryRoutes from './routes/queries.ts';
+import reviewRoutes from './routes/reviews.ts';
 import catalogueRoutes from './routes/catalogue.ts';
 
 // The staff console, in its own scope at /staff: the console's page (any address under /staff/
@@ -24,7 +27,7 @@ export interface StaffRouteContext {
 export type StaffRouteModule = (scope: FastifyInstance, ctx: StaffRouteContext) => Promise<void>;
 
 // areas whose routes all need a signed-in staff member; add a line for a new area
-const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, auditRoutes, catalogueRoutes];
+const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, studentRoutes, queryRoutes, reviewRoutes, auditRoutes, catalogueRoutes];
 
 export interface StaffPluginOptions {
   distDir: string;

@@ -121,7 +121,7 @@ const m031: Migration = {
 // mobile already have unique indexes; e-mails are stored lower-cased.
 const m032: Migration = {
   async up(db: Kysely<any>) {
-    await db.schema.createIndex('students_name_lower').on('students').expression(sql`lower(name)`).execute();
+    await db.schema.createIndex('students_name_lower').on('students').expression(sql`lower(name), id`).execute();
     await db.schema.createIndex('students_created').on('students').columns(['created_at', 'id']).execute();
     await db.schema.createIndex('watch_counts_student_time').on('watch_counts').columns(['student_id', 'created_at']).execute();
   },
@@ -130,8 +130,22 @@ const m032: Migration = {
   },
 };
 
+// The console names a student by a reference of its own, never by the student's id (the app's
+// credential): given on first sight in the console (see staff/students.ts).
+const m033: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('students').addColumn('console_ref', 'text').execute();
+    await db.schema.createIndex('students_console_ref').on('students').column('console_ref').unique().execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('students_console_ref').ifExists().execute();
+    await db.schema.alterTable('students').dropColumn('console_ref').execute();
+  },
+};
+
 export const staffMigrations: Record<string, Migration> = {
   '030_staff_accounts_sessions_audit': m030,
   '031_queries_inbox_review_visibility': m031,
   '032_student_search_indexes': m032,
+  '033_student_console_ref': m033,
 };

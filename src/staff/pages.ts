@@ -47,6 +47,9 @@ export interface PageEntry {
 
 export const PAGES: PageEntry[] = [
   { area: 'catalogue', label: 'Catalogue', roles: ['editor'], load: () => import('./pages/catalogue') },
+  { area: 'students', label: 'Students', roles: ['accounts'], load: () => import('./pages/students') },
+  { area: 'queries', label: 'Queries', roles: ['editor'], load: () => import('./pages/queries') },
+  { area: 'reviews', label: 'Reviews', roles: ['editor'], load: () => import('./pages/reviews') },
   { area: 'staff', label: 'Staff accounts', roles: ['owner'], load: () => import('./pages/staff-accounts') },
   { area: 'audit', label: 'Audit log', roles: ['owner'], load: () => import('./pages/audit') },
   { area: 'account', label: 'My account', roles: ['owner', 'editor', 'accounts'], load: () => import('./pages/account') },
