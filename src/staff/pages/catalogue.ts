@@ -182,6 +182,7 @@ class EntryForm {
     return box;
   }
 
+  /** `extra`: what belongs to the entry below its form (its own lists and forms, uploads). */
   render(choices: Choices, extra: TemplateResult | typeof nothing = nothing): TemplateResult {
     const k = this.kind;
     const fid = (name: string) => `${k.path}-${this.entry.id}-${name}`;
@@ -189,7 +190,6 @@ class EntryForm {
     return html`<form class="card entry" novalidate @submit=${(e: Event) => { e.preventDefault(); void this.save(); }}>
       ${k.fields.map((f) => this.field(f, fid(f.name), choices))}
       ${k.picture ? this.pictureField(k.picture) : nothing}
-      ${extra}
       ${this.theirs
         ? html`<div class="conflict" role="alert">
             <p>${this.message}</p>
@@ -206,7 +206,8 @@ class EntryForm {
         <button type="button" class="secondary danger" ?disabled=${this.busy} @click=${() => void this.remove()}>Delete</button>
         <span class="muted">${this.entry.updatedAt ? `Last changed by ${this.entry.updatedBy || 'someone'}, ${dateTime(this.entry.updatedAt)}` : ''}</span>
       </div>
-    </form>`;
+    </form>
+    ${extra}`;
   }
 
   private pictureField(p: NonNullable<KindDef['picture']>) {

@@ -1,0 +1,105 @@
+// The catalogue from the staff console to the students' phone app, in Chromium against the real
+// Backend: an owner signs in, creates a course with a paid chapter and an offer, uploads the
+// chapter's video (a small committed clip), sees its processing finish and publishes; a student
+// then finds the chapter in the app and plays its preview.
+
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { admin, get, registerStudent, ROOT, screen, startJourney, type Journey } from './harness';
+
+const OWNER = { email: 'catalogue.owner@institute.example', password: 'owner-pass-22' };
+const CLIP = path.join(ROOT, 'server', 'media', 'videos', 'contract-offer.webm');
+const COURSE = 'Company Law';
+const CHAPTER = 'Directors and their Duties';
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney();
+  admin(j.backend, ['staff-add', OWNER.email, '--role', 'owner', '--name', 'Catalogue Owner'], OWNER.password + '\n');
+});
+afterAll(() => j?.close());
+
+async function signIn(): Promise<Page> {
+  const ctx = await j.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error('pageerror:', e.message));
+  await page.goto(`${j.backend.baseUrl}/staff/`);
+  await page.getByLabel('E-mail address', { exact: true }).fill(OWNER.email);
+  await page.getByLabel('Password', { exact: true }).fill(OWNER.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  return page;
+}
+
+const formWith = (page: Page, scope: Page | Locator, heading: string) => scope.locator('form').filter({ has: page.getByRole('heading', { name: heading }) });
+
+describe('catalogue console', () => {
+  test('an owner builds a paid chapter with an offer and its video; a student sees it and plays the preview', async () => {
+    const page = await signIn();
+    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Catalogue' }).click();
+    await page.getByRole('heading', { name: 'Catalogue', level: 1 }).waitFor();
+
+    // a field refused by the server is named beside it
+    await page.getByRole('button', { name: 'Create course' }).click();
+    await expect.poll(() => page.locator('.field-error').first().textContent()).toBe('a non-empty text is required');
+    await page.getByLabel('Name', { exact: true }).fill(COURSE);
+    await page.getByRole('button', { name: 'Create course' }).click();
+    await page.getByRole('heading', { name: `Course: ${COURSE}`, level: 1 }).waitFor();
+
+    const addChapter = formWith(page, page, 'Add a chapter');
+    await addChapter.getByLabel('Name', { exact: true }).fill(CHAPTER);
+    await addChapter.getByLabel('Free or paid', { exact: true }).selectOption('Paid');
+    await addChapter.getByRole('button', { name: 'Add chapter' }).click();
+    const chapter = page.locator('ol.entries > li').filter({ has: page.getByRole('button', { name: CHAPTER, exact: true }) });
+    await chapter.getByLabel('Description', { exact: true }).waitFor();
+
+    const addOffer = formWith(page, chapter, 'Add a chapter offer');
+    await addOffer.getByLabel('Fees (₹)', { exact: true }).fill('499.999');
+    await addOffer.getByLabel('Renewal fees (₹)', { exact: true }).fill('199');
+    await addOffer.getByLabel('Days', { exact: true }).fill('30');
+    await addOffer.getByLabel('Watches', { exact: true }).fill('3');
+    await addOffer.getByRole('button', { name: 'Add chapter offer' }).click();
+    await expect.poll(() => addOffer.locator('.field-error').textContent()).toBe('an amount in rupees has at most two decimals');
+    await addOffer.getByLabel('Fees (₹)', { exact: true }).fill('499');
+    await addOffer.getByRole('button', { name: 'Add chapter offer' }).click();
+    await chapter.getByRole('button', { name: '₹499 for 30 days, 3 watches', exact: true }).waitFor();
+
+    // publishing waits for the video
+    await chapter.getByRole('button', { name: 'Publish', exact: true }).first().click();
+    await expect.poll(() => chapter.getByRole('alert').first().textContent()).toContain("Upload the lecture's video");
+
+    await chapter.getByLabel('Lecture video', { exact: true }).setInputFiles(CLIP);
+    await expect.poll(() => chapter.locator('progress').count()).toBeGreaterThan(0);
+    await expect.poll(() => chapter.getByText('Processing done: the lecture plays in the app').count(), { timeout: 120_000 }).toBe(1);
+
+    // the chapter's form (not its offers') publishes the chapter; the course's own form the course
+    await chapter.locator('form.entry').first().getByRole('button', { name: 'Publish', exact: true }).click();
+    await chapter.locator('.badge', { hasText: 'Published' }).waitFor();
+    await page.locator('main > form.entry').getByRole('button', { name: 'Publish', exact: true }).click();
+    await page.locator('main > form.entry').getByRole('button', { name: 'Unpublish', exact: true }).waitFor();
+    await page.context().close();
+
+    // the student's app
+    const student = await registerStudent(j.backend.baseUrl);
+    const app = await j.open({ studentId: student.id });
+    await app.getByRole('button', { name: 'Enter', exact: true }).click();
+    await app.getByRole('tab', { name: 'LECTURE' }).click();
+    await screen(app, 'CourselistPage').getByRole('button', { name: CHAPTER }).click();
+    const lecture = screen(app, 'CourseDeatilsPage');
+    await lecture.getByRole('heading', { name: CHAPTER, exact: true }).waitFor();
+    expect(await lecture.getByText('One Time Subscription Fee INR 499').count()).toBe(1);
+
+    const home = await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentCouresLists', s_id: student.id });
+    const course = home[0].couresList_QOR.find((c: { qor_ad_course_name: string }) => c.qor_ad_course_name === COURSE);
+    const chapters = (await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentChapterLists', s_id: student.id, crs_id: course.qor_ad_crs_id })).chapterList_QOR;
+    const details = (await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentChapterDetails', s_id: student.id, crs_id: course.qor_ad_crs_id, chprt_id: chapters[0].qor_ad_chptr_un_id })).chapterDetails_QOR;
+    // the uploaded clip, transcoded: the student who owns nothing gets its preview stream
+    expect(details).toMatchObject({ video_type: 'hls', chptr_in_kart: 'No', video_url: expect.stringMatching(/\.m3u8$/) });
+
+    await lecture.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(() => app.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('section.page[data-page="CourseDeatilsPage"] video');
+      return !!v && !v.paused && v.currentTime > 0.2;
+    }), { timeout: 20_000 }).toBe(true);
+  });
+});
