@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
 import { staffClient, type StaffClient } from '../staff/testing.ts';
+import { addToCart, payCart, submitCheckout } from '../gateway/testing.ts';
 
 // Catalogue editing through the console's API, against the real Backend and database: field
 // checks, stale edits, what students own, and what the students' app sees at once.
@@ -108,6 +109,19 @@ describe('what students bought', () => {
     // the lecture screen now offers the new terms to others
     const { studentId: other } = await registerStudent(s.baseUrl);
     expect((await details(other, course.id, chapter.id)).chapterDetails_QOR.offers[0]).toMatchObject({ chptr_fees_qor: '999', valid_for_days: '2' });
+  });
+
+  test('a cart paid at the gateway after the offer changed gets what was shown when the payment was requested', async () => {
+    const { course, chapter, offer } = await paidCourse('Taxation');
+    const { studentId } = await registerStudent(s.baseUrl);
+    await addToCart(s.baseUrl, studentId, { productType: 'video', courseOrProductId: course.id, chapterId: chapter.id, offerId: offer.id });
+    const { body } = await payCart(s.baseUrl, studentId, 'pay', async () => {
+      expect((await owner.patch(`/catalogue/chapter-offers/${offer.id}`, { version: offer.version, fees: '10', days: 1, watchLimit: 1 })).status).toBe(200);
+    });
+    expect((await submitCheckout(s.baseUrl, body)).json.status).toBe('Success');
+    const bought = await s.db.selectFrom('purchases').selectAll().where('student_id', '=', studentId).executeTakeFirstOrThrow();
+    expect(bought).toMatchObject({ fee_paid: 49900, watch_limit: 3 });
+    expect(Number(bought.expires_at) - Number(bought.starts_at)).toBe(30 * 86_400_000);
   });
 
   test('deleting what students own is refused with the reason; unpublishing hides it from others but not from its owner', async () => {
