@@ -45,10 +45,16 @@ export class UploadRefused extends Error {
   }
 }
 
+// PDFs and pictures are read whole to be checked or resized: they have limits of their own
+const MAX_NOTES_BYTES = 200 * 1024 * 1024;
+const MAX_PICTURE_BYTES = 40 * 1024 * 1024;
+
 /** Checks an upload's metadata before any byte is stored. */
-async function checkTarget(db: Kysely<Database>, meta: Record<string, string | null | undefined>): Promise<Target> {
+async function checkTarget(db: Kysely<Database>, meta: Record<string, string | null | undefined>, size: number | undefined): Promise<Target> {
   const kind = meta.kind;
   const target = meta.target ?? '';
+  if (kind === 'notes' && (size ?? 0) > MAX_NOTES_BYTES) throw new UploadRefused(413, 'A notes PDF may be at most 200 MB');
+  if (kind === 'picture' && (size ?? 0) > MAX_PICTURE_BYTES) throw new UploadRefused(413, 'A picture may be at most 40 MB');
   if (kind === 'video' || kind === 'notes') {
     if (!CATALOGUE_ID.test(target)) throw new UploadRefused(400, 'The upload names no entry');
     const table = kind === 'video' ? 'chapters' : 'books';
@@ -176,7 +182,7 @@ export function registerUploads(
       if (!editor) throw { status_code: 401, body: 'Please sign in again' };
       let target: Target;
       try {
-        target = await checkTarget(services.db, upload.metadata ?? {});
+        target = await checkTarget(services.db, upload.metadata ?? {}, upload.size);
       } catch (e) {
         if (e instanceof UploadRefused) throw { status_code: e.status, body: e.message };
         throw e;
