@@ -52,11 +52,11 @@ afterAll(() => s.close());
 
 const all = ['chapterA', 'notesA', 'courseB', 'notesB', 'freeB'];
 
-async function walk(filter: PaymentFilter, sort: PaymentSort, dir: 'asc' | 'desc', limit: number) {
+async function walk(filter: PaymentFilter, sort: PaymentSort, dir: 'asc' | 'desc', limit: number, fewItemPayments?: number) {
   const seen: string[] = [];
   let after: string | undefined;
   for (let pages = 0; pages < 20; pages++) {
-    const page = await listPayments(s.db, { filter, sort, dir, after, limit });
+    const page = await listPayments(s.db, { filter, sort, dir, after, limit, fewItemPayments });
     seen.push(...page.rows.map((r) => Object.keys(ids).find((k) => ids[k] === r.id) ?? r.id));
     if (!page.next) return { seen, total: page.total };
     after = page.next;
@@ -76,9 +76,12 @@ describe('payments table', () => {
     ['a chapter', () => ({ item: parseItemFilter('video:constitutional-law:col-fundamental-rights')! }), ['chapterA']],
     ['item and date together', () => ({ item: parseItemFilter('Notes:notes-contract')!, from: at(2, 0) }), ['notesB']],
   ])('filter: %s', async (_name, filter, expected) => {
-    const { seen, total } = await walk(filter(), 'created_at', 'asc', 2);
-    expect(seen).toEqual(expected);
-    expect(total).toBe(expected.length);
+    // an item is looked up from its purchases, or checked payment by payment when it sold a lot
+    for (const few of [undefined, 0]) {
+      const { seen, total } = await walk(filter(), 'created_at', 'asc', 2, few);
+      expect(seen).toEqual(expected);
+      expect(total).toBe(expected.length);
+    }
   });
 
   test('keyset pages in every sort order give each row once, in order', async () => {

@@ -36,6 +36,8 @@ export interface PaymentPageRequest {
   /** The `next` of the previous page. */
   after?: string;
   limit: number;
+  /** Up to this many payments of the filter's item are read from its purchases (default 5,000). */
+  fewItemPayments?: number;
 }
 
 export interface PaymentListRow {
@@ -85,26 +87,48 @@ function decodeCursor(cursor: string): [number, string] | null {
   return null;
 }
 
-function filtered(db: Kysely<Database>, f: PaymentFilter) {
+/**
+ * How an item filter is applied: from the item's purchases ('in', for an item with few
+ * payments) or by checking each payment in the sort order ('exists', for a popular one, where
+ * a page fills after a few rows). Either way a page costs a bounded amount of work.
+ */
+type ItemPlan = 'in' | 'exists';
+
+/** Below this many payments of an item, its payments are read from its purchases. */
+const FEW_ITEM_PAYMENTS = 5_000;
+
+function itemPurchases(db: Kysely<Database>, item: ItemFilter) {
+  let q = db
+    .selectFrom('purchases as pu')
+    .where('pu.product_type', '=', item.productType)
+    .where('pu.product_id', '=', item.productId)
+    .where('pu.payment_id', 'is not', null);
+  if (item.chapterId) q = q.where('pu.chapter_id', '=', item.chapterId);
+  return q;
+}
+
+function filtered(db: Kysely<Database>, f: PaymentFilter, plan: ItemPlan = 'in') {
   let q = db.selectFrom('payments as p');
   if (f.from !== undefined) q = q.where('p.created_at', '>=', f.from);
   if (f.to !== undefined) q = q.where('p.created_at', '<', f.to);
   if (f.status) q = q.where('p.status', '=', f.status);
   if (f.studentId) q = q.where('p.student_id', '=', f.studentId);
   const item = f.item;
-  if (item) {
-    q = q.where('p.id', 'in', (eb) => {
-      let sub = eb
-        .selectFrom('purchases as pu')
-        .select('pu.payment_id')
-        .where('pu.product_type', '=', item.productType)
-        .where('pu.product_id', '=', item.productId)
-        .where('pu.payment_id', 'is not', null);
+  if (item && plan === 'in') q = q.where('p.id', 'in', itemPurchases(db, item).select('pu.payment_id') as never);
+  if (item && plan === 'exists') {
+    q = q.where((eb) => {
+      let sub = eb.selectFrom('purchases as pu').select('pu.id').whereRef('pu.payment_id', '=', 'p.id').where('pu.product_type', '=', item.productType).where('pu.product_id', '=', item.productId);
       if (item.chapterId) sub = sub.where('pu.chapter_id', '=', item.chapterId);
-      return sub as never;
+      return eb.exists(sub);
     });
   }
   return q;
+}
+
+/** Counts up to COUNT_CAP + 1 rows of a query. */
+async function cappedCount(db: Kysely<Database>, q: { as(alias: 'c'): never }): Promise<number> {
+  const r = await db.selectFrom(q.as('c')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number((r as { n: number }).n);
 }
 
 const PAYMENT_COLUMNS = [
@@ -113,9 +137,9 @@ const PAYMENT_COLUMNS = [
 ] as const;
 const LIST_COLUMNS = [...PAYMENT_COLUMNS, 'r.status as refund_status', 'r.done_at as refund_done_at', 'r.gateway_refund_id'] as const;
 
-async function pageRows(db: Kysely<Database>, req: PaymentPageRequest, after: [number, string] | null): Promise<PaymentListRow[]> {
+async function pageRows(db: Kysely<Database>, req: PaymentPageRequest, after: [number, string] | null, plan: ItemPlan): Promise<PaymentListRow[]> {
   const col = req.sort === 'amount' ? 'p.amount' : 'p.created_at';
-  let q = filtered(db, req.filter)
+  let q = filtered(db, req.filter, plan)
     .leftJoin('students as s', 's.id', 'p.student_id')
     .leftJoin('refunds as r', 'r.payment_id', 'p.id')
     .select([...LIST_COLUMNS]);
@@ -129,15 +153,16 @@ async function pageRows(db: Kysely<Database>, req: PaymentPageRequest, after: [n
 
 export async function listPayments(db: Kysely<Database>, req: PaymentPageRequest): Promise<{ rows: PaymentListRow[]; next: string | null; total: number; more: boolean }> {
   const after = req.after ? decodeCursor(req.after) : null;
-  const rows = await pageRows(db, { ...req, limit: req.limit + 1 }, after);
+  const { plan, itemCount } = await itemPlan(db, req.filter, req.fewItemPayments);
+  const rows = await pageRows(db, { ...req, limit: req.limit + 1 }, after, plan);
   const hasNext = rows.length > req.limit;
   const page = hasNext ? rows.slice(0, req.limit) : rows;
   const last = page[page.length - 1];
-  const counted = await db
-    .selectFrom(filtered(db, req.filter).select('p.id').limit(COUNT_CAP + 1).as('c'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const n = Number(counted.n);
+  const { item: _item, ...others } = req.filter;
+  const n =
+    itemCount !== null && !Object.values(others).some((v) => v !== undefined)
+      ? itemCount
+      : await cappedCount(db, filtered(db, req.filter, plan).select('p.id').limit(COUNT_CAP + 1) as never);
   return {
     rows: page,
     next: hasNext && last ? encodeCursor(req.sort === 'amount' ? last.amount : last.created_at, last.id) : null,
@@ -146,11 +171,19 @@ export async function listPayments(db: Kysely<Database>, req: PaymentPageRequest
   };
 }
 
+/** The plan for the filter's item, and (capped) how many payments bought it. */
+async function itemPlan(db: Kysely<Database>, f: PaymentFilter, few = FEW_ITEM_PAYMENTS): Promise<{ plan: ItemPlan; itemCount: number | null }> {
+  if (!f.item) return { plan: 'in', itemCount: null };
+  const itemCount = await cappedCount(db, itemPurchases(db, f.item).select('pu.payment_id').distinct().limit(COUNT_CAP + 1) as never);
+  return { plan: itemCount <= few ? 'in' : 'exists', itemCount };
+}
+
 /** Every row the filter selects, in batches, for an export of any size in bounded memory. */
 export async function* allPayments(db: Kysely<Database>, filter: PaymentFilter, sort: PaymentSort, dir: 'asc' | 'desc', batch = 1000): AsyncGenerator<PaymentListRow> {
   let after: [number, string] | null = null;
+  const { plan } = await itemPlan(db, filter);
   for (;;) {
-    const rows = await pageRows(db, { filter, sort, dir, limit: batch }, after);
+    const rows = await pageRows(db, { filter, sort, dir, limit: batch }, after, plan);
     for (const r of rows) yield r;
     if (rows.length < batch) return;
     const last = rows[rows.length - 1];
