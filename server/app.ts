@@ -12,6 +12,8 @@ import { registerApp } from './http/static.ts';
 import { homeLists } from './handlers/catalogue.ts';
 import { parseForm } from './util/form.ts';
 import gatewayPlugin from './gateway/plugin.ts';
+import staffPlugin from './staff/plugin.ts';
+import type { SessionSettings } from './staff/session.ts';
 
 export interface LogOptions {
   level?: string;
@@ -39,6 +41,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Adds GET /bench/memory-home, answering the home reply's bytes from memory (benchmark baseline). */
   benchMemoryRoute?: boolean;
+  /** Staff console sessions: idle and total lifetime (ms). */
+  staffSession?: Partial<SessionSettings>;
 }
 
 export interface BackendServer {
@@ -144,6 +148,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     }
 
     await app.register(async (scope) => gatewayPlugin(scope, services));
+    await app.register(async (scope) => staffPlugin(scope, services, { distDir, session: opts.staffSession }), { prefix: '/staff' });
     await app.ready();
     return { app, services, database, close: () => app.close() };
   } catch (e) {

@@ -19,6 +19,12 @@ function trustProxy(value: string): boolean | string {
   return value === '' || value === '0' || value === 'false' ? false : value;
 }
 
+const idleMinutes = Number(env.STAFF_SESSION_IDLE_MINUTES || 30);
+if (!(idleMinutes > 0)) {
+  console.error('STAFF_SESSION_IDLE_MINUTES must be a positive number of minutes');
+  process.exit(2);
+}
+
 const server = await buildServer({
   dataDir,
   databaseUrl: env.DATABASE_URL || undefined,
@@ -27,6 +33,7 @@ const server = await buildServer({
   trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
   logger: { level: env.LOG_LEVEL || 'info' },
   benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
+  staffSession: { idleMs: idleMinutes * 60_000 },
 });
 
 await server.app.listen({ port, host: env.HOST || '0.0.0.0' });

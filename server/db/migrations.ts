@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 import { moneyMigrations } from './money-migrations.ts';
+import { staffMigrations } from '../staff/schema.ts';
 
 // One set of migrations for SQLite and PostgreSQL: only types both understand
 // (text, integer, bigint), so the same statements run on either.
@@ -266,6 +267,6 @@ const m002: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '001_initial': m001, '002_catalogue_state': m002, ...moneyMigrations };
+    return { '001_initial': m001, '002_catalogue_state': m002, ...staffMigrations, ...moneyMigrations };
   },
 };

@@ -2,7 +2,8 @@
 // Ids are text: catalogue ids are stable keys from the catalogue file, every other id is
 // a random URL-safe token (see util/ids.ts).
 
-import type { ColumnType } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
+import type { StaffDatabase } from '../staff/schema.ts';
 
 export type ProductType = 'video' | 'Notes' | 'combonotes';
 
@@ -23,6 +24,8 @@ export interface StudentTable {
   status: 'active' | 'inactive';
   password_hash: string | null;
   created_at: number;
+  /** The staff console's name for the student (null until the console first lists it). */
+  console_ref: string | null;
 }
 
 export interface DeviceTable {
@@ -208,6 +211,10 @@ export interface ReviewTable {
   chapter_id: string;
   message: string;
   created_at: number;
+  /** 1 when staff hid the review. */
+  hidden: Generated<number>;
+  updated_at: number | null;
+  updated_by: string | null;
 }
 
 export interface QueryTable {
@@ -216,6 +223,10 @@ export interface QueryTable {
   subject: string;
   message: string;
   created_at: number;
+  status: Generated<'open' | 'answered'>;
+  staff_note: Generated<string>;
+  updated_at: number | null;
+  updated_by: string | null;
 }
 
 export interface EventTable {
@@ -246,7 +257,7 @@ export interface CatalogueStateTable {
   version: number;
 }
 
-export interface Database {
+export interface Database extends StaffDatabase {
   catalogue_state: CatalogueStateTable;
   students: StudentTable;
   devices: DeviceTable;

@@ -1,4 +1,5 @@
 import type { Handler, HandlerContext } from './registry.ts';
+import { beginLoginAttempt } from '../util/login-throttle.ts';
 import { failed, success } from './common.ts';
 import { type Fields, field } from '../util/form.ts';
 import { newId, newStudentId } from '../util/ids.ts';
@@ -87,44 +88,28 @@ export const login: Handler = async (ctx, fields) => {
   const username = field(fields, 'email').trim().toLowerCase();
   const password = field(fields, 'pwd');
   if (!username || !password) return failed('Please enter your username and password');
-  const { perAccount, perAddress, windowMs } = ctx.services.config.loginThrottle;
   const student = await ctx.db
     .selectFrom('students')
     .select(['id', 'email', 'status', 'password_hash'])
     .where((eb) => eb.or([eb('email', '=', username), eb('mobile', '=', username)]))
     .executeTakeFirst();
   // one key per account, whether it is named by its e-mail address or its mobile number
-  const accountKey = `account:${student?.email ?? username.slice(0, 254)}`;
-  const addressKey = `address:${ctx.ip}`;
-  const since = ctx.now - windowMs;
-  // The attempt is noted before the password is checked and counted with the others, so a
-  // burst of concurrent attempts cannot all pass the check before any of them is recorded.
-  const attempt = [accountKey, addressKey].map((k) => ({ id: newId(), throttle_key: k, at: ctx.now }));
-  await ctx.db.insertInto('login_failures').values(attempt).execute();
-  const counts = await ctx.db
-    .selectFrom('login_failures')
-    .select(['throttle_key', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('throttle_key', 'in', [accountKey, addressKey])
-    .where('at', '>', since)
-    .groupBy('throttle_key')
-    .execute();
-  const attempts = (key: string) => Number(counts.find((c) => c.throttle_key === key)?.n ?? 0);
-  const minutes = Math.ceil(windowMs / 60000);
-  if (attempts(accountKey) > perAccount || attempts(addressKey) > perAddress) {
-    // a refused attempt checks no password, so it does not count as a failure
-    await ctx.db.deleteFrom('login_failures').where('id', 'in', attempt.map((a) => a.id)).execute();
-    return failed(`Too many failed attempts. Please wait ${minutes} minutes and try again.`);
-  }
+  const attempt = await beginLoginAttempt(ctx.db, ctx.services.config.loginThrottle, {
+    accountKey: `account:${student?.email ?? username.slice(0, 254)}`,
+    addressKey: `address:${ctx.ip}`,
+    now: ctx.now,
+  });
+  if (attempt.refused) return failed(attempt.refused);
 
   const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, student?.password_hash ?? null));
   if (!student || !ok) {
-    await ctx.db.deleteFrom('login_failures').where('throttle_key', 'in', [accountKey, addressKey]).where('at', '<=', since).execute();
+    await attempt.failed();
     if (student && student.password_hash === null) {
       return failed('No password has been set for this account yet. Please ask the institute to set one.');
     }
     return failed('Invalid username or password');
   }
-  await ctx.db.deleteFrom('login_failures').where((eb) => eb.or([eb('throttle_key', '=', accountKey), eb('id', '=', attempt[1]!.id)])).execute();
+  await attempt.succeeded();
   await recordDevice(ctx, student.id, fields);
   if (student.status !== 'active') {
     return success('Your account is not active', { qor_ad_studnt_status: '0' });
