@@ -30,7 +30,7 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', rows: 
   const series = (n: number) =>
     dialect === 'sqlite'
       ? sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${sql.lit(n)})`
-      : sql`with n(i) as (select generate_series(1, ${sql.lit(n)}))`;
+      : sql`with n(i) as (select generate_series(cast(1 as bigint), ${sql.lit(n)}))`;
   const concat = (...parts: ReturnType<typeof sql>[]) => sql.join(parts, sql` || `);
   await sql`${series(STUDENTS)}
     insert into students (id, name, email, mobile, created_at)

@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, RefundTable } from '../db/schema.ts';
 import { endPurchasesOfPayment } from '../domain/purchases.ts';
 import { newId } from '../util/ids.ts';
 import { GatewayError, type GatewayRefund, REFUND_TYPES, type RefundType } from './client.ts';
 import { formatPaise } from './money.ts';
-import { type GatewayCore, runPeriodically } from './runtime.ts';
+import type { GatewayCore } from './runtime.ts';
 
 // Refunding a recorded payment through the gateway, once. A refund is first claimed here (one
 // row per payment, unique), then asked of the gateway under the claim's transaction id, then
@@ -230,12 +229,4 @@ export async function resumeRefunds(rt: GatewayCore, opts: { limit?: number; onD
     if (outcome.ok) finished++;
   }
   return finished;
-}
-
-/** Runs `resumeRefunds` every `intervalSeconds` while the server is up (0: never). */
-export function scheduleRefundResume(app: FastifyInstance, rt: GatewayCore, intervalSeconds: number, onDone?: RefundRequest['onDone']): void {
-  runPeriodically(app, intervalSeconds, 'resuming refunds', async () => {
-    const n = await resumeRefunds(rt, { onDone });
-    if (n) rt.log.info({ finished: n }, 'gateway: interrupted refunds finished');
-  });
 }
