@@ -50,7 +50,7 @@ const m037: Migration = {
     await db.schema.createIndex('payments_time').on('payments').columns(['created_at', 'id']).execute();
     await db.schema.createIndex('payments_status_time').on('payments').columns(['status', 'created_at', 'id']).execute();
     await db.schema.createIndex('payments_amount').on('payments').columns(['amount', 'id']).execute();
-    await db.schema.createIndex('purchases_item').on('purchases').columns(['product_type', 'product_id', 'chapter_id', 'payment_id']).execute();
+    await db.schema.createIndex('purchases_item').on('purchases').columns(['product_type', 'product_id', 'payment_id', 'chapter_id']).execute();
   },
 };
 
