@@ -2,7 +2,7 @@
 // Ids are text: catalogue ids are stable keys from the catalogue file, every other id is
 // a random URL-safe token (see util/ids.ts).
 
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { StaffDatabase } from '../staff/schema.ts';
 
 export type ProductType = 'video' | 'Notes' | 'combonotes';
@@ -172,6 +172,29 @@ export interface PaymentTable {
   status: string;
   raw: string;
   created_at: number;
+  /** Who reported it first: 'app', 'webhook' or 'reconciliation' ('' for rows made otherwise). */
+  recorded_by: ColumnType<string, string | undefined, string>;
+}
+
+/** A refund of one payment: claimed here first, then made at the gateway under `transaction_id`. */
+export interface RefundTable {
+  id: string;
+  payment_id: string;
+  transaction_id: string;
+  /** 'pending' until the gateway answers, then 'done' or 'failed'. */
+  status: 'pending' | 'done' | 'failed';
+  type: string;
+  reason: string;
+  amount: number; // paise
+  staff_id: string | null;
+  attempts: number;
+  /** A pending refund is being tried until then; after it, anyone may try it again. */
+  lease_until: number;
+  gateway_refund_id: string | null;
+  gateway_status: string;
+  error: string;
+  created_at: number;
+  done_at: number | null;
 }
 
 export interface PurchaseTable {
@@ -189,6 +212,8 @@ export interface PurchaseTable {
   watch_limit: number | null; // null: no watch limit (notes, packages)
   watches_used: number;
   created_at: number;
+  /** When a refund of its payment ended it. */
+  refunded_at: number | null;
 }
 
 /** Watches used per chapter under a whole-course purchase (its limit is per chapter). */
@@ -299,6 +324,7 @@ export interface Database extends StaffDatabase {
   package_books: PackageBookTable;
   cart_items: CartItemTable;
   payments: PaymentTable;
+  refunds: RefundTable;
   purchases: PurchaseTable;
   purchase_usage: PurchaseUsageTable;
   watch_counts: WatchCountTable;

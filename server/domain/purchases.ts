@@ -126,7 +126,7 @@ export async function grantPurchase(db: Kysely<Database>, opts: GrantOptions): P
   return id;
 }
 
-/** Whether the student ever bought this item (any purchase row, running or not). */
+/** Whether the student ever bought this item (any purchase row, running or not, that was not refunded). */
 export async function everBought(db: Kysely<Database>, studentId: string, item: Pick<ItemKey, 'productType' | 'productId' | 'chapterId'>): Promise<boolean> {
   const r = await db
     .selectFrom('purchases')
@@ -135,7 +135,26 @@ export async function everBought(db: Kysely<Database>, studentId: string, item: 
     .where('product_type', '=', item.productType)
     .where('product_id', '=', item.productId)
     .where('chapter_id', '=', item.chapterId)
+    .where('refunded_at', 'is', null)
     .limit(1)
     .executeTakeFirst();
   return !!r;
+}
+
+/**
+ * Ends every purchase the payment paid for, as of `now`: it is no longer owned, counts no more
+ * watches and, being refunded, does not make a later purchase of the item a renewal. Run it in
+ * the transaction that marks the refund done; the number of purchases it ended.
+ */
+export async function endPurchasesOfPayment(db: Kysely<Database>, paymentId: string, now: number): Promise<number> {
+  const r = await db
+    .updateTable('purchases')
+    .set((eb) => ({
+      refunded_at: now,
+      expires_at: eb.case().when('expires_at', '>', now).then(now).else(eb.ref('expires_at')).end(),
+    }))
+    .where('payment_id', '=', paymentId)
+    .where('refunded_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }

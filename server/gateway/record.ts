@@ -100,6 +100,7 @@ export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promis
         kind: shape,
         status: 'Credit',
         raw: JSON.stringify({ recorded_by: req.source, payment }),
+        recorded_by: req.source,
         created_at: now,
       })
       .onConflict((oc) => oc.column('gateway_payment_id').doNothing())

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, Migrator } from 'kysely';
+import { type Generated, type Kysely, type Migration, Migrator } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 // The gateway's own tables, in the Backend's database, migrated by their own migrator (with its
@@ -56,9 +56,22 @@ export interface SandboxPaymentTable {
   request_id: string;
   data: string; // JSON
   created_at: number;
+  /** Paise refunded so far. */
+  refunded: Generated<number>;
+}
+
+export interface SandboxRefundTable {
+  id: string;
+  payment_id: string;
+  /** The merchant's dedupe key; one refund per payment and key. */
+  transaction_id: string;
+  amount: number; // paise
+  data: string; // JSON
+  created_at: number;
 }
 
 export type GatewayTables = {
+  sandbox_gateway_refunds: SandboxRefundTable;
   gateway_checkouts: GatewayCheckoutTable;
   sandbox_gateway_merchant: SandboxMerchantTable;
   sandbox_gateway_tokens: SandboxTokenTable;
@@ -115,10 +128,28 @@ const m001: Migration = {
   },
 };
 
+// Refunds on the sandbox, and how much of each sandbox payment they took back.
+const m035: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('sandbox_gateway_refunds')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('payment_id', 'text', (c) => c.notNull().references('sandbox_gateway_payments.id').onDelete('cascade'))
+      .addColumn('transaction_id', 'text', (c) => c.notNull())
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('sandbox_gateway_refunds_once', ['payment_id', 'transaction_id'])
+      .execute();
+    await db.schema.createIndex('sandbox_gateway_refunds_created').on('sandbox_gateway_refunds').columns(['created_at', 'id']).execute();
+    await db.schema.alterTable('sandbox_gateway_payments').addColumn('refunded', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 export async function migrateGateway(db: Kysely<Database>): Promise<GatewayDb> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '001_gateway': m001 }) },
+    provider: { getMigrations: async () => ({ '001_gateway': m001, '035_sandbox_refunds': m035 }) },
     migrationTableName: 'gateway_migration',
     migrationLockTableName: 'gateway_migration_lock',
   });
