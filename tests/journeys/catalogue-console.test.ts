@@ -1,12 +1,14 @@
 // The catalogue from the staff console to the students' phone app, in Chromium against the real
 // Backend: an owner signs in, creates a course with a paid chapter and an offer, uploads the
 // chapter's video (a small committed clip), sees its processing finish and publishes; a student
-// then finds the chapter in the app and plays its preview.
+// then finds the chapter in the app, plays its preview and buys it through the gateway sandbox;
+// the owner refunds the payment from the console and the student no longer owns the chapter.
 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { admin, get, registerStudent, ROOT, screen, startJourney, type Journey } from './harness';
+import { addToCart, payCart, submitCheckout } from '../../server/gateway/testing.ts';
 
 const OWNER = { email: 'catalogue.owner@institute.example', password: 'owner-pass-22' };
 const CLIP = path.join(ROOT, 'server', 'media', 'videos', 'contract-offer.webm');
@@ -34,7 +36,7 @@ async function signIn(): Promise<Page> {
 const formWith = (page: Page, scope: Page | Locator, heading: string) => scope.locator('form').filter({ has: page.getByRole('heading', { name: heading }) });
 
 describe('catalogue console', () => {
-  test('an owner builds a paid chapter with an offer and its video; a student sees it and plays the preview', async () => {
+  test('an owner builds a paid chapter with an offer and its video; a student plays the preview and buys it; the owner refunds it', async () => {
     const page = await signIn();
     await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Catalogue' }).click();
     await page.getByRole('heading', { name: 'Catalogue', level: 1 }).waitFor();
@@ -101,5 +103,29 @@ describe('catalogue console', () => {
       const v = document.querySelector<HTMLVideoElement>('section.page[data-page="CourseDeatilsPage"] video');
       return !!v && !v.paused && v.currentTime > 0.2;
     }), { timeout: 20_000 }).toBe(true);
+    await app.context().close();
+
+    // the student buys it through the gateway sandbox; the owner refunds it from the console
+    const ids = { course: course.qor_ad_crs_id as string, chapter: chapters[0].qor_ad_chptr_un_id as string, offer: details.offers[0].qor_ad_chptr_offr_un_id as string };
+    const owns = async () => (await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentChapterDetails', s_id: student.id, crs_id: ids.course, chprt_id: ids.chapter })).chapterDetails_QOR.chptr_in_kart;
+    await addToCart(j.backend.baseUrl, student.id, { productType: 'video', courseOrProductId: ids.course, chapterId: ids.chapter, offerId: ids.offer });
+    const paid = await payCart(j.backend.baseUrl, student.id);
+    expect((await submitCheckout(j.backend.baseUrl, paid.body)).json.status).toBe('Success');
+    expect(await owns()).toBe('Yes');
+
+    const money = await signIn();
+    await money.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Payments' }).click();
+    await money.getByLabel('Student (e-mail or mobile)').fill(student.email);
+    await money.getByRole('button', { name: 'Apply' }).click();
+    await money.getByRole('row', { name: /Test Student/ }).getByRole('link', { name: paid.paymentId }).click();
+    await money.getByRole('button', { name: 'Refund ₹499.00' }).click();
+    const dialog = money.getByRole('dialog', { name: /^Refund ₹499\.00 to / });
+    await dialog.getByLabel('Kind of refund').selectOption('RFD');
+    await dialog.getByLabel('Reason').fill('Bought by mistake');
+    await dialog.getByRole('button', { name: 'Refund' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await money.getByRole('cell', { name: 'Ended by the refund' }).waitFor();
+    expect(await owns()).toBe('No');
+    await money.context().close();
   });
 });
