@@ -4,14 +4,18 @@
 // then finds the chapter in the app, plays its preview and buys it through the gateway sandbox;
 // the owner refunds the payment from the console and the student no longer owns the chapter.
 
+import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { admin, get, registerStudent, ROOT, screen, startJourney, type Journey } from './harness';
 import { addToCart, payCart, submitCheckout } from '../../server/gateway/testing.ts';
+import { openDatabase } from '../../server/db/connect.ts';
 
 const OWNER = { email: 'catalogue.owner@institute.example', password: 'owner-pass-22' };
 const CLIP = path.join(ROOT, 'server', 'media', 'videos', 'contract-offer.webm');
+const LONG_CLIP = path.join(ROOT, 'server', 'media', 'videos', 'constitution-preamble.webm');
 const COURSE = 'Company Law';
 const CHAPTER = 'Directors and their Duties';
 
@@ -30,6 +34,7 @@ async function signIn(): Promise<Page> {
   await page.getByLabel('E-mail address', { exact: true }).fill(OWNER.email);
   await page.getByLabel('Password', { exact: true }).fill(OWNER.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('navigation', { name: 'Console' }).waitFor();
   return page;
 }
 
@@ -127,5 +132,40 @@ describe('catalogue console', () => {
     await money.getByRole('cell', { name: 'Ended by the refund' }).waitFor();
     expect(await owns()).toBe('No');
     await money.context().close();
+  });
+
+  test('an upload cut off by a page reload continues from where it stopped when the same file is chosen again', async () => {
+    const page = await signIn();
+    await page.goto(`${j.backend.baseUrl}/staff/catalogue/course/law-of-evidence`);
+    const chapter = page.locator('ol.entries > li').filter({ has: page.getByRole('button', { name: 'Admissions and Confessions', exact: true }) });
+    const open = async () => {
+      await chapter.getByRole('button', { name: 'Admissions and Confessions', exact: true }).click();
+      await chapter.getByLabel('Lecture video', { exact: true }).waitFor();
+    };
+    await open();
+    // a slow line: about 40 KB/s up, so the reload lands in the middle of the upload
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 40 * 1024 });
+    await chapter.getByLabel('Lecture video', { exact: true }).setInputFiles(LONG_CLIP);
+    await expect.poll(async () => Number(await chapter.locator('progress').first().getAttribute('value')), { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
+    await page.reload();
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    await open();
+    await chapter.getByLabel('Lecture video', { exact: true }).setInputFiles(LONG_CLIP);
+    await expect.poll(() => chapter.getByText('Processing done: the lecture plays in the app').count(), { timeout: 120_000 }).toBe(1);
+
+    // one upload (the second choice of the file continued the first), one job, and its source is the file byte for byte
+    const db = await openDatabase({ dataDir: j.backend.dataDir });
+    try {
+      const uploads = await db.db.selectFrom('catalogue_uploads').selectAll().where('target_id', '=', 'loe-admissions').execute();
+      expect(uploads.map((u) => u.status)).toEqual(['processing']);
+      const jobs = await db.db.selectFrom('media_jobs' as never).selectAll().where('chapter_id' as never, '=', 'loe-admissions' as never).execute() as Array<{ source_sha: string; status: string }>;
+      expect(jobs.map((jb) => [jb.source_sha, jb.status])).toEqual([[createHash('sha256').update(fs.readFileSync(LONG_CLIP)).digest('hex'), 'done']]);
+    } finally {
+      await db.close();
+    }
+    await page.context().close();
   });
 });
