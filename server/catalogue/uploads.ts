@@ -113,7 +113,13 @@ export async function processUpload(
       const ext = /^\.[A-Za-z0-9]{1,8}$/.test(path.extname(row.file_name)) ? path.extname(row.file_name).toLowerCase() : '';
       const source = path.join(dir, `${uploadId}${ext}`);
       await fs.promises.rename(file, source);
-      const { jobId } = await enqueueLectureMedia(db, { chapterId: row.target_id, sourcePath: source });
+      let jobId: string;
+      try {
+        ({ jobId } = await enqueueLectureMedia(db, { chapterId: row.target_id, sourcePath: source }));
+      } catch (e) {
+        await fs.promises.rm(source, { force: true });
+        throw e instanceof Error && /^no lecture/.test(e.message) ? new NotFound('This chapter no longer exists; someone may have deleted it') : e;
+      }
       await done('processing', { media_job_id: jobId });
       return { status: 'processing', jobId };
     }
