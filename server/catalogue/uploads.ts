@@ -121,6 +121,10 @@ export async function processUpload(
         throw e instanceof Error && /^no lecture/.test(e.message) ? new NotFound('This chapter no longer exists; someone may have deleted it') : e;
       }
       await done('processing', { media_job_id: jobId });
+      if (onChange) {
+        const after = { chapterId: row.target_id, mediaJob: jobId, fileName: row.file_name, size: Number(row.size) };
+        await db.transaction().execute((trx) => onChange(trx, { action: 'upload', entity: 'chapter', entityId: row.target_id, before: null, after }));
+      }
       return { status: 'processing', jobId };
     }
     if (row.kind === 'notes') {

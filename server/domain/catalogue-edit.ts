@@ -74,11 +74,12 @@ export interface Editor {
 }
 
 export interface Change {
-  action: 'create' | 'update' | 'delete' | 'move' | 'publish' | 'unpublish';
+  /** 'upload': a lecture video was queued for processing (its entry changes once the job is done). */
+  action: 'create' | 'update' | 'delete' | 'move' | 'publish' | 'unpublish' | 'upload';
   entity: EditKind;
   entityId: string;
   before: EntryForm | null;
-  after: EntryForm | null;
+  after: EntryForm | Record<string, unknown> | null;
 }
 
 export interface EditOptions {

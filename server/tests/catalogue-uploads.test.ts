@@ -86,6 +86,8 @@ describe('resumable uploads', () => {
     const job = await s.db.selectFrom('media_jobs' as any).selectAll().where('id', '=', state.job.id).executeTakeFirstOrThrow() as any;
     expect(job.source_sha).toBe(sha(video));
     expect((await getMediaJob(s.db, state.job.id))?.chapterId).toBe('loe-introduction');
+    const audit = (await owner.get('/audit?entity=catalogue.chapter&entityId=loe-introduction')).json.entries;
+    expect(audit[0]).toMatchObject({ action: 'upload', staff: owner.email, after: { mediaJob: state.job.id, fileName: 'lecture.webm', size: video.length } });
     // a finished upload takes no more bytes
     expect((await patch(owner, created.url, video.length, Buffer.from('x'))).status).not.toBe(204);
   });
