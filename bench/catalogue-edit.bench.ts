@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { listeningPort } from '../server/testing/harness.ts';
+import { listeningPort, registerStudent } from '../server/testing/harness.ts';
 
 const BUDGET = 0.75;
 
@@ -80,22 +80,11 @@ function catalogue() {
 async function prepare(dataDir: string) {
   const { openDatabase } = await import('../server/db/connect.ts');
   const { importCatalogue } = await import('../server/catalogue/import.ts');
-  const { grantPurchase } = await import('../server/domain/purchases.ts');
   const { createStaff } = await import('../server/staff/testing.ts');
-  const { newStudentId } = await import('../server/util/ids.ts');
   const { db, close } = await openDatabase({ dataDir, databaseUrl: process.env.BENCH_DATABASE_URL || undefined });
   try {
     await importCatalogue(db, catalogue());
-    const studentId = newStudentId();
-    await db.insertInto('students').values({
-      id: studentId, name: 'Bench Reader', email: `reader.${Date.now()}@example.com`, mobile: String(8000000000 + Math.floor(Math.random() * 1e9)),
-      dob: '', gender: '', profession: '', qualification: '', address: '', city: '', state: '', country: '', photo: '', status: 'active', password_hash: null, created_at: Date.now(),
-    }).execute();
-    for (let i = 0; i < 20; i++) {
-      await grantPurchase(db, { studentId, paymentId: null, item: { productType: 'video', productId: `bc${i}`, chapterId: `bc${i}-1`, offerId: `bc${i}-1-o` } });
-    }
-    const owner = await createStaff(db, { role: 'owner' });
-    return { studentId, owner };
+    return { owner: await createStaff(db, { role: 'owner' }) };
   } finally {
     await close();
   }
@@ -106,7 +95,7 @@ async function main() {
   const connections = Number(process.env.BENCH_CONNECTIONS || 16);
   const editsPerSecond = Number(process.env.BENCH_EDITS_PER_SECOND || 10);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bench-edit-'));
-  const { studentId, owner } = await prepare(dataDir);
+  const { owner } = await prepare(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', LOG_LEVEL: 'warn', MEDIA_CONCURRENCY: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -115,6 +104,8 @@ async function main() {
     const base = `http://127.0.0.1:${await listeningPort(child)}`;
     const { signInStaff } = await import('../server/staff/testing.ts');
     const staff = await signInStaff(base, owner);
+    // the reader is registered as the app registers one; ownership marks are measured by the home benchmark
+    const { studentId } = await registerStudent(base);
     const homeUrl = `${base}/qor/web_api_url/app_api_frontend.php?rquest=qor_studentCouresLists&s_id=${studentId}`;
     const first = JSON.parse(await (await fetch(homeUrl)).text())[0];
     console.log(`home reply: ${first.couresList_QOR.length} courses, ${first.free_chptrList.length} free chapters`);

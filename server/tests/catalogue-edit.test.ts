@@ -119,9 +119,11 @@ describe('what students bought', () => {
       expect((await owner.patch(`/catalogue/chapter-offers/${offer.id}`, { version: offer.version, fees: '10', days: 1, watchLimit: 1 })).status).toBe(200);
     });
     expect((await submitCheckout(s.baseUrl, body)).json.status).toBe('Success');
-    const bought = await s.db.selectFrom('purchases').selectAll().where('student_id', '=', studentId).executeTakeFirstOrThrow();
-    expect(bought).toMatchObject({ fee_paid: 49900, watch_limit: 3 });
-    expect(Number(bought.expires_at) - Number(bought.starts_at)).toBe(30 * 86_400_000);
+    // as the student's app reads it
+    const [bought] = (await api.get(s.baseUrl, 'frontend', { rquest: 'studentProfileDetails', s_id: studentId })).json.studentsDetails.kart;
+    expect(bought).toMatchObject({ payment_amount: '499', video_limit: '3 / 3 watches left', offer_current_status: 'Active' });
+    const row = await s.db.selectFrom('purchases').select(['starts_at', 'expires_at']).where('id', '=', bought.student_kart_id).executeTakeFirstOrThrow();
+    expect(Number(row.expires_at) - Number(row.starts_at)).toBe(30 * 86_400_000);
   });
 
   test('deleting what students own is refused with the reason; unpublishing hides it from others but not from its owner', async () => {
