@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
+import { live } from 'lit/directives/live.js';
 import { api, ApiError } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageContext, PageFactory } from '../pages';
@@ -229,7 +230,7 @@ class EntryForm {
     let input: TemplateResult;
     switch (f.type) {
       case 'textarea':
-        input = html`<textarea id=${id} rows="3" aria-invalid=${err ? 'true' : 'false'} aria-describedby=${described} .value=${String(value ?? '')} @input=${(e: Event) => set((e.target as HTMLTextAreaElement).value)}></textarea>`;
+        input = html`<textarea id=${id} rows="3" aria-invalid=${err ? 'true' : 'false'} aria-describedby=${described} .value=${live(String(value ?? ''))} @input=${(e: Event) => set((e.target as HTMLTextAreaElement).value)}></textarea>`;
         break;
       case 'category':
         input = html`<select id=${id} @change=${(e: Event) => set((e.target as HTMLSelectElement).value)}>
@@ -256,7 +257,7 @@ class EntryForm {
       }
       default:
         input = html`<input id=${id} type=${f.type === 'date' ? 'date' : 'text'} inputmode=${f.type === 'money' ? 'decimal' : f.type === 'count' ? 'numeric' : nothing}
-          aria-invalid=${err ? 'true' : 'false'} aria-describedby=${described} .value=${String(value ?? '')}
+          aria-invalid=${err ? 'true' : 'false'} aria-describedby=${described} .value=${live(String(value ?? ''))}
           @input=${(e: Event) => {
             const v = (e.target as HTMLInputElement).value;
             set(f.type === 'count' && /^\d+$/.test(v.trim()) ? Number(v) : v);
@@ -340,7 +341,7 @@ class EntryList {
                   ? html`<select id=${id} @change=${(e: Event) => (this.draft[f.name] = (e.target as HTMLSelectElement).value)}>${['Paid', 'Free'].map((v) => html`<option ?selected=${this.draft[f.name] === v}>${v}</option>`)}</select>`
                   : f.type === 'teacher'
                     ? html`<select id=${id} @change=${(e: Event) => (this.draft[f.name] = (e.target as HTMLSelectElement).value)}><option value="">No teacher</option>${choices.teachers.map((tc) => html`<option value=${tc.id}>${tc.name}</option>`)}</select>`
-                    : html`<input id=${id} type=${f.type === 'date' ? 'date' : 'text'} aria-invalid=${err ? 'true' : 'false'} aria-describedby=${err ? `${id}-err` : nothing} .value=${String(this.draft[f.name] ?? '')}
+                    : html`<input id=${id} type=${f.type === 'date' ? 'date' : 'text'} aria-invalid=${err ? 'true' : 'false'} aria-describedby=${err ? `${id}-err` : nothing} .value=${live(String(this.draft[f.name] ?? ''))}
                         @input=${(e: Event) => { const v = (e.target as HTMLInputElement).value; this.draft[f.name] = f.type === 'count' && /^\d+$/.test(v.trim()) ? Number(v) : v; }} />`}
                 ${err ? html`<p class="field-error" id=${`${id}-err`}>${err}</p>` : nothing}
               </div>`;
@@ -507,7 +508,7 @@ const cataloguePage: PageFactory = (ctx) => {
       <form class="card" novalidate @submit=${addCourse}>
         <h2>New course</h2>
         <div class="field"><label for="new-course-name">Name</label>
-          <input id="new-course-name" .value=${draft.name} aria-invalid=${draftErr.fields.name ? 'true' : 'false'} @input=${(e: Event) => (draft.name = (e.target as HTMLInputElement).value)} />
+          <input id="new-course-name" .value=${live(draft.name)} aria-invalid=${draftErr.fields.name ? 'true' : 'false'} @input=${(e: Event) => (draft.name = (e.target as HTMLInputElement).value)} />
           ${draftErr.fields.name ? html`<p class="field-error">${draftErr.fields.name}</p>` : nothing}</div>
         ${errorBox(draftErr.message && !Object.keys(draftErr.fields).length ? draftErr.message : '')}
         <button type="submit">Create course</button>
