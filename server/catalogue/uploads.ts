@@ -26,6 +26,8 @@ import type { Kysely } from 'kysely';
 // The upload's row (catalogue_uploads) says what became of it, for the console to show.
 
 export const UPLOADS_PATH = '/staff/api/uploads';
+const ABANDONED_AFTER_MS = 7 * 86_400_000;
+const SWEEP_EVERY_MS = 6 * 3600_000;
 
 /** What a picture upload may be for: entry kind and field -> the size it is made. */
 const PICTURE_TARGETS: Record<string, PictureUse> = {
@@ -183,7 +185,8 @@ export function registerUploads(
   const rawOf = (req: unknown): IncomingMessage | undefined => (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
   const tus = new TusServer({
     path: UPLOADS_PATH,
-    datastore: new FileStore({ directory }),
+    // a part left untouched for a week is given up (its bytes removed) by the sweep below
+    datastore: new FileStore({ directory, expirationPeriodInMilliseconds: ABANDONED_AFTER_MS }),
     maxSize: services.config.uploadMaxBytes,
     relativeLocation: true,
     disableTerminationForFinishedUploads: true,
@@ -220,6 +223,13 @@ export function registerUploads(
     },
   });
   const editorOf = opts.editorOf;
+
+  let sweep: NodeJS.Timeout | undefined;
+  scope.addHook('onReady', async () => {
+    sweep = setInterval(() => void tus.cleanUpExpiredUploads().catch(() => {}), SWEEP_EVERY_MS);
+    sweep.unref();
+  });
+  scope.addHook('onClose', async () => clearInterval(sweep));
 
   // the body is tus's to read: Fastify parses nothing on these routes
   scope.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null, undefined));
