@@ -105,6 +105,9 @@ export async function processUpload(
   const db = services.db;
   const row = await db.selectFrom('catalogue_uploads').selectAll().where('id', '=', uploadId).executeTakeFirst();
   if (!row) throw new UploadRefused(404, 'Unknown upload');
+  // whoever moves it on from 'uploading' handles it: a finished upload is handed on once
+  const claim = await db.updateTable('catalogue_uploads').set({ status: 'processing' }).where('id', '=', uploadId).where('status', '=', 'uploading').executeTakeFirst();
+  if (Number(claim.numUpdatedRows) !== 1) throw new UploadRefused(409, 'This upload is already handled');
   const { dataDir } = services.config;
   const done = (status: 'processing' | 'done', extra: { media_job_id?: string; file_name?: string }) =>
     db.updateTable('catalogue_uploads').set({ status, finished_at: services.now(), error: null, ...extra }).where('id', '=', uploadId).execute();
@@ -207,6 +210,22 @@ export function registerUploads(
       }).execute();
       return {};
     },
+    // The last bytes stored but the process stopped before handing the file on: the client's
+    // next look at the upload (its resume after a reload) hands it on then.
+    async onIncomingRequest(req, uploadId) {
+      if (req.method !== 'HEAD') return;
+      const row = await services.db.selectFrom('catalogue_uploads').select('status').where('id', '=', uploadId).executeTakeFirst();
+      const editor = editorOf(rawOf(req));
+      if (row?.status !== 'uploading' || !editor) return;
+      const upload = await tus.datastore.getUpload(uploadId).catch(() => null);
+      if (!upload || upload.size === undefined || upload.offset !== upload.size) return;
+      // a copy is handed on, so this look still finds the upload complete (and sends nothing again);
+      // the stored parts go with the next sweep
+      const copy = path.join(directory, `${uploadId}.handed-on`);
+      await fs.promises.copyFile(path.join(directory, uploadId), copy);
+      await processUpload(services, uploadId, copy, editor, opts.onChange).catch(() => {});
+      await fs.promises.rm(copy, { force: true });
+    },
     async onUploadFinish(req, upload) {
       const editor = editorOf(rawOf(req));
       if (!editor) throw { status_code: 401, body: 'Please sign in again' };
@@ -225,8 +244,20 @@ export function registerUploads(
   const editorOf = opts.editorOf;
 
   let sweep: NodeJS.Timeout | undefined;
+  const sweepOnce = async () => {
+    await tus.cleanUpExpiredUploads().catch(() => {});
+    // complete uploads handed on at a later look keep their parts until here
+    for (const name of await fs.promises.readdir(directory).catch(() => [] as string[])) {
+      if (name.includes('.')) continue;
+      const row = await services.db.selectFrom('catalogue_uploads').select(['status', 'finished_at']).where('id', '=', name).executeTakeFirst();
+      if (row && row.status !== 'uploading' && services.now() - Number(row.finished_at ?? 0) > 86_400_000) {
+        await fs.promises.rm(path.join(directory, name), { force: true });
+        await fs.promises.rm(path.join(directory, `${name}.json`), { force: true });
+      }
+    }
+  };
   scope.addHook('onReady', async () => {
-    sweep = setInterval(() => void tus.cleanUpExpiredUploads().catch(() => {}), SWEEP_EVERY_MS);
+    sweep = setInterval(() => void sweepOnce().catch(() => {}), SWEEP_EVERY_MS);
     sweep.unref();
   });
   scope.addHook('onClose', async () => clearInterval(sweep));

@@ -92,6 +92,19 @@ describe('resumable uploads', () => {
     expect((await patch(owner, created.url, video.length, Buffer.from('x'))).status).not.toBe(204);
   });
 
+  test('an upload whose last bytes were stored just before the server stopped is handed on at the next look', async () => {
+    const pdf = fs.readFileSync(path.join(s.services.config.mediaDir, 'notes', 'contract-notes.pdf'));
+    const created = await create(owner, { kind: 'notes', target: 'notes-contract', filename: 'contract.pdf' }, pdf.length);
+    const id = created.url.split('/').pop()!;
+    // the bytes as the store keeps them, without the request that would have finished the upload
+    fs.writeFileSync(path.join(s.dataDir, 'uploads', id), pdf);
+    expect((await owner.get(`/catalogue/uploads/${id}`)).json.status).toBe('uploading');
+    expect(await offsetOf(owner, created.url)).toBe(pdf.length);
+    expect((await owner.get(`/catalogue/uploads/${id}`)).json.status).toBe('done');
+    const book = (await owner.get('/catalogue/books/notes-contract')).json;
+    expect(sha(fs.readFileSync(path.join(s.dataDir, 'media', 'notes', book.file)))).toBe(sha(pdf));
+  });
+
   test('a notes PDF replaces the book file in one step; a file that is not a PDF changes nothing', async () => {
     const book = (await owner.get('/catalogue/books/notes-evidence')).json;
     const fake = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(2000)]);
