@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FieldChecker, readEntry, type EntryKind } from './fields.ts';
@@ -39,6 +41,14 @@ export interface ImportOptions {
   maxStreamBytes?: number;
 }
 
+/** Files a catalogue names that are not in the media folder (pictures given as addresses are not checked). */
+function missingFiles(mediaDir: string, named: Array<[what: string, id: string, folder: string, name: string]>): string[] {
+  return named
+    .filter(([, , folder, name]) => name !== '' && !/^https?:/.test(name) && !fs.existsSync(path.join(mediaDir, folder, name)))
+    .map(([what, id, folder, name]) => `${what} "${id}": the file "${name}" is not in ${path.join(mediaDir, folder)}`);
+}
+
+/** `mediaDir`: refuse a file that names a video, notes file or picture that is not there. */
 export async function importCatalogue(db: Kysely<Database>, input: unknown, opts: ImportOptions = {}): Promise<ImportSummary> {
   const c = new FieldChecker();
   const entry = (kind: EntryKind, o: Record<string, unknown>, at: string, optional?: string[]) => readEntry(c, kind, o, at, { source: 'import', optional }) as any;
@@ -129,6 +139,23 @@ export async function importCatalogue(db: Kysely<Database>, input: unknown, opts
       if (r.id && seen.has(r.id)) c.add('', `${what} id "${r.id}" appears twice`);
       seen.add(r.id);
     }
+  }
+  if (opts.mediaDir && !c.problems.length) {
+    type Named = [string, string, string, string];
+    const named = (what: string, folder: string, rows: Array<{ id: string }>, name: (x: any) => string | undefined) =>
+      rows.map((x): Named => [what, x.id, folder, name(x) ?? '']);
+    const files = [
+      ...named('teacher photo', 'images', teachers, (x) => x.photo),
+      ...named('course banner', 'images', courses, (x) => x.banner),
+      ...named('chapter banner', 'images', chapters, (x) => x.banner),
+      ...named('package banner', 'images', packages, (x) => x.banner),
+      ...named('event banner', 'images', events, (x) => x.banner),
+      ...named('gallery picture', 'images', gallery, (x) => x.image),
+      // streams ("hls/<folder>") are checked with the lecture's media
+      ...named('chapter video', 'videos', chapters.filter((x) => !x.video_file?.startsWith('hls/')), (x) => x.video_file),
+      ...named('book notes', 'notes', books, (x) => x.file),
+    ];
+    for (const problem of missingFiles(opts.mediaDir, files)) c.add('', problem);
   }
   if (c.problems.length) throw new ImportError(c.problems.map((p) => (p.at ? `${p.at}: ${p.message}` : p.message)));
 

@@ -3,6 +3,7 @@ import { catalogueMigrations } from '../catalogue/migrations.ts';
 import { mediaMigrations } from '../media/schema.ts';
 import { moneyMigrations } from './money-migrations.ts';
 import { staffMigrations } from '../staff/schema.ts';
+import { hardeningMigrations } from './hardening-migrations.ts';
 
 // One set of migrations for SQLite and PostgreSQL: only types both understand
 // (text, integer, bigint), so the same statements run on either.
@@ -269,6 +270,6 @@ const m002: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations };
+    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations };
   },
 };

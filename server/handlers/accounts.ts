@@ -1,10 +1,11 @@
 import type { Handler, HandlerContext } from './registry.ts';
-import { beginLoginAttempt } from '../util/login-throttle.ts';
 import { failed, success } from './common.ts';
 import { type Fields, field } from '../util/form.ts';
-import { newId, newStudentId } from '../util/ids.ts';
+import { newId } from '../util/ids.ts';
+import { throttledLogin } from '../util/login-throttle.ts';
 import { isUniqueViolation } from '../db/connect.ts';
-import { MAX_PASSWORD_LENGTH, verifyPassword } from '../util/password.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, needsRehash, verifyPassword } from '../util/password.ts';
+import { newStudentIdentity, unsealStudentId } from '../domain/student-ids.ts';
 
 // Registration and login. Registration sets no password; staff set one with the admin command.
 
@@ -52,12 +53,13 @@ export const register: Handler = async (ctx, fields) => {
   if (dup.some((d) => d.email === email)) return failed('This email id is already registered');
   if (dup.length) return failed('This mobile number is already registered');
 
-  const id = newStudentId();
+  const { rawId, key: id, seal } = newStudentIdentity(ctx.services.sealKey);
   try {
     await ctx.db
       .insertInto('students')
       .values({
         id,
+        id_seal: seal,
         name: field(fields, 'fname').trim(),
         email,
         mobile,
@@ -81,40 +83,44 @@ export const register: Handler = async (ctx, fields) => {
     throw e;
   }
   await recordDevice(ctx, id, fields);
-  return success('Your account has been created', { student_id: id });
+  return success('Your account has been created', { student_id: rawId });
 };
 
+// Login: throttled as every sign-in is (util/login-throttle.ts).
 export const login: Handler = async (ctx, fields) => {
   const username = field(fields, 'email').trim().toLowerCase();
   const password = field(fields, 'pwd');
   if (!username || !password) return failed('Please enter your username and password');
+  const throttle = ctx.services.config.loginThrottle;
   const student = await ctx.db
     .selectFrom('students')
-    .select(['id', 'email', 'status', 'password_hash'])
+    .select(['id', 'email', 'status', 'password_hash', 'id_seal'])
     .where((eb) => eb.or([eb('email', '=', username), eb('mobile', '=', username)]))
     .executeTakeFirst();
   // one key per account, whether it is named by its e-mail address or its mobile number
-  const attempt = await beginLoginAttempt(ctx.db, ctx.services.config.loginThrottle, {
-    accountKey: `account:${student?.email ?? username.slice(0, 254)}`,
-    addressKey: `address:${ctx.ip}`,
-    now: ctx.now,
-  });
+  const cost = ctx.services.config.passwordCost;
+  const attempt = await throttledLogin(
+    { db: ctx.db, throttle, account: `account:${student?.email ?? username.slice(0, 254)}`, ip: ctx.ip, now: ctx.services.now, log: ctx.log },
+    // an unknown account spends the same time on a hash as a known one
+    async () => password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, student?.password_hash ?? null, cost)) && !!student,
+  );
   if (attempt.refused) return failed(attempt.refused);
-
-  const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, student?.password_hash ?? null));
-  if (!student || !ok) {
-    await attempt.failed();
-    if (student && student.password_hash === null) {
-      return failed('No password has been set for this account yet. Please ask the institute to set one.');
-    }
-    return failed('Invalid username or password');
+  // an account without a password answers as a wrong password does
+  if (!attempt.ok || !student) return failed('Invalid username or password');
+  if (needsRehash(student.password_hash!, cost)) {
+    const rehashed = await hashPassword(password, cost);
+    await ctx.db.updateTable('students').set({ password_hash: rehashed }).where('id', '=', student.id).where('password_hash', '=', student.password_hash).execute();
   }
-  await attempt.succeeded();
   await recordDevice(ctx, student.id, fields);
   if (student.status !== 'active') {
     return success('Your account is not active', { qor_ad_studnt_status: '0' });
   }
-  return success('Login successful', { qor_ad_studnt_status: '1', qor_ad_studnt_un_id: student.id });
+  const rawId = unsealStudentId(ctx.services.sealKey, student.id_seal);
+  if (!rawId) {
+    ctx.log.warn('login: a student id could not be unsealed (was the signing key changed?)');
+    return failed('Your account cannot be opened on a new device right now. Please contact the institute.');
+  }
+  return success('Login successful', { qor_ad_studnt_status: '1', qor_ad_studnt_un_id: rawId });
 };
 
 /** Keeps the device a student registered or logged in from (model and id, as the app reports them). */

@@ -16,7 +16,7 @@ let editor: StaffClient & { id: string };
 
 beforeAll(async () => {
   // trustProxy: the Backend behind an HTTPS proxy on loopback (X-Forwarded-Proto)
-  s = await startTestServer({ now: () => clock, loginThrottle: { perAccount: 3, perAddress: 1000 }, trustProxy: true });
+  s = await startTestServer({ now: () => clock, loginThrottle: { perAccountAddress: 3, perAddress: 1000 }, trustProxy: true });
   owner = await staffClient(s, 'owner');
   accounts = await staffClient(s, 'accounts');
   editor = await staffClient(s, 'editor');
@@ -68,9 +68,16 @@ describe('sign-in', () => {
     expect((await halfClient.get('/staff')).status).toBe(401);
     expect((await halfClient.post('/sign-in/code', { code: '000000' === totpCode(secret, clock) ? '111111' : '000000' })).status).toBe(401);
 
-    const full = await signInStaff(s.baseUrl, { ...who, code: () => totpCode(secret, clock) });
+    const done = await halfClient.post('/sign-in/code', { code: totpCode(secret, clock) });
+    expect(done.json.stage).toBe('full');
+    const full = makeStaffClient(s.baseUrl, who.email, done.headers.getSetCookie()[0]!.split(';')[0]!, done.json.csrf);
     expect((await full.get('/staff')).status).toBe(200);
-    expect(full.cookie).not.toBe(halfClient.cookie);
+    // the half-signed-in session was replaced, not promoted
+    expect((await halfClient.get('/session')).status).toBe(401);
+    // a code is good once: the same code again, within its 30 s, opens nothing
+    await expect(signInStaff(s.baseUrl, { ...who, code: () => totpCode(secret, clock) })).rejects.toThrow(/second factor failed: 401/);
+    clock += 30_000;
+    expect((await (await signInStaff(s.baseUrl, { ...who, code: () => totpCode(secret, clock) })).get('/staff')).status).toBe(200);
   });
 
   test('enrolling a second factor needs a right code, then sign-in asks for it', async () => {
@@ -189,6 +196,7 @@ describe('students', () => {
     expect(course).toMatchObject({ status: 'expired', daysLeft: 0, perChapter: true });
     expect(page.json.payments).toHaveLength(2);
     expect(JSON.stringify(page.json)).not.toContain(st.studentId);
+    expect(JSON.stringify(page.json)).not.toContain(st.key);
     expect((await editor.get(`/students/${ref}`)).status).toBe(403);
     expect((await accounts.get('/students/nobody-at-all')).status).toBe(404);
   });
@@ -222,6 +230,9 @@ describe('students', () => {
     expect(g.json).toMatchObject({ status: 'active', daysLeft: 7, watchesLeft: 5, expiresAt: clock + 7 * DAY });
     const [entry] = await audit('purchase', purchaseId);
     expect(entry).toMatchObject({ action: 'grant', before: { watch_limit: 3 }, after: { watch_limit: 5, days: 7, watches: 2, reason: 'Video outage on 12 Dec' } });
+    // two grants at the same moment both land, one after the other
+    await Promise.all([1, 2].map(() => accounts.post(`/purchases/${purchaseId}/grant`, { watches: 1, reason: 'Two clerks at once' })));
+    expect((await s.db.selectFrom('purchases').select('watch_limit').where('id', '=', purchaseId).executeTakeFirstOrThrow()).watch_limit).toBe(7);
     const notes = await makePurchase(s.db, { studentId: st.studentId, productType: 'Notes', productId: 'notes-evidence' });
     expect((await accounts.post(`/purchases/${notes.purchaseId}/grant`, { watches: 1, reason: 'x' })).json.fields.watches).toMatch(/no watch limit/);
     expect((await accounts.post('/purchases/none/grant', { days: 1, reason: 'x' })).status).toBe(404);

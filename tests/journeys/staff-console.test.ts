@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { totpCode } from '../../server/staff/totp';
 import { admin, launchBrowser, phoneContext, registerStudent, screen, startBackend, type BackendProcess } from './harness';
 
 // The staff console in a desktop browser against the real Backend: accounts made with the
@@ -99,5 +100,33 @@ describe('staff console', () => {
     await app.getByRole('button', { name: 'Login', exact: true }).click();
     await expect.poll(() => app.getByRole('tab', { name: 'HOME' }).getAttribute('aria-selected'), { timeout: 15_000 }).toBe('true');
     await phone.close();
+  });
+
+  test('a staff member turns on the second factor, and the next sign-in asks for the code', async () => {
+    const who = { email: 'second.factor@institute.example', password: 'second-pass-1' };
+    admin(backend, ['staff-add', who.email, '--role', 'editor'], who.password + '\n');
+    const page = await signIn(who.email, who.password);
+    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'My account' }).click();
+    await page.getByRole('button', { name: 'Set up' }).click();
+    const secret = (await page.locator('code.secret').textContent())!.trim();
+    await page.getByLabel('Six-digit code').fill('000000' === totpCode(secret, Date.now()) ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    await expect.poll(() => page.locator('.field-error').textContent()).toMatch(/wrong/);
+    await page.getByLabel('Six-digit code').fill(totpCode(secret, Date.now()));
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    await page.getByRole('button', { name: 'Turn off' }).waitFor();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+
+    await page.getByLabel('E-mail address').fill(who.email);
+    await page.getByLabel('Password').fill(who.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByLabel('Code').waitFor();
+    // the code that turned it on was used: wait for the next one
+    const used = totpCode(secret, Date.now());
+    await expect.poll(() => totpCode(secret, Date.now()), { timeout: 35_000, interval: 500 }).not.toBe(used);
+    await page.getByLabel('Code').fill(totpCode(secret, Date.now()));
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('navigation', { name: 'Console' }).waitFor();
+    await page.context().close();
   });
 });

@@ -49,7 +49,7 @@ const staffRoutes: StaffRouteModule = async (api, { services }) => {
       const now = services.now();
       try {
         return await db.transaction().execute(async (trx) => {
-          const made = await createStaffAccount(trx, { ...req.body, now, createdBy: me.id });
+          const made = await createStaffAccount(trx, { ...req.body, now, createdBy: me.id, passwordCost: services.config.passwordCost });
           const row = await trx.selectFrom('staff').select(columns).where('id', '=', made.id).executeTakeFirstOrThrow();
           await recordAudit(trx, { staffId: me.id, action: 'create', entity: 'staff', entityId: made.id, after: view(row), at: now });
           return view(row);
@@ -122,7 +122,7 @@ const staffRoutes: StaffRouteModule = async (api, { services }) => {
       const me = req.staff!;
       const bad = checkStaffPassword(req.body.password);
       if (bad) throw invalid({ password: bad });
-      const hash = await hashPassword(req.body.password);
+      const hash = await hashPassword(req.body.password, services.config.passwordCost);
       const now = services.now();
       await db.transaction().execute(async (trx) => {
         const res = await trx.updateTable('staff').set({ password_hash: hash, updated_at: now, updated_by: me.id }).where('id', '=', req.params.id).executeTakeFirst();
