@@ -2,9 +2,10 @@
 # Regenerates the demo catalogue's lecture streams (server/media/hls/<lecture>/): a drawn
 # lecture card per lecture (title, course, a running clock, a progress bar and a soft ping
 # every ten seconds), transcoded by the Backend's own transcoder at its compact, low bit rate
-# setting. Every paid lecture runs longer than 90 s, so its 60 s preview never gives it away.
+# setting. Every paid lecture runs longer than 90 s, so its 60 s preview never gives it away;
+# one free lecture is as long, to show a free lecture playing past the preview's limit.
 # Needs Debian's ffmpeg and fonts-dejavu-core. Nothing is downloaded; the output is committed.
-#   bash scripts/make-streams.sh
+#   bash scripts/make-streams.sh [lecture id ...]    (only those lectures, when given)
 set -euo pipefail
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
 OUT="$ROOT/server/media/hls"
@@ -13,8 +14,10 @@ trap 'rm -rf "$TMP"' EXIT
 FONTS=/usr/share/fonts/truetype/dejavu
 for tool in ffmpeg ffprobe npx; do command -v "$tool" >/dev/null || { echo "missing tool: $tool" >&2; exit 1; }; done
 mkdir -p "$OUT"
+ONLY=" $* "
 
 card() { # $1 lecture id, $2 seconds, $3 height (240 or 360), $4 title, $5 course line
+  [ "$ONLY" = "  " ] || [[ "$ONLY" == *" $1 "* ]] || return 0
   local f="$TMP/$1" d=$2 h=$3 w total s
   w=$(( h * 16 / 9 )); s=$(( h / 36 ))
   total=$(printf '%02d:%02d' $((d / 60)) $((d % 60)))
@@ -35,7 +38,7 @@ card() { # $1 lecture id, $2 seconds, $3 height (240 or 360), $4 title, $5 cours
   (cd "$ROOT" && npx tsx scripts/transcode.ts "$f.mp4" "$OUT/$1" compact)
 }
 
-card col-preamble 40 240 'The Preamble' 'Constitutional Law - free lecture'
+card col-preamble 110 240 'The Preamble' 'Constitutional Law - free lecture'
 card col-fundamental-rights 96 360 'Fundamental Rights' 'Constitutional Law - Articles 12 to 35'
 card col-dpsp 92 240 'Directive Principles' 'Constitutional Law - Part IV'
 card col-basic-structure 92 240 'The Basic Structure' 'Constitutional Law - Kesavananda Bharati'

@@ -12,6 +12,7 @@ import { registerApp } from './http/static.ts';
 import { homeLists } from './handlers/catalogue.ts';
 import { parseForm } from './util/form.ts';
 import gatewayPlugin from './gateway/plugin.ts';
+import fastifyStatic from '@fastify/static';
 import staffPlugin from './staff/plugin.ts';
 import type { SessionSettings } from './staff/session.ts';
 import { MediaRuntime, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
@@ -62,6 +63,8 @@ export interface BuildOptions {
   benchMemoryRoute?: boolean;
   /** Staff console sessions: idle and total lifetime (ms). */
   staffSession?: Partial<SessionSettings>;
+  /** Serves this folder's files under /bench/static/, and the bundled streams under /bench/hls/ (baselines of the media benchmark). */
+  benchStaticDir?: string;
   /** Media pipeline settings; by default from the environment (FFMPEG_PATH, MEDIA_*). */
   media?: Partial<MediaSettings>;
 }
@@ -77,7 +80,8 @@ const PRIVATE_PROXIES = 'loopback, linklocal, uniquelocal';
 
 const pathOnly = (url: string) => {
   const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+  // media paths carry a signed token as their third segment: a credential, never logged
+  return (q < 0 ? url : url.slice(0, q)).replace(/^(\/qor\/media\/(?:lecture|hls|notes)\/)[^/]+\//, '$1-/');
 };
 
 function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logger'] {
@@ -190,6 +194,11 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
         }
         return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
       });
+    }
+
+    if (opts.benchStaticDir) {
+      await app.register(fastifyStatic, { root: opts.benchStaticDir, prefix: '/bench/static/', decorateReply: false, index: false, maxAge: 0 });
+      await app.register(fastifyStatic, { root: path.join(config.mediaDir, 'hls'), prefix: '/bench/hls/', decorateReply: false, index: false, maxAge: 0 });
     }
 
     await app.register(async (scope) => gatewayPlugin(scope, services));

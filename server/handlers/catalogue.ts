@@ -7,6 +7,7 @@ import { activeStudent, failed, idField } from './common.ts';
 import { loadOwnership, type Ownership, NOTHING_OWNED, yesNo } from '../domain/ownership.ts';
 import { notesUrl, pictureUrl } from '../domain/media.ts';
 import { lectureMediaFields, mediaTokens } from '../media/delivery.ts';
+import { linkExpiry } from '../media/tokens.ts';
 import { lectureDetailsExtras } from '../media/details.ts';
 import { formatRupees } from '../util/money.ts';
 
@@ -52,7 +53,7 @@ type BookRow = Pick<BookTable, 'id' | 'name' | 'price' | 'validity_days' | 'file
 function bookRecord(ctx: HandlerContext, r: BookRow, owned: boolean, studentKey: string) {
   const tokens = mediaTokens(ctx.services);
   const token = () =>
-    tokens.seal({ k: 'n', c: r.id, s: studentKey, t: tokens.studentTag(studentKey), r: '', d: r.file, p: 0, e: Math.floor(ctx.now / 1000) + ctx.services.config.mediaUrlTtlSeconds });
+    tokens.seal({ k: 'n', c: r.id, s: studentKey, t: tokens.studentTag(studentKey), r: '', d: r.file, p: 0, e: linkExpiry(ctx.now, ctx.services.config.mediaUrlTtlSeconds) });
   return {
     b_id: r.id,
     book_name: r.name,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
+import { api, makePurchase, registerStudent, setStudentStatus, startTestServer, studentKey, type TestServer } from '../testing/harness.ts';
 import { importCatalogue } from '../catalogue/import.ts';
 import { durationOf } from './testing.ts';
 import { mediaDb } from './schema.ts';
@@ -23,7 +23,10 @@ beforeAll(async () => {
       chapters: [{ id: 'col-fundamental-rights', name: 'Fundamental Rights: Articles 12 to 35', category: 'Paid', video: 'hls/col-fundamental-rights', captions: 'rights.vtt', banner: 'chapter-2.jpg', teacher: 'teacher-sharma' }],
     }, {
       id: 'plain-course', name: 'Plain Files',
-      chapters: [{ id: 'plain-paid', name: 'A paid plain lecture', category: 'Paid', video: 'constitution-preamble.webm', offers: [{ id: 'plain-paid-30', fees: '99', days: 30, renewFees: '49', watchLimit: 2 }] }],
+      chapters: [
+        { id: 'plain-paid', name: 'A paid plain lecture', category: 'Paid', video: 'constitution-preamble.webm', offers: [{ id: 'plain-paid-30', fees: '99', days: 30, renewFees: '49', watchLimit: 2 }] },
+        { id: 'outside-paid', name: 'A lecture kept elsewhere', category: 'Paid', video: 'https://videos.example.in/lecture-7.mp4', offers: [{ id: 'outside-30', fees: '99', days: 30, renewFees: '49', watchLimit: 2 }] },
+      ],
     }],
   }, { baseDir: tmp, dataDir: s.dataDir });
 });
@@ -152,6 +155,11 @@ describe('owners and grants', () => {
       expect([403, 404]).toContain((await fetch(new URL(p, full.url))).status);
     }
 
+    // a deactivated student's address opens nothing
+    await setStudentStatus(s.db, owner.studentId, 'inactive');
+    expect((await fetch(d.video_url)).status).toBe(403);
+    await setStudentStatus(s.db, owner.studentId, 'active');
+
     // the grant runs out: the same address gives the preview again
     await mediaDb(s.db).updateTable('playback_grants').set({ expires_at: Date.now() - 1 }).where('chapter_id', '=', 'col-fundamental-rights').execute();
     expect(Math.max(...(await stream(d.video_url)).variants.map((v) => v.seconds))).toBeLessThan(60.1);
@@ -166,10 +174,18 @@ describe('owners and grants', () => {
     expect(await size()).toBeLessThan(full);
     for (let i = 0; i < 2; i++) expect((await countWatch(studentId, 'plain-course', 'plain-paid', purchaseId, 'plain-paid-30')).json.status).toBe('Success');
     expect(await size()).toBe(full);
-    await mediaDb(s.db).updateTable('playback_grants').set({ expires_at: Date.now() - 1 }).where('student_id', '=', studentId).execute();
+    await mediaDb(s.db).updateTable('playback_grants').set({ expires_at: Date.now() - 1 }).where('student_id', '=', studentKey(studentId)).execute();
     const refused = await countWatch(studentId, 'plain-course', 'plain-paid', purchaseId, 'plain-paid-30');
     expect(refused.json).toMatchObject({ status: 'Failed', msg: 'You have used all the watches of this purchase' });
     expect(await size()).toBeLessThan(full);
+  });
+
+  test('an outside address cannot be cut to a preview: only an owner is given it', async () => {
+    const owner = await registerStudent(s.baseUrl);
+    const other = await registerStudent(s.baseUrl);
+    await makePurchase(s.db, { studentId: owner.studentId, productType: 'video', productId: 'plain-course', chapterId: 'outside-paid', offerId: 'outside-30' });
+    expect(await details(owner.studentId, 'plain-course', 'outside-paid')).toMatchObject({ video_type: 'file', video_url: 'https://videos.example.in/lecture-7.mp4' });
+    expect(await details(other.studentId, 'plain-course', 'outside-paid')).toMatchObject({ video_type: 'file', video_url: '' });
   });
 
   test('a free lecture streams in full to everyone, with no watermark', async () => {

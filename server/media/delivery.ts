@@ -9,7 +9,7 @@ import { refusal } from '../http/api.ts';
 import { PREVIEW_SECONDS } from './ladder.ts';
 import { type HlsManifest, PLAYLIST_TYPE, masterPlaylist, previewSegmentCount, readManifest, variantPlaylist } from './manifest.ts';
 import { type Access, type LectureRow, lectureAccess, lectureRow } from './lecture.ts';
-import { type MediaClaims, MediaTokens } from './tokens.ts';
+import { type MediaClaims, MediaTokens, linkExpiry } from './tokens.ts';
 import { mediaDb } from './schema.ts';
 import { MediaToolError } from './transcoder.ts';
 import { mediaDataDir } from './runtime.ts';
@@ -72,7 +72,7 @@ const SAFE_DIR = /^[A-Za-z0-9][A-Za-z0-9_-]{0,200}$/;
 /** The lecture token for video_url, poster_url and captions_url. */
 export function lectureToken(services: BackendServices, studentKey: string, chapterId: string, nowMs: number): string {
   const t = mediaTokens(services);
-  return t.seal({ k: 'm', c: chapterId, s: studentKey, t: t.studentTag(studentKey), r: '', d: '', p: 0, e: Math.floor(nowMs / 1000) + services.config.mediaUrlTtlSeconds });
+  return t.seal({ k: 'm', c: chapterId, s: studentKey, t: t.studentTag(studentKey), r: '', d: '', p: 0, e: linkExpiry(nowMs, services.config.mediaUrlTtlSeconds) });
 }
 
 export const isOutsideAddress = (v: string) => /^https?:\/\//i.test(v);
@@ -135,8 +135,12 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
   async function entry(token: string) {
     const claims = tokens.open(token, 'm', now());
     if (!claims) return null;
-    const lecture = await lectureRow(services.db, claims.c);
-    if (!lecture) return null;
+    const [lecture, student] = await Promise.all([
+      lectureRow(services.db, claims.c),
+      services.db.selectFrom('students').select('status').where('id', '=', claims.s).executeTakeFirst(),
+    ]);
+    // a deactivated student's links stop at once
+    if (!lecture || student?.status !== 'active') return null;
     const [{ access, until }, media] = await Promise.all([lectureAccess(services.db, claims.s, lecture, now()), chapterMedia(services.db, lecture.id)]);
     return { claims, lecture, access, until, media };
   }
@@ -148,7 +152,7 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     reply.header('cache-control', 'no-store');
     if (name === 'master.m3u8') {
       if (!e.media) return notFound(reply);
-      const expiry = Math.floor(Math.min(now() + services.config.mediaUrlTtlSeconds * 1000, e.until) / 1000);
+      const expiry = linkExpiry(now(), services.config.mediaUrlTtlSeconds, e.until);
       const v = tokens.seal({ k: 'v', c: e.lecture.id, s: '', t: e.claims.t, r: e.media.root, d: e.media.dir, p: e.access === 'full' ? 0 : 1, e: expiry });
       return reply.type(PLAYLIST_TYPE).send(masterPlaylist(e.media.manifest, (r) => `${HLS_PATH}${v}/${r}/index.m3u8`));
     }

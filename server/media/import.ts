@@ -62,12 +62,10 @@ export function checkLectureMedia(
     } catch {
       problems.push(`${e.at}.video: there is no transcoded lecture "${dir}" in the media folder's hls/`);
     }
-  } else if (e.video && !/^https?:\/\//.test(e.video) && !fs.existsSync(path.join(paths.mediaDir, 'videos', e.video))) {
-    problems.push(`${e.at}.video: there is no video file "${e.video}" in the media folder's videos/`);
   }
   const stream = localFile(problems, `${e.at}.stream`, e.stream, paths, 'video');
   if (stream && paths.maxStreamBytes && fs.statSync(stream).size > paths.maxStreamBytes) {
-    problems.push(`${e.at}.stream: the video is larger than the limit of ${Math.round(paths.maxStreamBytes / 1048576)} MB`);
+    problems.push(`${e.at}.stream: the video is larger than the limit of ${+(paths.maxStreamBytes / 1048576).toFixed(1)} MB`);
   }
   const captions = localFile(problems, `${e.at}.captions`, e.captions, paths, 'captions');
   if (captions) {

@@ -9,6 +9,7 @@ import { eventually, makeTestVideo } from './testing.ts';
 import { hlsArgs } from './transcoder.ts';
 import { laddersFor } from './ladder.ts';
 import { mediaDb } from './schema.ts';
+import { openDatabase } from '../db/connect.ts';
 
 // Transcoding jobs run by the server's own worker, from a catalogue import with real ffmpeg.
 
@@ -64,6 +65,21 @@ describe('import to stream', () => {
     expect(await listMediaJobs(s.db, { chapterId: 'job-ok' })).toHaveLength(1);
   });
 
+  test('a new video replaces the lecture\'s stream; the folder before it is kept for those still playing it, older ones go', async () => {
+    const folders = () => fs.readdirSync(path.join(s.dataDir, 'media', 'hls')).filter((f) => f.startsWith('job-new-')).sort();
+    const published: string[] = [];
+    for (const seconds of [8, 9, 10]) {
+      makeTestVideo(path.join(tmp, `v${seconds}.mp4`), seconds);
+      await importCatalogue(s.db, lecture('job-new', { stream: `v${seconds}.mp4` }), { baseDir: tmp, dataDir: s.dataDir });
+      const [latest] = await listMediaJobs(s.db, { chapterId: 'job-new' });
+      expect((await finished(latest!.id)).status).toBe('done');
+      published.push(`job-new-${latest!.id}`);
+    }
+    expect(folders()).toEqual(published.slice(1).sort());
+    const row = await mediaDb(s.db).selectFrom('chapter_media').selectAll().where('chapter_id', '=', 'job-new').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ dir: published[2], revision: 3 });
+  });
+
   test('a source ffmpeg cannot read fails its job clearly; the lecture keeps its old video', async () => {
     await importCatalogue(s.db, lecture('job-bad', { stream: 'broken.mp4' }), { baseDir: tmp, dataDir: s.dataDir });
     const job = await finished((await onlyJob('job-bad')).id);
@@ -75,6 +91,29 @@ describe('import to stream', () => {
     expect(d.video_url).toMatch(/\/contract-offer\.webm$/);
     expect(await mediaDb(s.db).selectFrom('chapter_media').select('chapter_id').where('chapter_id', '=', 'job-bad').executeTakeFirst()).toBeUndefined();
     expect(fs.readdirSync(path.join(s.dataDir, 'media', 'hls')).filter((f) => f.startsWith('job-bad'))).toEqual([]);
+  });
+
+  test('a server that closes mid-transcode gives the job back to the queue, its attempt not counted', async () => {
+    makeTestVideo(path.join(tmp, 'long.mp4'), 200, '640x360', 25);
+    const other = await startTestServer({ media: { pollMs: 100, leaseMs: 600, threads: 1 } });
+    let closed = false;
+    try {
+      await importCatalogue(other.db, lecture('job-stop', { stream: 'long.mp4' }), { baseDir: tmp, dataDir: other.dataDir });
+      const [queued] = await listMediaJobs(other.db, { chapterId: 'job-stop' });
+      await eventually(async () => ((await getMediaJob(other.db, queued!.id))?.status === 'running' ? true : undefined), 'the job to start');
+      await other.app.close(); // the database stays open: the test server's close() drops it
+      closed = true;
+      const db = await openDatabase({ dataDir: other.dataDir, databaseUrl: other.databaseUrl });
+      try {
+        expect(await getMediaJob(db.db, queued!.id)).toMatchObject({ status: 'queued', attempts: 0, progress: 0 });
+        expect(fs.readdirSync(path.join(other.dataDir, 'media', 'hls'))).toEqual([]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      if (!closed) await other.app.close();
+      await other.close().catch(() => {});
+    }
   });
 
   test('without ffmpeg a job fails with what to install', async () => {
@@ -97,7 +136,7 @@ describe('import to stream', () => {
     const bad = {
       courses: [{ id: 'refused-course', name: 'Refused', chapters: [
         { id: 'r1', name: 'One', category: 'Free', stream: 'missing.mp4' },
-        { id: 'r2', name: 'Two', category: 'Free', video: 'no-such.webm', captions: 'notes.txt' },
+        { id: 'r2', name: 'Two', category: 'Free', video: 'contract-offer.webm', captions: 'notes.txt' },
         { id: 'r3', name: 'Three', category: 'Free', video: 'hls/no-such-stream', captions: 'missing.vtt' },
       ] }],
     };
@@ -105,12 +144,15 @@ describe('import to stream', () => {
     expect(err).toBeInstanceOf(ImportError);
     expect((err as ImportError).problems).toEqual([
       'courses[0].chapters[0].stream: there is no video file "missing.mp4"',
-      'courses[0].chapters[1].video: there is no video file "no-such.webm" in the media folder\'s videos/',
       'courses[0].chapters[1].captions: not a WebVTT file (it must start with "WEBVTT")',
       'courses[0].chapters[2].video: there is no transcoded lecture "no-such-stream" in the media folder\'s hls/',
       'courses[0].chapters[2].captions: there is no captions file "missing.vtt"',
     ]);
     expect(await s.db.selectFrom('courses').select('id').where('id', '=', 'refused-course').executeTakeFirst()).toBeUndefined();
+
+    const limit = Math.floor(fs.statSync(path.join(tmp, 'talk.mp4')).size / 2);
+    const big = await importCatalogue(s.db, lecture('too-big', { stream: 'talk.mp4' }), { baseDir: tmp, dataDir: s.dataDir, maxStreamBytes: limit }).catch((e) => e);
+    expect((big as ImportError).problems).toEqual([`courses[0].chapters[0].stream: the video is larger than the limit of ${+(limit / 1048576).toFixed(1)} MB`]);
   });
 });
 

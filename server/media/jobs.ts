@@ -179,6 +179,17 @@ export async function renewLease(db: Kysely<Database>, jobId: string, owner: str
   return Number(r.numUpdatedRows) === 1;
 }
 
+/** A job given back by a worker that stops (server shutdown): queued again, the attempt not counted. */
+export async function releaseJob(db: Kysely<Database>, jobId: string, owner: string, now = Date.now()): Promise<void> {
+  await mediaDb(db)
+    .updateTable('media_jobs')
+    .set((eb) => ({ status: 'queued', lease_owner: null, lease_until: null, progress: 0, attempts: eb('attempts', '-', 1), updated_at: now }))
+    .where('id', '=', jobId)
+    .where('lease_owner', '=', owner)
+    .where('status', '=', 'running')
+    .execute();
+}
+
 export async function failJob(db: Kysely<Database>, jobId: string, owner: string, error: string, now = Date.now()): Promise<void> {
   await mediaDb(db)
     .updateTable('media_jobs')

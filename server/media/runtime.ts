@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { newId } from '../util/ids.ts';
-import { type ClaimedJob, claimJob, failJob, onJobQueued, publishJob, renewLease } from './jobs.ts';
+import { type ClaimedJob, claimJob, failJob, onJobQueued, publishJob, releaseJob, renewLease } from './jobs.ts';
+import { mediaDb } from './schema.ts';
 import { MediaToolError, type Quality, type Tools, cutPreview, toolsFromEnv, transcodeToHls } from './transcoder.ts';
 
 // The media runtime of one Backend process: the transcoding worker (jobs at most `concurrency`
@@ -21,7 +22,7 @@ export interface MediaSettings {
   jobTimeoutMs: number;
   /** Lease of a running job, renewed while it runs (MEDIA_LEASE_SECONDS, default 30). */
   leaseMs: number;
-  /** How often the queue is looked at (MEDIA_POLL_SECONDS, default 2). */
+  /** How often the queue is looked at for jobs queued by other processes (MEDIA_POLL_SECONDS, default 1). */
   pollMs: number;
   /** Largest source accepted (MEDIA_MAX_MB, default 2048). */
   maxBytes: number;
@@ -42,7 +43,7 @@ export function mediaSettingsFromEnv(env: NodeJS.ProcessEnv): MediaSettings {
     threads: Math.floor(num(env.MEDIA_THREADS, 2, 1)),
     jobTimeoutMs: num(env.MEDIA_JOB_TIMEOUT_SECONDS, 3600, 1) * 1000,
     leaseMs: num(env.MEDIA_LEASE_SECONDS, 30, 1) * 1000,
-    pollMs: num(env.MEDIA_POLL_SECONDS, 2, 0.05) * 1000,
+    pollMs: num(env.MEDIA_POLL_SECONDS, 1, 0.05) * 1000,
     maxBytes: num(env.MEDIA_MAX_MB, 2048, 1) * 1024 * 1024,
     grantMs: num(env.MEDIA_GRANT_HOURS, 6, 0.01) * 3600_000,
     quality: env.MEDIA_QUALITY === 'compact' ? 'compact' : 'standard',
@@ -167,6 +168,7 @@ export class MediaRuntime {
       await fs.promises.rm(final, { recursive: true, force: true });
       await fs.promises.rename(work, final);
       const manifest = await fs.promises.readFile(path.join(final, 'manifest.json'), 'utf8');
+      const previous = await mediaDb(this.db).selectFrom('chapter_media').select(['root', 'dir']).where('chapter_id', '=', job.chapter_id).executeTakeFirst();
       const published = await publishJob(this.db, job, this.owner, { root: 'data', dir: finalName, manifest, captions }, this.now());
       if (!published) {
         await fs.promises.rm(final, { recursive: true, force: true });
@@ -174,10 +176,15 @@ export class MediaRuntime {
         return;
       }
       if (job.source_path.startsWith(mediaDataDir(this.dataDir, 'incoming') + path.sep)) await fs.promises.rm(job.source_path, { force: true });
+      await this.dropOldFolders(job.chapter_id, [finalName, previous?.root === 'data' ? previous.dir : '']);
       this.log.info({ job: job.id, chapter: job.chapter_id }, 'media job published');
     } catch (e) {
       await fs.promises.rm(work, { recursive: true, force: true }).catch(() => {});
-      // shutting down, or taken over: the job is not this worker's to fail
+      // shutting down: the job goes back to the queue; taken over: it is not this worker's to fail
+      if (this.controller.signal.aborted && !lost) {
+        await releaseJob(this.db, job.id, this.owner, this.now()).catch(() => {});
+        return;
+      }
       if (jobCtl.signal.aborted) return;
       const msg = e instanceof MediaToolError ? e.message : diskMessage(e);
       this.log.error({ job: job.id, err: e }, 'media job failed');
@@ -185,6 +192,18 @@ export class MediaRuntime {
     } finally {
       clearInterval(lease);
       this.controller.signal.removeEventListener('abort', stopJob);
+    }
+  }
+
+  /**
+   * Removes the lecture's older published folders: the new one stays, and the one it replaced,
+   * for students still playing it under addresses they were given.
+   */
+  private async dropOldFolders(chapterId: string, keep: string[]): Promise<void> {
+    const jobs = await mediaDb(this.db).selectFrom('media_jobs').select('id').where('chapter_id', '=', chapterId).where('status', '=', 'done').execute();
+    for (const { id } of jobs) {
+      const dir = `${chapterId}-${id}`;
+      if (!keep.includes(dir)) await fs.promises.rm(mediaDataDir(this.dataDir, 'hls', dir), { recursive: true, force: true }).catch(() => {});
     }
   }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
+import { api, makePurchase, registerStudent, startTestServer, studentKey, type TestServer } from '../testing/harness.ts';
 import { importCatalogue } from '../catalogue/import.ts';
 import { lectureToken } from '../media/delivery.ts';
 
@@ -94,8 +94,7 @@ describe('videos', () => {
 
   test('an expired signature is refused', async () => {
     const studentId = await watchingOwner();
-    const key = (await s.db.selectFrom('students').select('id').where('id', '=', studentId).executeTakeFirstOrThrow()).id;
-    const old = lectureToken(s.services, key, 'plain-paid', Date.now() - (s.services.config.mediaUrlTtlSeconds + 10) * 1000);
+    const old = lectureToken(s.services, studentKey(studentId), 'plain-paid', Date.now() - (s.services.config.mediaUrlTtlSeconds + 600) * 1000);
     const r = await fetch(`${s.baseUrl}/qor/media/lecture/${old}/constitution-preamble.webm`);
     expect(r.status).toBe(403);
     expect(await r.json()).toMatchObject({ status: 'Failed' });
