@@ -56,7 +56,9 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', rows: 
       ${concat(sql`'p'`, sql`cast(i as text)`)}, ((i * 7919) % 5000 + 9) * 100, 0,
       ${sql.lit(T0)} + i * ${sql.lit(STEP_MS)}, ${sql.lit(T0)} + i * ${sql.lit(STEP_MS)} + 2592000000, 3, 0, ${sql.lit(T0)} + i * ${sql.lit(STEP_MS)}
     from n where i % 10 <> 0`.execute(db);
-  await sql`analyze`.execute(db);
+  // the planner's statistics, and on PostgreSQL the visibility map that index-only scans need,
+  // as a running database has them after its background maintenance
+  await (dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db);
 }
 
 type Case = { name: string; req: (rows: number) => PaymentPageRequest | Promise<PaymentPageRequest> };

@@ -36,7 +36,7 @@ export interface PaymentPageRequest {
   /** The `next` of the previous page. */
   after?: string;
   limit: number;
-  /** Up to this many payments of the filter's item are read from its purchases (default 5,000). */
+  /** Up to this many payments of the filter's item are read from its purchases (default 2,000). */
   fewItemPayments?: number;
 }
 
@@ -95,7 +95,7 @@ function decodeCursor(cursor: string): [number, string] | null {
 type ItemPlan = 'in' | 'exists';
 
 /** Below this many payments of an item, its payments are read from its purchases. */
-const FEW_ITEM_PAYMENTS = 5_000;
+const FEW_ITEM_PAYMENTS = 2_000;
 
 function itemPurchases(db: Kysely<Database>, item: ItemFilter) {
   let q = db
@@ -116,10 +116,12 @@ function filtered(db: Kysely<Database>, f: PaymentFilter, plan: ItemPlan = 'in')
   const item = f.item;
   if (item && plan === 'in') q = q.where('p.id', 'in', itemPurchases(db, item).select('pu.payment_id') as never);
   if (item && plan === 'exists') {
+    // a correlated lookup that the planner cannot turn into a join: it walks the payments in
+    // the page's order and stops once the page is full, whatever it guesses of the item's share
     q = q.where((eb) => {
-      let sub = eb.selectFrom('purchases as pu').select('pu.id').whereRef('pu.payment_id', '=', 'p.id').where('pu.product_type', '=', item.productType).where('pu.product_id', '=', item.productId);
+      let sub = eb.selectFrom('purchases as pu').select('pu.id').where('pu.product_type', '=', item.productType).where('pu.product_id', '=', item.productId).whereRef('pu.payment_id', '=', 'p.id');
       if (item.chapterId) sub = sub.where('pu.chapter_id', '=', item.chapterId);
-      return eb.exists(sub);
+      return eb(sub.limit(1), 'is not', null);
     });
   }
   return q;
