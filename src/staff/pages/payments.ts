@@ -82,11 +82,15 @@ function paymentList(ctx: PageContext) {
   let cursors: (string | undefined)[] = [];
   let after: string | undefined;
   let fieldErrors: Record<string, string> = {};
+  // the filters of the rows on show: the export gives those, not half-typed ones
+  let applied: Filters = { ...filters };
   const params = () => ({ ...filters, sort: sort.key === 'created_at' ? '' : sort.key, dir: sort.dir === 'desc' ? '' : sort.dir });
   const list = loadable(async (signal) => {
     try {
-      const page = await api.get<Page>(`/payments${query({ ...filters, sort: sort.key, dir: sort.dir, after })}`, signal);
+      const asked = { ...filters };
+      const page = await api.get<Page>(`/payments${query({ ...asked, sort: sort.key, dir: sort.dir, after })}`, signal);
       fieldErrors = {};
+      applied = asked;
       return page;
     } catch (e) {
       fieldErrors = describeError(e).fields;
@@ -115,7 +119,7 @@ function paymentList(ctx: PageContext) {
 
   const table = (p: Page) => html`
     <p>${p.more ? 'More than 10,000 payments' : `${p.total.toLocaleString('en-IN')} payment${p.total === 1 ? '' : 's'}`} match.</p>
-    <table class="grid" aria-busy=${list.state === 'pending' ? 'true' : 'false'}>
+    <div class="scroll"><table class="grid" aria-busy=${list.state === 'pending' ? 'true' : 'false'}>
       <thead><tr>
         ${sortHeader('Recorded', 'created_at', sort, onSort)}<th scope="col">Student</th>${sortHeader('Amount', 'amount', sort, onSort)}
         <th scope="col">Status</th><th scope="col">Kind</th><th scope="col">Recorded by</th><th scope="col">Gateway payment</th>
@@ -126,7 +130,7 @@ function paymentList(ctx: PageContext) {
         <td>${rupees(r.amount)}</td><td>${statusBadge(r)}</td><td>${r.kind === 'cart' ? 'Cart' : 'Free-form'}</td><td>${RECORDED_BY[r.recorded_by] ?? r.recorded_by}</td>
         <td><a href=${`/staff/payments/${encodeURIComponent(r.id)}`}><code>${r.gateway_payment_id}</code></a></td>
       </tr>`)}</tbody>
-    </table>
+    </table></div>
     ${p.rows.length ? nothing : html`<p>No payment matches.</p>`}
     <nav class="pager" aria-label="Pages">
       <button type="button" ?disabled=${!cursors.length} @click=${() => ((after = cursors.pop()), reload())}>Previous</button>
@@ -150,7 +154,7 @@ function paymentList(ctx: PageContext) {
           onchange: (v) => (filters.item = v),
         })}
         <button type="submit">Apply</button>
-        <a href=${`/staff/api/payments/export.csv${query({ ...filters, sort: sort.key, dir: sort.dir })}`} download>Export CSV</a>
+        <a href=${`/staff/api/payments/export.csv${query({ ...applied, sort: sort.key, dir: sort.dir })}`} download>Export CSV</a>
       </form>
       ${list.render({ pending: (last) => (last ? table(last) : html`<p role="status">Loading…</p>`), complete: table, error: (e) => errorBox(describeError(e).message) })}`,
   };
