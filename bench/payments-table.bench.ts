@@ -36,6 +36,8 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', rows: 
     insert into students (id, name, email, mobile, created_at)
     select ${concat(sql`'s'`, sql`cast(i as text)`)}, ${concat(sql`'Student '`, sql`cast(i as text)`)},
       ${concat(sql`'s'`, sql`cast(i as text)`, sql`'@example.com'`)}, cast(7000000000 + i as text), ${sql.lit(T0)} from n`.execute(db);
+  // each table's statistics once it is filled, so that the next insert's foreign-key checks are planned for its real size
+  await sql`analyze students`.execute(db);
   await sql`${series(rows)}
     insert into payments (id, gateway_payment_id, student_id, amount, currency, instrument_type, purpose, mode, kind, status, raw, created_at, recorded_by)
     select ${concat(sql`'p'`, sql`cast(i as text)`)}, ${concat(sql`'MOJO'`, sql`cast(i as text)`)}, ${concat(sql`'s'`, sql`cast(i % ${sql.lit(STUDENTS)} + 1 as text)`)},
@@ -44,6 +46,7 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', rows: 
       case when i % 50 = 0 then 'Refunded' else 'Credit' end, '', ${sql.lit(T0)} + i * ${sql.lit(STEP_MS)},
       case i % 3 when 0 then 'app' when 1 then 'webhook' else 'reconciliation' end
     from n`.execute(db);
+  await sql`analyze payments`.execute(db);
   // cart payments buy a chapter of constitutional law, a criminal law course offer, (one in 50)
   // contract notes or (one in 10,000) a package
   await sql`${series(rows)}
