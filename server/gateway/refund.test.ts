@@ -19,13 +19,14 @@ const rt = () => gatewayFor(s.services)!;
 
 /** A student who paid for a chapter and a set of notes through the sandbox; the payments row. */
 async function paidCart() {
-  const { studentId } = await registerStudent(s.baseUrl);
+  const { studentId, email } = await registerStudent(s.baseUrl);
   await addToCart(s.baseUrl, studentId, CHAPTER_ITEM);
   await addToCart(s.baseUrl, studentId, NOTES_ITEM);
   const { paymentId, body } = await payCart(s.baseUrl, studentId);
   expect((await submitCheckout(s.baseUrl, body)).json.status).toBe('Success');
   const payment = await s.db.selectFrom('payments').selectAll().where('gateway_payment_id', '=', paymentId).executeTakeFirstOrThrow();
-  return { studentId, payment };
+  const key = (await s.db.selectFrom('students').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
+  return { studentId, key, payment };
 }
 
 const chapterOwned = async (studentId: string) =>
@@ -40,7 +41,7 @@ const refund = (paymentId: string, more: Partial<Parameters<typeof refundPayment
 
 describe('refunds', () => {
   test('concurrent attempts refund once and end what the payment bought', async () => {
-    const { studentId, payment } = await paidCart();
+    const { studentId, key, payment } = await paidCart();
     expect(['app', 'webhook']).toContain(payment.recorded_by);
     expect(await chapterOwned(studentId)).toBe('Yes');
 
@@ -64,7 +65,7 @@ describe('refunds', () => {
       offer_id: CHAPTER_ITEM.offerId!, rquest: 'addNewcheckout', product_type: 'video',
     });
     expect(add.json.status).toBe('Success');
-    const cart = await s.db.selectFrom('cart_items').select('renewal').where('student_id', '=', studentId).execute();
+    const cart = await s.db.selectFrom('cart_items').select('renewal').where('student_id', '=', key).execute();
     expect(cart).toEqual([{ renewal: 0 }]);
   });
 
