@@ -204,7 +204,7 @@ function paymentDetail(ctx: PageContext, id: string) {
       ? html`<dl class="facts">
           <dt>Refund</dt><dd>${r.status === 'done' ? 'Made' : r.status === 'pending' ? 'Under way' : 'Refused by the gateway'}</dd>
           <dt>Kind</dt><dd>${REFUND_TYPE_LABELS[r.type] ?? r.type}</dd>
-          <dt>Reason</dt><dd style="white-space: pre-wrap">${r.reason}</dd>
+          <dt>Reason</dt><dd class="keep-lines">${r.reason}</dd>
           <dt>Amount</dt><dd>${rupees(r.amount)}</dd>
           <dt>By</dt><dd>${r.by ?? 'Not known'}</dd>
           <dt>Asked</dt><dd>${dateTime(r.createdAt)}${r.attempts > 1 ? ` (${r.attempts} attempts)` : ''}</dd>
