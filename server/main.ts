@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { buildServer } from './app.ts';
 import { loadSigningKey } from './config.ts';
+import { writeLimitsFromEnv } from './http/limits.ts';
+import { scryptCost } from './util/password.ts';
 
 // Runs the Backend: reads its settings from the environment, listens, and prints one line
 // {"listening":<port>} once it accepts connections.
@@ -19,22 +21,53 @@ function trustProxy(value: string): boolean | string {
   return value === '' || value === '0' || value === 'false' ? false : value;
 }
 
-const idleMinutes = Number(env.STAFF_SESSION_IDLE_MINUTES || 30);
-if (!(idleMinutes > 0)) {
-  console.error('STAFF_SESSION_IDLE_MINUTES must be a positive number of minutes');
+/** A comma-separated list, or undefined when unset. */
+const list = (value: string | undefined) => (value?.trim() ? value.split(',').map((h) => h.trim()).filter(Boolean) : undefined);
+function whole(name: string): number | undefined {
+  const v = env[name]?.trim();
+  if (!v) return undefined;
+  if (!/^\d+$/.test(v)) throw new Error(`${name} must be a whole number`);
+  return Number(v);
+}
+
+// Start-up problems an operator must fix (a setting in error, an unusable DATA_DIR, no payment
+// gateway) are one line each, not a stack.
+function stop(e: unknown): never {
+  console.error((e as Error).message);
   process.exit(2);
 }
 
-const server = await buildServer({
-  dataDir,
-  databaseUrl: env.DATABASE_URL || undefined,
-  publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
-  signingKey: loadSigningKey(dataDir, env.SIGNING_KEY || undefined),
-  trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
-  logger: { level: env.LOG_LEVEL || 'info' },
-  benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
-  staffSession: { idleMs: idleMinutes * 60_000 },
-});
+let options: Parameters<typeof buildServer>[0];
+try {
+  const idleMinutes = Number(env.STAFF_SESSION_IDLE_MINUTES || 30);
+  if (!(idleMinutes > 0)) throw new Error('STAFF_SESSION_IDLE_MINUTES must be a positive number of minutes');
+  options = {
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+    signingKey: env.SIGNING_KEY ? loadSigningKey(dataDir, env.SIGNING_KEY) : undefined,
+    trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
+    logger: { level: env.LOG_LEVEL || 'info' },
+    benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
+    gateway: env.GATEWAY || undefined,
+    passwordCost: scryptCost(env.PASSWORD_SCRYPT_N || undefined),
+    allowedHosts: list(env.ALLOWED_HOSTS),
+    limits: writeLimitsFromEnv(env),
+    connectionsPerAddress: whole('CONNECTIONS_PER_ADDRESS'),
+    timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
+    staffSession: { idleMs: idleMinutes * 60_000 },
+  };
+} catch (e) {
+  stop(e);
+}
+
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer(options);
+} catch (e) {
+  if ((e as Error)?.name === 'StartupError') stop(e);
+  throw e;
+}
 
 await server.app.listen({ port, host: env.HOST || '0.0.0.0' });
 const address = server.app.server.address();

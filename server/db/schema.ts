@@ -23,6 +23,8 @@ export interface StudentTable {
   photo: string;
   status: 'active' | 'inactive';
   password_hash: string | null;
+  /** The student's id as the app knows it, sealed (students.id holds its hash). */
+  id_seal: string | null;
   created_at: number;
   /** The staff console's name for the student (null until the console first lists it). */
   console_ref: string | null;
@@ -142,6 +144,8 @@ export interface PaymentTable {
   kind: 'cart' | 'free-form';
   status: string;
   raw: string;
+  /** Set on a second charge of a cart already bought: the payments.id of the first (to refund). */
+  duplicate_of: string | null;
   created_at: number;
   /** Who reported it first: 'app', 'webhook' or 'reconciliation' ('' for rows made otherwise). */
   recorded_by: ColumnType<string, string | undefined, string>;

@@ -67,9 +67,17 @@ export interface SandboxRefundTable {
   created_at: number;
 }
 
+/** Where reconciliation's walk over open payment requests stopped (one row). */
+export interface GatewayReconcileStateTable {
+  id: number;
+  cursor_created_at: number | null;
+  cursor_id: string | null;
+}
+
 export type GatewayTables = {
   sandbox_gateway_refunds: SandboxRefundTable;
   gateway_checkouts: GatewayCheckoutTable;
+  gateway_reconcile_state: GatewayReconcileStateTable;
   sandbox_gateway_merchant: SandboxMerchantTable;
   sandbox_gateway_tokens: SandboxTokenTable;
   sandbox_gateway_requests: SandboxRequestTable;
@@ -125,6 +133,19 @@ const m001: Migration = {
   },
 };
 
+const m020: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('gateway_reconcile_state')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('cursor_created_at', 'bigint')
+      .addColumn('cursor_id', 'text')
+      .execute();
+    // the per-student cap counts a student's open requests
+    await db.schema.createIndex('gateway_checkouts_student_open').on('gateway_checkouts').columns(['student_id', 'settled_at', 'created_at']).execute();
+  },
+};
+
 // Refunds on the sandbox, and how much of each sandbox payment they took back.
 const m035: Migration = {
   async up(db: Kysely<any>) {
@@ -146,7 +167,7 @@ const m035: Migration = {
 export async function migrateGateway(db: Kysely<Database>): Promise<GatewayDb> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '001_gateway': m001, '035_sandbox_refunds': m035 }) },
+    provider: { getMigrations: async () => ({ '001_gateway': m001, '020_reconcile_state': m020, '035_sandbox_refunds': m035 }) },
     migrationTableName: 'gateway_migration',
     migrationLockTableName: 'gateway_migration_lock',
   });

@@ -169,13 +169,10 @@ const [COMMA, PART_COURSES, PART_FREE, PART_BOOKS, END_CATEGORY, PART_PACKS, END
 ].map(bytes);
 
 export const homeLists: Handler = async (ctx, fields) => {
-  const [student, parts, own] = await Promise.all([
-    activeStudent(ctx, fields),
-    homeParts(ctx.db, ctx.baseUrl),
-    // ownership of an id that turns out not to be an active student's is not used
-    loadOwnership(ctx.db, field(fields, 's_id').slice(0, 64), ctx.now),
-  ]);
+  // the student first: a request with no valid student costs one indexed lookup, nothing more
+  const student = await activeStudent(ctx, fields);
   if (!student) return emptyHome();
+  const [parts, own] = await Promise.all([homeParts(ctx.db, ctx.baseUrl), loadOwnership(ctx.db, student, ctx.now)]);
   const out: Buffer[] = [];
   const list = <T>(items: T[], each: (item: T) => void) =>
     items.forEach((item, i) => {

@@ -15,7 +15,7 @@ let accounts: StaffClient & { id: string };
 let editor: StaffClient & { id: string };
 
 beforeAll(async () => {
-  s = await startTestServer({ now: () => clock, loginThrottle: { perAccount: 3, perAddress: 1000 } });
+  s = await startTestServer({ now: () => clock, loginThrottle: { perAccountAddress: 3, perAddress: 1000 } });
   owner = await staffClient(s, 'owner');
   accounts = await staffClient(s, 'accounts');
   editor = await staffClient(s, 'editor');

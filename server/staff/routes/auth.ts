@@ -29,7 +29,11 @@ const sessionReply = {
 
 const authRoutes: StaffRouteModule = async (api, { services }) => {
   const db = services.db;
-  const throttle = () => services.config.loginThrottle;
+  // staff sign-ins are counted per account and per address, with the students' window
+  const throttle = () => {
+    const t = services.config.loginThrottle;
+    return { perAccount: t.perAccountAddress, perAddress: t.perAddress, windowMs: t.windowMs };
+  };
 
   api.post<{ Body: { email: string; password: string } }>(
     '/sign-in',

@@ -22,6 +22,8 @@ interface Row {
   student_email: string | null;
   studentRef: string | null;
   refund_status: string | null;
+  /** Set on a second charge of one cart: the first charge's gateway payment id. */
+  duplicate_of_gateway_id: string | null;
 }
 
 interface Page {
@@ -32,7 +34,7 @@ interface Page {
 }
 
 interface Detail {
-  payment: Row & { currency: string; mode: string; instrument_type: string; gateway_payment_request_id: string | null; student_mobile: string | null };
+  payment: Row & { currency: string; mode: string; instrument_type: string; gateway_payment_request_id: string | null; student_mobile: string | null; duplicate_of: string | null };
   purchases: { id: string; name: string; fee_paid: number; renewal: number; starts_at: number; expires_at: number; refunded_at: number | null }[];
   refund: null | {
     status: 'pending' | 'done' | 'failed';
@@ -66,8 +68,9 @@ export const REFUND_TYPE_LABELS: Record<string, string> = {
 const FILTERS = ['from', 'to', 'status', 'student', 'item'] as const;
 type Filters = Record<(typeof FILTERS)[number], string>;
 
-function statusBadge(r: Pick<Row, 'status' | 'refund_status'>) {
+function statusBadge(r: Pick<Row, 'status' | 'refund_status' | 'duplicate_of_gateway_id'>) {
   if (r.status === 'Refunded') return html`<span class="badge bad">Refunded</span>`;
+  if (r.duplicate_of_gateway_id && !r.refund_status) return html`<span class="badge bad">Charged twice: refund it</span>`;
   if (r.refund_status === 'pending') return html`<span class="badge">Refund under way</span>`;
   if (r.refund_status === 'failed') return html`<span class="badge bad">Refund refused</span>`;
   return html`<span class="badge good">${r.status === 'Credit' ? 'Credited' : r.status}</span>`;
@@ -143,7 +146,7 @@ function paymentList(ctx: PageContext) {
     render: () => html`<h1 tabindex="-1">Payments</h1>
       <form class="toolbar" @submit=${(e: Event) => (e.preventDefault(), restart())}>
         ${field('from', 'From', 'date')}${field('to', 'To', 'date')}
-        ${selectField({ label: 'Status', name: 'status', value: filters.status, options: [['', 'Any'], ['Credit', 'Credited'], ['Refunded', 'Refunded']], error: fieldErrors.status, onchange: (v) => (filters.status = v) })}
+        ${selectField({ label: 'Status', name: 'status', value: filters.status, options: [['', 'Any'], ['Credit', 'Credited'], ['Refunded', 'Refunded'], ['duplicate', 'Charged twice (to refund)']], error: fieldErrors.status, onchange: (v) => (filters.status = v) })}
         ${field('student', 'Student (e-mail or mobile)')}
         ${selectField({
           label: 'Item',
@@ -251,7 +254,8 @@ function paymentDetail(ctx: PageContext, id: string) {
         <dt>Recorded</dt><dd>${dateTime(p.created_at)}</dd>
         <dt>Recorded by</dt><dd>${RECORDED_BY[p.recorded_by] ?? p.recorded_by}</dd>
         <dt>Amount</dt><dd>${rupees(p.amount)} ${p.currency}</dd>
-        <dt>Status</dt><dd>${statusBadge({ status: p.status, refund_status: d.refund?.status ?? null })}</dd>
+        <dt>Status</dt><dd>${statusBadge({ status: p.status, refund_status: d.refund?.status ?? null, duplicate_of_gateway_id: p.duplicate_of_gateway_id })}</dd>
+        ${p.duplicate_of ? html`<dt>Charged twice</dt><dd>The same cart was paid first by <a href=${`/staff/payments/${encodeURIComponent(p.duplicate_of)}`}><code>${p.duplicate_of_gateway_id}</code></a>; this charge bought nothing again.</dd>` : nothing}
         <dt>At the gateway</dt><dd>${g.error ? html`<span class="error">${g.error}</span>` : `${{ credited: 'Credited', failed: 'Failed', initiated: 'Not finished', unknown: 'Not known' }[g.status]}${g.amount ? `, ₹${g.amount}` : ''}`}</dd>
         <dt>Student</dt><dd>${p.studentRef ? html`<a href=${`/staff/students/${p.studentRef}`}>${p.student_name}</a> · ${p.student_email} · ${p.student_mobile}` : 'A removed account'}</dd>
         <dt>Kind</dt><dd>${p.kind === 'cart' ? 'Cart' : 'Free-form'}</dd>
