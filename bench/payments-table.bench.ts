@@ -24,7 +24,7 @@ const STUDENTS = 10_000;
 const T0 = Date.UTC(2025, 0, 1);
 const STEP_MS = 30_000; // a payment every 30 s: a million cover about 347 days
 
-/** Payments (every tenth free-form, every fiftieth refunded) and a purchase for each cart payment. */
+/** Payments (every tenth free-form, every fiftieth refunded, one in 5,000 a second charge) and a purchase for each cart payment. */
 async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', rows: number): Promise<void> {
   await seedIfEmpty(db);
   const series = (n: number) =>
@@ -39,12 +39,13 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', rows: 
   // each table's statistics once it is filled, so that the next insert's foreign-key checks are planned for its real size
   await sql`analyze students`.execute(db);
   await sql`${series(rows)}
-    insert into payments (id, gateway_payment_id, student_id, amount, currency, instrument_type, purpose, mode, kind, status, raw, created_at, recorded_by)
+    insert into payments (id, gateway_payment_id, student_id, amount, currency, instrument_type, purpose, mode, kind, status, raw, created_at, recorded_by, duplicate_of)
     select ${concat(sql`'p'`, sql`cast(i as text)`)}, ${concat(sql`'MOJO'`, sql`cast(i as text)`)}, ${concat(sql`'s'`, sql`cast(i % ${sql.lit(STUDENTS)} + 1 as text)`)},
       ((i * 7919) % 5000 + 9) * 100, 'INR', 'UPI', 'Credits towards Tutorial Fee', 'Online',
       case when i % 10 = 0 then 'free-form' else 'cart' end,
       case when i % 50 = 0 then 'Refunded' else 'Credit' end, '', ${sql.lit(T0)} + i * ${sql.lit(STEP_MS)},
-      case i % 3 when 0 then 'app' when 1 then 'webhook' else 'reconciliation' end
+      case i % 3 when 0 then 'app' when 1 then 'webhook' else 'reconciliation' end,
+      case when i % 5000 = 7 then 'p1' end
     from n`.execute(db);
   await sql`analyze payments`.execute(db);
   // cart payments buy a chapter of constitutional law, a criminal law course offer, (one in 50)
@@ -80,6 +81,7 @@ function cases(db: Kysely<Database>): Case[] {
     { name: 'first page, newest first', req: () => page() },
     { name: 'a page half-way down', req: async (rows) => page({ after: await midCursor(db, rows) }) },
     { name: 'status Refunded', req: () => page({ filter: { status: 'Refunded' } }) },
+    { name: 'charged twice (0.02%)', req: () => page({ filter: { duplicate: true } }) },
     { name: 'one student', req: () => page({ filter: { studentId: 's42' } }) },
     { name: 'one book (2%)', req: () => page({ filter: { item: parseItemFilter('Notes:notes-contract')! } }) },
     { name: 'one course (45%)', req: () => page({ filter: { item: parseItemFilter('video:criminal-law')! } }) },
