@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
 import { csvCell } from '../util/csv.ts';
 import { endPurchasesOfPayment } from './purchases.ts';
-import { listPayments, type PaymentFilter, type PaymentSort, parseItemFilter, paymentsCsv, revenueByCourse, revenueByDay } from './payments.ts';
+import { allPayments, listPayments, type PaymentFilter, type PaymentSort, parseItemFilter, paymentsCsv, revenueByCourse, revenueByDay } from './payments.ts';
 
 // Staff's payments table, export and revenue report over a small fixture on a real database.
 
@@ -97,6 +97,14 @@ describe('payments table', () => {
     expect([...amounts].sort((a, b) => a - b)).toEqual(amounts);
     expect(new Set(byAmount).size).toBe(all.length);
     expect((await walk({}, 'amount', 'desc', 3)).seen).toEqual([...byAmount].reverse());
+  });
+
+  test('the export reads in batches and gives every row once, in the table order', async () => {
+    for (const [sort, dir] of [['amount', 'asc'], ['created_at', 'desc']] as const) {
+      const seen: string[] = [];
+      for await (const r of allPayments(s.db, {}, sort, dir, 2)) seen.push(Object.keys(ids).find((k) => ids[k] === r.id)!);
+      expect(seen).toEqual((await walk({}, sort, dir, 50)).seen);
+    }
   });
 
   test('rows carry the student, how they were recorded and the refund; a forged cursor starts over', async () => {
