@@ -9,62 +9,12 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { listeningPort } from '../server/testing/harness.ts';
+import { type LoadResult, runLoader } from './load.ts';
 
 const BUDGET = 0.5;
-
-interface LoadResult {
-  requests: number;
-  errors: number;
-  seconds: number;
-  rps: number;
-  p50: number;
-  p99: number;
-  bytes: number;
-}
-
-/** The loader process: N connections, each sending the next request as soon as the last ends. */
-async function load(url: string, connections: number, ms: number): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  let bytes = 0;
-  const end = performance.now() + ms;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const t0 = performance.now();
-      http
-        .get(url, { agent }, (res) => {
-          let n = 0;
-          res.on('data', (c: Buffer) => (n += c.length));
-          res.on('end', () => {
-            if (res.statusCode === 200) {
-              latencies.push(performance.now() - t0);
-              bytes = n;
-            } else errors++;
-            resolve();
-          });
-        })
-        .on('error', () => {
-          errors++;
-          resolve();
-        });
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < end) await one();
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
-  return { requests: latencies.length, errors, seconds, rps: latencies.length / seconds, p50: q(0.5), p99: q(0.99), bytes };
-}
 
 function bigCatalogue() {
   const offer = (id: string, fees: number) => ({ id, fees: String(fees), days: 30 + (fees % 5) * 30, renewFees: String(Math.round(fees / 2)), watchLimit: [3, 5, 10][fees % 3]! });
@@ -130,15 +80,6 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
   return { child, port };
 }
 
-function runLoader(url: string, connections: number, ms: number): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--load', url, String(connections), String(ms)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`loader exited with ${code}`))));
-  });
-}
-
 async function main() {
   const seconds = Number(process.env.BENCH_SECONDS || 8);
   const connections = Number(process.env.BENCH_CONNECTIONS || 16);
@@ -177,13 +118,7 @@ async function main() {
   }
 }
 
-const i = process.argv.indexOf('--load');
-if (i >= 0) {
-  const [url, conns, ms] = process.argv.slice(i + 1);
-  load(url!, Number(conns), Number(ms)).then((r) => process.stdout.write(JSON.stringify(r)));
-} else {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

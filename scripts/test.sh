@@ -31,6 +31,12 @@ if [ -z "${CHROMIUM_PATH:-}" ]; then
   export CHROMIUM_PATH
 fi
 
+# 2b. ffmpeg for the lecture media pipeline's tests (the served demo streams are committed)
+if ! command -v ffmpeg >/dev/null || ! command -v ffprobe >/dev/null; then
+  echo "== installing ffmpeg"
+  apt_install ffmpeg || echo "could not install ffmpeg"
+fi
+
 # 3. PostgreSQL: start the local cluster, with a test role that may create databases
 PG_OK=0
 if ! command -v pg_ctlcluster >/dev/null && [ -z "${TEST_PG_ADMIN_URL:-}" ]; then
