@@ -24,7 +24,7 @@ const STUDENTS = 10_000;
 const T0 = Date.UTC(2025, 0, 1);
 const STEP_MS = 30_000; // a payment every 30 s: a million cover about 347 days
 
-/** Payments (every tenth free-form, every fiftieth refunded) and a purchase for each cart payment. */
+/** Payments (every tenth free-form, every fiftieth refunded, one in 5,000 a second charge) and a purchase for each cart payment. */
 async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', rows: number): Promise<void> {
   await seedIfEmpty(db);
   const series = (n: number) =>
@@ -36,14 +36,18 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', rows: 
     insert into students (id, name, email, mobile, created_at)
     select ${concat(sql`'s'`, sql`cast(i as text)`)}, ${concat(sql`'Student '`, sql`cast(i as text)`)},
       ${concat(sql`'s'`, sql`cast(i as text)`, sql`'@example.com'`)}, cast(7000000000 + i as text), ${sql.lit(T0)} from n`.execute(db);
+  // each table's statistics once it is filled, so that the next insert's foreign-key checks are planned for its real size
+  await sql`analyze students`.execute(db);
   await sql`${series(rows)}
-    insert into payments (id, gateway_payment_id, student_id, amount, currency, instrument_type, purpose, mode, kind, status, raw, created_at, recorded_by)
+    insert into payments (id, gateway_payment_id, student_id, amount, currency, instrument_type, purpose, mode, kind, status, raw, created_at, recorded_by, duplicate_of)
     select ${concat(sql`'p'`, sql`cast(i as text)`)}, ${concat(sql`'MOJO'`, sql`cast(i as text)`)}, ${concat(sql`'s'`, sql`cast(i % ${sql.lit(STUDENTS)} + 1 as text)`)},
       ((i * 7919) % 5000 + 9) * 100, 'INR', 'UPI', 'Credits towards Tutorial Fee', 'Online',
       case when i % 10 = 0 then 'free-form' else 'cart' end,
       case when i % 50 = 0 then 'Refunded' else 'Credit' end, '', ${sql.lit(T0)} + i * ${sql.lit(STEP_MS)},
-      case i % 3 when 0 then 'app' when 1 then 'webhook' else 'reconciliation' end
+      case i % 3 when 0 then 'app' when 1 then 'webhook' else 'reconciliation' end,
+      case when i % 5000 = 7 then 'p1' end
     from n`.execute(db);
+  await sql`analyze payments`.execute(db);
   // cart payments buy a chapter of constitutional law, a criminal law course offer, (one in 50)
   // contract notes or (one in 10,000) a package
   await sql`${series(rows)}
@@ -56,7 +60,9 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', rows: 
       ${concat(sql`'p'`, sql`cast(i as text)`)}, ((i * 7919) % 5000 + 9) * 100, 0,
       ${sql.lit(T0)} + i * ${sql.lit(STEP_MS)}, ${sql.lit(T0)} + i * ${sql.lit(STEP_MS)} + 2592000000, 3, 0, ${sql.lit(T0)} + i * ${sql.lit(STEP_MS)}
     from n where i % 10 <> 0`.execute(db);
-  await sql`analyze`.execute(db);
+  // the planner's statistics, and on PostgreSQL the visibility map that index-only scans need,
+  // as a running database has them after its background maintenance
+  await (dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db);
 }
 
 type Case = { name: string; req: (rows: number) => PaymentPageRequest | Promise<PaymentPageRequest> };
@@ -75,6 +81,7 @@ function cases(db: Kysely<Database>): Case[] {
     { name: 'first page, newest first', req: () => page() },
     { name: 'a page half-way down', req: async (rows) => page({ after: await midCursor(db, rows) }) },
     { name: 'status Refunded', req: () => page({ filter: { status: 'Refunded' } }) },
+    { name: 'charged twice (0.02%)', req: () => page({ filter: { duplicate: true } }) },
     { name: 'one student', req: () => page({ filter: { studentId: 's42' } }) },
     { name: 'one book (2%)', req: () => page({ filter: { item: parseItemFilter('Notes:notes-contract')! } }) },
     { name: 'one course (45%)', req: () => page({ filter: { item: parseItemFilter('video:criminal-law')! } }) },

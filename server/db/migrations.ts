@@ -1,9 +1,9 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 import { catalogueMigrations } from '../catalogue/migrations.ts';
 import { mediaMigrations } from '../media/schema.ts';
+import { hardeningMigrations } from './hardening-migrations.ts';
 import { moneyMigrations } from './money-migrations.ts';
 import { staffMigrations } from '../staff/schema.ts';
-import { hardeningMigrations } from './hardening-migrations.ts';
 
 // One set of migrations for SQLite and PostgreSQL: only types both understand
 // (text, integer, bigint), so the same statements run on either.

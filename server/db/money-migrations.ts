@@ -50,6 +50,8 @@ const m037: Migration = {
     await db.schema.createIndex('payments_time').on('payments').columns(['created_at', 'id']).execute();
     await db.schema.createIndex('payments_status_time').on('payments').columns(['status', 'created_at', 'id']).execute();
     await db.schema.createIndex('payments_amount').on('payments').columns(['amount', 'id']).execute();
+    // second charges of one cart are few and wanted: the filter for them reads this index
+    await db.schema.createIndex('payments_duplicate').on('payments').columns(['duplicate_of', 'created_at', 'id']).execute();
     await db.schema.createIndex('purchases_item').on('purchases').columns(['product_type', 'product_id', 'payment_id', 'chapter_id']).execute();
   },
 };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
 import { csvCell } from '../util/csv.ts';
 import { endPurchasesOfPayment } from './purchases.ts';
-import { listPayments, type PaymentFilter, type PaymentSort, parseItemFilter, paymentsCsv, revenueByCourse, revenueByDay } from './payments.ts';
+import { allPayments, listPayments, type PaymentFilter, type PaymentSort, parseItemFilter, paymentsCsv, revenueByCourse, revenueByDay } from './payments.ts';
 
 // Staff's payments table, export and revenue report over a small fixture on a real database.
 
@@ -13,21 +13,23 @@ const at = (day: number, hour: number) => DAY0 + day * 86_400_000 + hour * 3_600
 
 let s: TestServer;
 const ids: Record<string, string> = {};
-let studentA: string;
+/** The students' raw ids (what the app and the test helpers take) and database keys (what rows hold). */
+let rawA: string;
+let rawB: string;
 let studentB: string;
 
 beforeAll(async () => {
   s = await startTestServer();
-  studentA = (await registerStudent(s.baseUrl, { fname: 'Asha Rao' })).studentId;
-  studentB = (await registerStudent(s.baseUrl, { fname: 'Bina Iyer' })).studentId;
-  const key = async (sid: string) => (await s.db.selectFrom('students').select('id').where('id', '=', sid).executeTakeFirstOrThrow()).id;
-  studentA = await key(studentA);
-  studentB = await key(studentB);
+  const a = await registerStudent(s.baseUrl, { fname: 'Asha Rao' });
+  const b = await registerStudent(s.baseUrl, { fname: 'Bina Iyer' });
+  [rawA, rawB] = [a.studentId, b.studentId];
+  const key = async (email: string) => (await s.db.selectFrom('students').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
+  studentB = await key(b.email);
   const buy = async (name: string, spec: Parameters<typeof makePurchase>[1]) => (ids[name] = (await makePurchase(s.db, spec)).paymentId);
-  await buy('chapterA', { studentId: studentA, productType: 'video', productId: 'constitutional-law', chapterId: 'col-fundamental-rights', offerId: 'col-fr-30', now: at(0, 10) });
-  await buy('notesA', { studentId: studentA, productType: 'Notes', productId: 'notes-contract', now: at(1, 9) });
-  await buy('courseB', { studentId: studentB, productType: 'video', productId: 'criminal-law', offerId: 'crl-3m', now: at(1, 23) });
-  await buy('notesB', { studentId: studentB, productType: 'Notes', productId: 'notes-contract', now: at(2, 8) });
+  await buy('chapterA', { studentId: rawA, productType: 'video', productId: 'constitutional-law', chapterId: 'col-fundamental-rights', offerId: 'col-fr-30', now: at(0, 10) });
+  await buy('notesA', { studentId: rawA, productType: 'Notes', productId: 'notes-contract', now: at(1, 9) });
+  await buy('courseB', { studentId: rawB, productType: 'video', productId: 'criminal-law', offerId: 'crl-3m', now: at(1, 23) });
+  await buy('notesB', { studentId: rawB, productType: 'Notes', productId: 'notes-contract', now: at(2, 8) });
   ids.freeB = 'free-form-b';
   await s.db
     .insertInto('payments')
@@ -37,6 +39,8 @@ beforeAll(async () => {
       created_at: at(2, 12), recorded_by: 'webhook',
     })
     .execute();
+  // courseB flagged as a second charge (it bought nothing again)
+  await s.db.updateTable('payments').set({ duplicate_of: ids.chapterA }).where('id', '=', ids.courseB).execute();
   // notesB refunded on day 3
   await s.db.updateTable('payments').set({ status: 'Refunded' }).where('id', '=', ids.notesB).execute();
   await s.db
@@ -74,6 +78,7 @@ describe('payments table', () => {
     ['a book', () => ({ item: parseItemFilter('Notes:notes-contract')! }), ['notesA', 'notesB']],
     ['a course', () => ({ item: parseItemFilter('video:criminal-law')! }), ['courseB']],
     ['a chapter', () => ({ item: parseItemFilter('video:constitutional-law:col-fundamental-rights')! }), ['chapterA']],
+    ['second charges', () => ({ duplicate: true }), ['courseB']],
     ['item and date together', () => ({ item: parseItemFilter('Notes:notes-contract')!, from: at(2, 0) }), ['notesB']],
   ])('filter: %s', async (_name, filter, expected) => {
     // an item is looked up from its purchases, or checked payment by payment when it sold a lot
@@ -92,6 +97,14 @@ describe('payments table', () => {
     expect([...amounts].sort((a, b) => a - b)).toEqual(amounts);
     expect(new Set(byAmount).size).toBe(all.length);
     expect((await walk({}, 'amount', 'desc', 3)).seen).toEqual([...byAmount].reverse());
+  });
+
+  test('the export reads in batches and gives every row once, in the table order', async () => {
+    for (const [sort, dir] of [['amount', 'asc'], ['created_at', 'desc']] as const) {
+      const seen: string[] = [];
+      for await (const r of allPayments(s.db, {}, sort, dir, 2)) seen.push(Object.keys(ids).find((k) => ids[k] === r.id)!);
+      expect(seen).toEqual((await walk({}, sort, dir, 50)).seen);
+    }
   });
 
   test('rows carry the student, how they were recorded and the refund; a forged cursor starts over', async () => {
@@ -133,11 +146,11 @@ describe('export', () => {
     let text = '';
     for await (const chunk of paymentsCsv(s.db, { studentId: studentB }, 'created_at', 'asc', IST)) text += chunk;
     const lines = text.split('\r\n');
-    expect(lines[0]).toBe('recorded at,payment id,student,e-mail,mobile,amount,currency,status,kind,recorded by,mode,instrument,purpose,refund,refunded at,gateway refund id');
+    expect(lines[0]).toBe('recorded at,payment id,student,e-mail,mobile,amount,currency,status,kind,recorded by,mode,instrument,purpose,refund,refunded at,gateway refund id,second charge of');
     expect(lines).toHaveLength(5); // header, three rows, and the empty piece after the last line end
-    expect(lines[1]).toMatch(/^2026-01-11 23:00:00,TEST[0-9a-f]+,Bina Iyer,/);
+    expect(lines[1]).toMatch(/^2026-01-11 23:00:00,TEST[0-9a-f]+,Bina Iyer,.*,,,,TEST[0-9a-f]+$/);
     expect(lines[2]).toContain(',249.00,INR,Refunded,cart,,Online,TEST,test purchase,done,2026-01-13 10:00:00,C123');
-    expect(lines[3]).toContain(`,1234.50,INR,Credit,free-form,webhook,Online,UPI,"'=HYPERLINK(""http://evil.example"",""fees, ""paid"""")",,,`);
+    expect(lines[3]).toContain(`,1234.50,INR,Credit,free-form,webhook,Online,UPI,"'=HYPERLINK(""http://evil.example"",""fees, ""paid"""")",,,,`);
   });
 });
 

@@ -24,6 +24,8 @@ export interface PaymentFilter {
   status?: (typeof PAYMENT_STATUSES)[number];
   /** students.id */
   studentId?: string;
+  /** Only second charges of one cart (they bought nothing: refund them). */
+  duplicate?: boolean;
   item?: ItemFilter;
 }
 
@@ -36,7 +38,7 @@ export interface PaymentPageRequest {
   /** The `next` of the previous page. */
   after?: string;
   limit: number;
-  /** Up to this many payments of the filter's item are read from its purchases (default 5,000). */
+  /** Up to this many payments of the filter's item are read from its purchases (default 2,000). */
   fewItemPayments?: number;
 }
 
@@ -52,6 +54,8 @@ export interface PaymentListRow {
   instrument_type: string;
   purpose: string;
   recorded_by: string;
+  /** The first charge's gateway payment id when this charge paid the same cart again. */
+  duplicate_of_gateway_id: string | null;
   student_id: string | null;
   student_name: string | null;
   student_email: string | null;
@@ -95,7 +99,7 @@ function decodeCursor(cursor: string): [number, string] | null {
 type ItemPlan = 'in' | 'exists';
 
 /** Below this many payments of an item, its payments are read from its purchases. */
-const FEW_ITEM_PAYMENTS = 5_000;
+const FEW_ITEM_PAYMENTS = 2_000;
 
 function itemPurchases(db: Kysely<Database>, item: ItemFilter) {
   let q = db
@@ -113,13 +117,16 @@ function filtered(db: Kysely<Database>, f: PaymentFilter, plan: ItemPlan = 'in')
   if (f.to !== undefined) q = q.where('p.created_at', '<', f.to);
   if (f.status) q = q.where('p.status', '=', f.status);
   if (f.studentId) q = q.where('p.student_id', '=', f.studentId);
+  if (f.duplicate) q = q.where('p.duplicate_of', 'is not', null);
   const item = f.item;
   if (item && plan === 'in') q = q.where('p.id', 'in', itemPurchases(db, item).select('pu.payment_id') as never);
   if (item && plan === 'exists') {
+    // a correlated lookup that the planner cannot turn into a join: it walks the payments in
+    // the page's order and stops once the page is full, whatever it guesses of the item's share
     q = q.where((eb) => {
-      let sub = eb.selectFrom('purchases as pu').select('pu.id').whereRef('pu.payment_id', '=', 'p.id').where('pu.product_type', '=', item.productType).where('pu.product_id', '=', item.productId);
+      let sub = eb.selectFrom('purchases as pu').select('pu.id').where('pu.product_type', '=', item.productType).where('pu.product_id', '=', item.productId).whereRef('pu.payment_id', '=', 'p.id');
       if (item.chapterId) sub = sub.where('pu.chapter_id', '=', item.chapterId);
-      return eb.exists(sub);
+      return eb(sub.limit(1), 'is not', null);
     });
   }
   return q;
@@ -133,7 +140,7 @@ async function cappedCount(db: Kysely<Database>, q: { as(alias: 'c'): never }): 
 
 const PAYMENT_COLUMNS = [
   'p.id', 'p.gateway_payment_id', 'p.created_at', 'p.amount', 'p.currency', 'p.status', 'p.kind', 'p.mode', 'p.instrument_type', 'p.purpose', 'p.recorded_by',
-  'p.student_id', 's.name as student_name', 's.email as student_email', 's.mobile as student_mobile',
+  'p.student_id', 's.name as student_name', 's.email as student_email', 's.mobile as student_mobile', 'd.gateway_payment_id as duplicate_of_gateway_id',
 ] as const;
 const LIST_COLUMNS = [...PAYMENT_COLUMNS, 'r.status as refund_status', 'r.done_at as refund_done_at', 'r.gateway_refund_id'] as const;
 
@@ -141,6 +148,7 @@ async function pageRows(db: Kysely<Database>, req: PaymentPageRequest, after: [n
   const col = req.sort === 'amount' ? 'p.amount' : 'p.created_at';
   let q = filtered(db, req.filter, plan)
     .leftJoin('students as s', 's.id', 'p.student_id')
+    .leftJoin('payments as d', 'd.id', 'p.duplicate_of')
     .leftJoin('refunds as r', 'r.payment_id', 'p.id')
     .select([...LIST_COLUMNS]);
   if (after) {
@@ -196,7 +204,8 @@ export async function paymentDetail(db: Kysely<Database>, id: string) {
   const payment = await db
     .selectFrom('payments as p')
     .leftJoin('students as s', 's.id', 'p.student_id')
-    .select([...PAYMENT_COLUMNS, 'p.gateway_payment_request_id', 'p.raw'])
+    .leftJoin('payments as d', 'd.id', 'p.duplicate_of')
+    .select([...PAYMENT_COLUMNS, 'p.gateway_payment_request_id', 'p.duplicate_of', 'p.raw'])
     .where('p.id', '=', id)
     .executeTakeFirst();
   if (!payment) return null;
@@ -364,7 +373,7 @@ export async function revenueByCourse(db: Kysely<Database>, from: number, to: nu
 
 const CSV_HEADER = [
   'recorded at', 'payment id', 'student', 'e-mail', 'mobile', 'amount', 'currency', 'status', 'kind', 'recorded by', 'mode', 'instrument', 'purpose',
-  'refund', 'refunded at', 'gateway refund id',
+  'refund', 'refunded at', 'gateway refund id', 'second charge of',
 ];
 
 /** Time as "YYYY-MM-DD HH:MM:SS" in the zone `offsetMinutes` east of UTC. */
@@ -379,7 +388,7 @@ export async function* paymentsCsv(db: Kysely<Database>, filter: PaymentFilter, 
     yield csvLine([
       localTime(r.created_at, offsetMinutes), r.gateway_payment_id, r.student_name, r.student_email, r.student_mobile,
       (r.amount / 100).toFixed(2), r.currency, r.status, r.kind, r.recorded_by, r.mode, r.instrument_type, r.purpose,
-      r.refund_status ?? '', r.refund_done_at === null ? '' : localTime(r.refund_done_at, offsetMinutes), r.gateway_refund_id ?? '',
+      r.refund_status ?? '', r.refund_done_at === null ? '' : localTime(r.refund_done_at, offsetMinutes), r.gateway_refund_id ?? '', r.duplicate_of_gateway_id ?? '',
     ]);
   }
 }

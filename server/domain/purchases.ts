@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, ProductType } from '../db/schema.ts';
 import { newId } from '../util/ids.ts';
+import { mediaDb } from '../media/schema.ts';
 
 // Pricing of sellable items and the creation of purchase rows. Used by the cart, by the
 // recording of a paid cart, and by tests that need a student to own something.
@@ -143,10 +144,17 @@ export async function everBought(db: Kysely<Database>, studentId: string, item: 
 
 /**
  * Ends every purchase the payment paid for, as of `now`: it is no longer owned, counts no more
- * watches and, being refunded, does not make a later purchase of the item a renewal. Run it in
- * the transaction that marks the refund done; the number of purchases it ended.
+ * watches, its open playback grants stop, and, being refunded, it does not make a later
+ * purchase of the item a renewal. Run it in the transaction that marks the refund done; the
+ * number of purchases it ended.
  */
 export async function endPurchasesOfPayment(db: Kysely<Database>, paymentId: string, now: number): Promise<number> {
+  await mediaDb(db)
+    .updateTable('playback_grants')
+    .set({ expires_at: now })
+    .where('purchase_id', 'in', (eb) => eb.selectFrom('purchases').select('id').where('payment_id', '=', paymentId))
+    .where('expires_at', '>', now)
+    .execute();
   const r = await db
     .updateTable('purchases')
     .set((eb) => ({

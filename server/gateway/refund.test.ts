@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
+import { lectureAccess, lectureRow } from '../media/lecture.ts';
 import { REFUND_LEASE_MS, refundPayment, resumeRefunds } from './refund.ts';
 import { gatewayFor } from './runtime.ts';
 import { addToCart, CHAPTER_ITEM, NOTES_ITEM, payCart, submitCheckout } from './testing.ts';
@@ -19,13 +20,14 @@ const rt = () => gatewayFor(s.services)!;
 
 /** A student who paid for a chapter and a set of notes through the sandbox; the payments row. */
 async function paidCart() {
-  const { studentId } = await registerStudent(s.baseUrl);
+  const { studentId, email } = await registerStudent(s.baseUrl);
   await addToCart(s.baseUrl, studentId, CHAPTER_ITEM);
   await addToCart(s.baseUrl, studentId, NOTES_ITEM);
   const { paymentId, body } = await payCart(s.baseUrl, studentId);
   expect((await submitCheckout(s.baseUrl, body)).json.status).toBe('Success');
   const payment = await s.db.selectFrom('payments').selectAll().where('gateway_payment_id', '=', paymentId).executeTakeFirstOrThrow();
-  return { studentId, payment };
+  const key = (await s.db.selectFrom('students').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
+  return { studentId, key, payment };
 }
 
 const chapterOwned = async (studentId: string) =>
@@ -40,9 +42,17 @@ const refund = (paymentId: string, more: Partial<Parameters<typeof refundPayment
 
 describe('refunds', () => {
   test('concurrent attempts refund once and end what the payment bought', async () => {
-    const { studentId, payment } = await paidCart();
+    const { studentId, key, payment } = await paidCart();
     expect(['app', 'webhook']).toContain(payment.recorded_by);
     expect(await chapterOwned(studentId)).toBe('Yes');
+    // an owned watch opens the full stream
+    const purchase = await s.db.selectFrom('purchases').select('id').where('payment_id', '=', payment.id).where('chapter_id', '=', CHAPTER_ITEM.chapterId!).executeTakeFirstOrThrow();
+    const watch = await api.post(s.baseUrl, 'qor', {
+      rquest: 'QORWatchCountInsert', s_id: studentId, course_id: CHAPTER_ITEM.courseOrProductId, student_kart_id: purchase.id, chapterid: CHAPTER_ITEM.chapterId!, offer_id: CHAPTER_ITEM.offerId!, watch_dursn: '5',
+    });
+    expect(watch.json.status).toBe('Success');
+    const lecture = (await lectureRow(s.db, CHAPTER_ITEM.chapterId!))!;
+    expect((await lectureAccess(s.db, key, lecture, clock)).access).toBe('full');
 
     const outcomes = await Promise.all(Array.from({ length: 8 }, () => refund(payment.id)));
     expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
@@ -52,6 +62,7 @@ describe('refunds', () => {
 
     expect(await gatewayRefunds(payment.gateway_payment_id)).toEqual([{ id: expect.stringMatching(/^C/), amount: 748_00 }]);
     expect(await chapterOwned(studentId)).toBe('No');
+    expect((await lectureAccess(s.db, key, lecture, clock)).access).toBe('preview');
     const row = await s.db.selectFrom('payments').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow();
     expect(row.status).toBe('Refunded');
 
@@ -64,7 +75,7 @@ describe('refunds', () => {
       offer_id: CHAPTER_ITEM.offerId!, rquest: 'addNewcheckout', product_type: 'video',
     });
     expect(add.json.status).toBe('Success');
-    const cart = await s.db.selectFrom('cart_items').select('renewal').where('student_id', '=', studentId).execute();
+    const cart = await s.db.selectFrom('cart_items').select('renewal').where('student_id', '=', key).execute();
     expect(cart).toEqual([{ renewal: 0 }]);
   });
 

@@ -79,6 +79,10 @@ export async function refundPayment(rt: GatewayCore, req: RefundRequest): Promis
   const payment = await db.selectFrom('payments').select(['id', 'gateway_payment_id', 'amount', 'status']).where('id', '=', req.paymentId).executeTakeFirst();
   if (!payment) return { ok: false, reason: 'not-found', msg: 'No such payment' };
   const now = rt.services.now();
+  if (payment.status !== 'Credit') {
+    const earlier = await db.selectFrom('refunds').selectAll().where('payment_id', '=', payment.id).where('status', '=', 'done').executeTakeFirst();
+    return earlier ? alreadyRefunded(earlier) : { ok: false, reason: 'not-refundable', msg: 'Only a credited payment can be refunded' };
+  }
   const id = newId();
   const inserted = await db
     .insertInto('refunds')
@@ -104,11 +108,6 @@ export async function refundPayment(rt: GatewayCore, req: RefundRequest): Promis
 
   let claim: RefundTable | null;
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
-    // checked after the claim, so that a payment refunded through another path is not claimed twice
-    if (payment.status !== 'Credit') {
-      await db.deleteFrom('refunds').where('id', '=', id).execute();
-      return { ok: false, reason: 'not-refundable', msg: 'Only a credited payment can be refunded' };
-    }
     claim = await refundRow(db, id);
   } else {
     const existing = await db.selectFrom('refunds').selectAll().where('payment_id', '=', payment.id).executeTakeFirstOrThrow();
@@ -116,7 +115,7 @@ export async function refundPayment(rt: GatewayCore, req: RefundRequest): Promis
     claim = await takeOver(db, existing, now, existing.status === 'failed' ? { type: req.type, reason: req.reason.trim(), staff_id: req.staffId } : {});
     if (!claim) return { ok: false, reason: 'in-progress', msg: UNDER_WAY, refund: existing };
   }
-  return attempt(rt, claim!, payment.gateway_payment_id, req.onDone);
+  return attempt(rt, claim, payment.gateway_payment_id, req.onDone);
 }
 
 async function refundRow(db: Kysely<Database>, id: string): Promise<RefundTable> {

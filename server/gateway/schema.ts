@@ -136,6 +136,19 @@ const m001: Migration = {
   },
 };
 
+const m020: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('gateway_reconcile_state')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('cursor_created_at', 'bigint')
+      .addColumn('cursor_id', 'text')
+      .execute();
+    // the per-student cap counts a student's open requests
+    await db.schema.createIndex('gateway_checkouts_student_open').on('gateway_checkouts').columns(['student_id', 'settled_at', 'created_at']).execute();
+  },
+};
+
 // Refunds on the sandbox, and how much of each sandbox payment they took back.
 const m035: Migration = {
   async up(db: Kysely<any>) {
@@ -151,19 +164,6 @@ const m035: Migration = {
       .execute();
     await db.schema.createIndex('sandbox_gateway_refunds_created').on('sandbox_gateway_refunds').columns(['created_at', 'id']).execute();
     await db.schema.alterTable('sandbox_gateway_payments').addColumn('refunded', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  },
-};
-
-const m020: Migration = {
-  async up(db: Kysely<any>) {
-    await db.schema
-      .createTable('gateway_reconcile_state')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('cursor_created_at', 'bigint')
-      .addColumn('cursor_id', 'text')
-      .execute();
-    // the per-student cap counts a student's open requests
-    await db.schema.createIndex('gateway_checkouts_student_open').on('gateway_checkouts').columns(['student_id', 'settled_at', 'created_at']).execute();
   },
 };
 

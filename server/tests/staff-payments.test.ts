@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
-import { addToCart, CHAPTER_ITEM, NOTES_ITEM, payCart, submitCheckout } from '../gateway/testing.ts';
+import { addToCart, CHAPTER_ITEM, cartOf, cartSubmission, checkoutToken, createPaymentRequest, NOTES_ITEM, payCart, payOnSandbox, submitCheckout } from '../gateway/testing.ts';
 import { type StaffClient, staffClient } from '../staff/testing.ts';
 
 // The console's money routes on the real Backend and its sandbox gateway: the payments table
@@ -136,5 +136,34 @@ describe('export and report', () => {
     );
     const long = await accounts.get('/reports/revenue?from=2024-01-01&to=2026-01-01');
     expect([long.status, long.json.fields]).toEqual([400, { from: 'A report covers at most 400 days' }]);
+  });
+});
+
+// after the report above, whose totals it would change
+describe('a cart paid twice', () => {
+  test('the second charge is listed as one to refund; its refund ends nothing the first charge bought', async () => {
+    const twice = await registerStudent(s.baseUrl, { fname: 'Twice Paid' });
+    await addToCart(s.baseUrl, twice.studentId, CHAPTER_ITEM);
+    const cart = await cartOf(s.baseUrl, twice.studentId);
+    const token = await checkoutToken(s.baseUrl, twice.studentId);
+    // two checkouts of the same cart, both paid before either is reported
+    const requests = [];
+    for (let i = 0; i < 2; i++) requests.push((await createPaymentRequest(s.baseUrl, token, { purpose: 'Credits towards Tutorial Fee', amount: cart.total_price })).json);
+    const paid = [];
+    for (const r of requests) paid.push(await payOnSandbox(r.longurl, 'pay'));
+    for (const id of paid) expect((await submitCheckout(s.baseUrl, cartSubmission(cart.checkout_list, twice.studentId, cart.total_price, id))).json.status).toBe('Success');
+
+    const flagged = await accounts.get(`/payments?status=duplicate&student=${encodeURIComponent(twice.email)}`);
+    expect(flagged.json.total).toBe(1);
+    const second = flagged.json.rows[0];
+    const first = (await accounts.get(`/payments?student=${encodeURIComponent(twice.email)}`)).json.rows.find((r: { id: string }) => r.id !== second.id);
+    expect(second.duplicate_of_gateway_id).toBe(first.gateway_payment_id);
+
+    const refund = await accounts.post(`/payments/${second.id}/refund`, { type: 'RFD', reason: 'Charged twice for one cart' });
+    expect(refund.status).toBe(200);
+    expect(refund.json.endedPurchases).toBe(0);
+    const stillOwned = await api.get(s.baseUrl, 'frontend', { rquest: 'qor_studentChapterDetails', s_id: twice.studentId, crs_id: CHAPTER_ITEM.courseOrProductId, chprt_id: CHAPTER_ITEM.chapterId! });
+    expect(stillOwned.json.chapterDetails_QOR.chptr_in_kart).toBe('Yes');
+    expect((await accounts.get(`/payments?status=duplicate&student=${encodeURIComponent(twice.email)}`)).json.rows[0].refund_status).toBe('done');
   });
 });

@@ -34,7 +34,7 @@ interface FilterQuery {
 const filterProperties = {
   from: { type: 'string', pattern: DATE },
   to: { type: 'string', pattern: DATE },
-  status: { type: 'string', enum: ['', ...PAYMENT_STATUSES] },
+  status: { type: 'string', enum: ['', ...PAYMENT_STATUSES, 'duplicate'] },
   student: { type: 'string', maxLength: 120 },
   item: { type: 'string', maxLength: 200 },
   sort: { type: 'string', enum: ['created_at', 'amount'], default: 'created_at' },
@@ -85,7 +85,8 @@ async function studentKey(db: Kysely<Database>, text: string): Promise<string> {
 
 async function toFilter(db: Kysely<Database>, q: FilterQuery, offsetMinutes: number): Promise<PaymentFilter> {
   const filter: PaymentFilter = { ...dateRange(q, offsetMinutes) };
-  if (q.status) filter.status = q.status as PaymentFilter['status'];
+  if (q.status === 'duplicate') filter.duplicate = true;
+  else if (q.status) filter.status = q.status as PaymentFilter['status'];
   if (q.item) {
     const item = parseItemFilter(q.item);
     if (!item) throw invalid({ item: 'Not an item of the catalogue' });

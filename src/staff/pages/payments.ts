@@ -22,6 +22,8 @@ interface Row {
   student_email: string | null;
   studentRef: string | null;
   refund_status: string | null;
+  /** Set on a second charge of one cart: the first charge's gateway payment id. */
+  duplicate_of_gateway_id: string | null;
 }
 
 interface Page {
@@ -32,7 +34,7 @@ interface Page {
 }
 
 interface Detail {
-  payment: Row & { currency: string; mode: string; instrument_type: string; gateway_payment_request_id: string | null; student_mobile: string | null };
+  payment: Row & { currency: string; mode: string; instrument_type: string; gateway_payment_request_id: string | null; student_mobile: string | null; duplicate_of: string | null };
   purchases: { id: string; name: string; fee_paid: number; renewal: number; starts_at: number; expires_at: number; refunded_at: number | null }[];
   refund: null | {
     status: 'pending' | 'done' | 'failed';
@@ -66,8 +68,9 @@ export const REFUND_TYPE_LABELS: Record<string, string> = {
 const FILTERS = ['from', 'to', 'status', 'student', 'item'] as const;
 type Filters = Record<(typeof FILTERS)[number], string>;
 
-function statusBadge(r: Pick<Row, 'status' | 'refund_status'>) {
+function statusBadge(r: Pick<Row, 'status' | 'refund_status' | 'duplicate_of_gateway_id'>) {
   if (r.status === 'Refunded') return html`<span class="badge bad">Refunded</span>`;
+  if (r.duplicate_of_gateway_id && !r.refund_status) return html`<span class="badge bad">Charged twice: refund it</span>`;
   if (r.refund_status === 'pending') return html`<span class="badge">Refund under way</span>`;
   if (r.refund_status === 'failed') return html`<span class="badge bad">Refund refused</span>`;
   return html`<span class="badge good">${r.status === 'Credit' ? 'Credited' : r.status}</span>`;
@@ -82,11 +85,15 @@ function paymentList(ctx: PageContext) {
   let cursors: (string | undefined)[] = [];
   let after: string | undefined;
   let fieldErrors: Record<string, string> = {};
+  // the filters of the rows on show: the export gives those, not half-typed ones
+  let applied: Filters = { ...filters };
   const params = () => ({ ...filters, sort: sort.key === 'created_at' ? '' : sort.key, dir: sort.dir === 'desc' ? '' : sort.dir });
   const list = loadable(async (signal) => {
     try {
-      const page = await api.get<Page>(`/payments${query({ ...filters, sort: sort.key, dir: sort.dir, after })}`, signal);
+      const asked = { ...filters };
+      const page = await api.get<Page>(`/payments${query({ ...asked, sort: sort.key, dir: sort.dir, after })}`, signal);
       fieldErrors = {};
+      applied = asked;
       return page;
     } catch (e) {
       fieldErrors = describeError(e).fields;
@@ -115,7 +122,7 @@ function paymentList(ctx: PageContext) {
 
   const table = (p: Page) => html`
     <p>${p.more ? 'More than 10,000 payments' : `${p.total.toLocaleString('en-IN')} payment${p.total === 1 ? '' : 's'}`} match.</p>
-    <table class="grid" aria-busy=${list.state === 'pending' ? 'true' : 'false'}>
+    <div class="scroll"><table class="grid" aria-busy=${list.state === 'pending' ? 'true' : 'false'}>
       <thead><tr>
         ${sortHeader('Recorded', 'created_at', sort, onSort)}<th scope="col">Student</th>${sortHeader('Amount', 'amount', sort, onSort)}
         <th scope="col">Status</th><th scope="col">Kind</th><th scope="col">Recorded by</th><th scope="col">Gateway payment</th>
@@ -126,7 +133,7 @@ function paymentList(ctx: PageContext) {
         <td>${rupees(r.amount)}</td><td>${statusBadge(r)}</td><td>${r.kind === 'cart' ? 'Cart' : 'Free-form'}</td><td>${RECORDED_BY[r.recorded_by] ?? r.recorded_by}</td>
         <td><a href=${`/staff/payments/${encodeURIComponent(r.id)}`}><code>${r.gateway_payment_id}</code></a></td>
       </tr>`)}</tbody>
-    </table>
+    </table></div>
     ${p.rows.length ? nothing : html`<p>No payment matches.</p>`}
     <nav class="pager" aria-label="Pages">
       <button type="button" ?disabled=${!cursors.length} @click=${() => ((after = cursors.pop()), reload())}>Previous</button>
@@ -139,7 +146,7 @@ function paymentList(ctx: PageContext) {
     render: () => html`<h1 tabindex="-1">Payments</h1>
       <form class="toolbar" @submit=${(e: Event) => (e.preventDefault(), restart())}>
         ${field('from', 'From', 'date')}${field('to', 'To', 'date')}
-        ${selectField({ label: 'Status', name: 'status', value: filters.status, options: [['', 'Any'], ['Credit', 'Credited'], ['Refunded', 'Refunded']], error: fieldErrors.status, onchange: (v) => (filters.status = v) })}
+        ${selectField({ label: 'Status', name: 'status', value: filters.status, options: [['', 'Any'], ['Credit', 'Credited'], ['Refunded', 'Refunded'], ['duplicate', 'Charged twice (to refund)']], error: fieldErrors.status, onchange: (v) => (filters.status = v) })}
         ${field('student', 'Student (e-mail or mobile)')}
         ${selectField({
           label: 'Item',
@@ -150,7 +157,7 @@ function paymentList(ctx: PageContext) {
           onchange: (v) => (filters.item = v),
         })}
         <button type="submit">Apply</button>
-        <a href=${`/staff/api/payments/export.csv${query({ ...filters, sort: sort.key, dir: sort.dir })}`} download>Export CSV</a>
+        <a href=${`/staff/api/payments/export.csv${query({ ...applied, sort: sort.key, dir: sort.dir })}`} download>Export CSV</a>
       </form>
       ${list.render({ pending: (last) => (last ? table(last) : html`<p role="status">Loading…</p>`), complete: table, error: (e) => errorBox(describeError(e).message) })}`,
   };
@@ -200,7 +207,7 @@ function paymentDetail(ctx: PageContext, id: string) {
       ? html`<dl class="facts">
           <dt>Refund</dt><dd>${r.status === 'done' ? 'Made' : r.status === 'pending' ? 'Under way' : 'Refused by the gateway'}</dd>
           <dt>Kind</dt><dd>${REFUND_TYPE_LABELS[r.type] ?? r.type}</dd>
-          <dt>Reason</dt><dd style="white-space: pre-wrap">${r.reason}</dd>
+          <dt>Reason</dt><dd class="keep-lines">${r.reason}</dd>
           <dt>Amount</dt><dd>${rupees(r.amount)}</dd>
           <dt>By</dt><dd>${r.by ?? 'Not known'}</dd>
           <dt>Asked</dt><dd>${dateTime(r.createdAt)}${r.attempts > 1 ? ` (${r.attempts} attempts)` : ''}</dd>
@@ -247,7 +254,8 @@ function paymentDetail(ctx: PageContext, id: string) {
         <dt>Recorded</dt><dd>${dateTime(p.created_at)}</dd>
         <dt>Recorded by</dt><dd>${RECORDED_BY[p.recorded_by] ?? p.recorded_by}</dd>
         <dt>Amount</dt><dd>${rupees(p.amount)} ${p.currency}</dd>
-        <dt>Status</dt><dd>${statusBadge({ status: p.status, refund_status: d.refund?.status ?? null })}</dd>
+        <dt>Status</dt><dd>${statusBadge({ status: p.status, refund_status: d.refund?.status ?? null, duplicate_of_gateway_id: p.duplicate_of_gateway_id })}</dd>
+        ${p.duplicate_of ? html`<dt>Charged twice</dt><dd>The same cart was paid first by <a href=${`/staff/payments/${encodeURIComponent(p.duplicate_of)}`}><code>${p.duplicate_of_gateway_id}</code></a>; this charge bought nothing again.</dd>` : nothing}
         <dt>At the gateway</dt><dd>${g.error ? html`<span class="error">${g.error}</span>` : `${{ credited: 'Credited', failed: 'Failed', initiated: 'Not finished', unknown: 'Not known' }[g.status]}${g.amount ? `, ₹${g.amount}` : ''}`}</dd>
         <dt>Student</dt><dd>${p.studentRef ? html`<a href=${`/staff/students/${p.studentRef}`}>${p.student_name}</a> · ${p.student_email} · ${p.student_mobile}` : 'A removed account'}</dd>
         <dt>Kind</dt><dd>${p.kind === 'cart' ? 'Cart' : 'Free-form'}</dd>

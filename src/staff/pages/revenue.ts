@@ -91,7 +91,7 @@ const revenuePage: PageFactory = (ctx) => {
 
   const view = (r: Report) => html`
     <p>From ${r.from} to ${r.to}: ${r.totals.payments.toLocaleString('en-IN')} payment${r.totals.payments === 1 ? '' : 's'}, ${rupees(r.totals.gross)} paid, ${rupees(r.totals.refunds)} refunded, <strong>${rupees(r.totals.net)} net</strong>.</p>
-    <figure class="card" style="max-width: none">
+    <figure class="card chart">
       <div id="revenue-chart" role="img" aria-label="Paid, refunded and net revenue per day; the table below has the same figures"></div>
       ${errorBox(chartError)}
     </figure>
