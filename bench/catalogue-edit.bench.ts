@@ -97,7 +97,7 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bench-edit-'));
   const { owner } = await prepare(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', LOG_LEVEL: 'warn', MEDIA_CONCURRENCY: '0' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', LOG_LEVEL: 'warn', MEDIA_CONCURRENCY: '0', GATEWAY: 'sandbox', GATEWAY_RECONCILE_SECONDS: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {

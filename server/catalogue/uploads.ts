@@ -184,7 +184,7 @@ export function registerUploads(
   opts: { guard: preHandlerHookHandler | preHandlerHookHandler[]; editorOf: (raw: IncomingMessage | undefined) => Editor | undefined; onChange?: UploadChangeHook },
 ) {
   const directory = path.join(services.config.dataDir, 'uploads');
-  fs.mkdirSync(directory, { recursive: true });
+  fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
   const rawOf = (req: unknown): IncomingMessage | undefined => (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
   const tus = new TusServer({
     path: UPLOADS_PATH,

@@ -16,7 +16,7 @@ import { loadOwnership } from '../domain/ownership.ts';
 
 export async function registerMedia(app: FastifyInstance, services: BackendServices) {
   const mediaDir = services.config.mediaDir;
-  fs.mkdirSync(path.join(services.config.dataDir, 'media', 'images'), { recursive: true });
+  fs.mkdirSync(path.join(services.config.dataDir, 'media', 'images'), { recursive: true, mode: 0o700 });
   // the instance that gives reply.sendFile; it serves nothing by itself
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   await app.register(fastifyStatic, {

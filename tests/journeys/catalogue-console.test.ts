@@ -26,10 +26,14 @@ beforeAll(async () => {
 });
 afterAll(() => j?.close());
 
+/** What the page policy refused in the console (its bundle, uploads, pictures): checked empty at the end of each test. */
+const refusedByPolicy: string[] = [];
+
 async function signIn(): Promise<Page> {
   const ctx = await j.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('pageerror:', e.message));
+  page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && refusedByPolicy.push(m.text())));
   await page.goto(`${j.backend.baseUrl}/staff/`);
   await page.getByLabel('E-mail address', { exact: true }).fill(OWNER.email);
   await page.getByLabel('Password', { exact: true }).fill(OWNER.password);
@@ -133,6 +137,7 @@ describe('catalogue console', () => {
     await money.getByRole('cell', { name: 'Ended by the refund' }).waitFor();
     expect(await owns()).toBe('No');
     await money.context().close();
+    expect(refusedByPolicy).toEqual([]);
   });
 
   test('an upload cut off by a page reload continues from where it stopped when the same file is chosen again', async () => {
@@ -168,5 +173,6 @@ describe('catalogue console', () => {
       await db.close();
     }
     await page.context().close();
+    expect(refusedByPolicy).toEqual([]);
   });
 });

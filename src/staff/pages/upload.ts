@@ -68,7 +68,9 @@ export class UploadBox {
     this.resumedFrom = 0;
     const upload = new Upload(file, {
       endpoint: '/staff/api/uploads',
-      chunkSize: 16 * 1024 * 1024,
+      // each request's body must arrive within the server's request time (30 s by default):
+      // 2 MiB does so down to an upstream of about 0.6 Mbit/s
+      chunkSize: 2 * 1024 * 1024,
       retryDelays: RETRY_DELAYS,
       storeFingerprintForResuming: true,
       removeFingerprintOnSuccess: true,
