@@ -6,12 +6,15 @@ import { readFileSync } from 'node:fs';
 const STREAM_LIBRARY = /^\/assets\/hls-[\w-]+\.js$/;
 
 // Emits the web manifest, the icons at fixed paths, and the service worker with the list
-// of the build's own files to cache.
+// of the build's own files to cache. The staff console is a build of its own
+// (vite.staff.config.ts, run after this one into the same folder), so none of its files is
+// listed here and the students' bundle shares no chunk with it.
 function appShell(): Plugin {
   return {
     name: 'qor-app-shell',
     apply: 'build',
     generateBundle(_options, bundle) {
+      if (Object.keys(bundle).some((f) => f.startsWith('staff'))) throw new Error('the staff console must not be built with the students\' app: see vite.staff.config.ts');
       for (const size of [192, 512]) {
         this.emitFile({ type: 'asset', fileName: `icons/icon-${size}.png`, source: readFileSync(`assets/imgs/icon-${size}.png`) });
       }
@@ -61,6 +64,7 @@ export default defineConfig({
       '/access_token.php': 'http://localhost:8100',
       '/gateway-proxy': 'http://localhost:8100',
       '/sandbox-gateway': 'http://localhost:8100',
+      '/staff/api': 'http://localhost:8100',
     },
   },
 });

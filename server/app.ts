@@ -12,6 +12,8 @@ import { registerApp } from './http/static.ts';
 import { homeLists } from './handlers/catalogue.ts';
 import { parseForm } from './util/form.ts';
 import gatewayPlugin from './gateway/plugin.ts';
+import staffPlugin from './staff/plugin.ts';
+import type { SessionSettings } from './staff/session.ts';
 import fastifyStatic from '@fastify/static';
 import { MediaRuntime, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
 import { studentSealKey } from './domain/student-ids.ts';
@@ -55,8 +57,12 @@ export interface BuildOptions {
   /** Behind a reverse proxy: true for one on a loopback or private address, or the proxies' addresses ("10.0.0.5, 10.0.1.0/24"). */
   trustProxy?: boolean | string;
   now?: () => number;
+  /** Largest console upload in bytes (default 2 GiB). */
+  uploadMaxBytes?: number;
   /** Adds GET /bench/memory-home, answering the home reply's bytes from memory (benchmark baseline). */
   benchMemoryRoute?: boolean;
+  /** Staff console sessions: idle and total lifetime (ms). */
+  staffSession?: Partial<SessionSettings>;
   /** Serves this folder's files under /bench/static/, and the bundled streams under /bench/hls/ (baselines of the media benchmark). */
   benchStaticDir?: string;
   /** Media pipeline settings; by default from the environment (FFMPEG_PATH, MEDIA_*). */
@@ -109,6 +115,8 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR,
       mediaUrlTtlSeconds: opts.mediaUrlTtlSeconds ?? 6 * 3600,
       publicBaseUrl: opts.publicBaseUrl?.replace(/\/+$/, ''),
+      dataDir: opts.dataDir,
+      uploadMaxBytes: opts.uploadMaxBytes ?? 2 * 1024 ** 3,
       loginThrottle: { perAccountAddress: 10, perAddress: 100, windowMs: 15 * 60_000, delayAfter: 3, delayBaseMs: 500, delayMaxMs: 30_000, ...opts.loginThrottle },
       gateway: opts.gateway,
       passwordCost: opts.passwordCost ?? DEFAULT_SCRYPT_N,
@@ -194,6 +202,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     }
 
     await app.register(async (scope) => gatewayPlugin(scope, services));
+    await app.register(async (scope) => staffPlugin(scope, services, { distDir, session: opts.staffSession }), { prefix: '/staff' });
     await app.ready();
     return { app, services, database, close: () => app.close() };
   } catch (e) {

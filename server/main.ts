@@ -37,6 +37,18 @@ function stop(e: unknown): never {
   process.exit(2);
 }
 
+function staffIdleMinutes(): number {
+  const minutes = whole('STAFF_SESSION_IDLE_MINUTES') ?? 30;
+  if (minutes < 1) throw new Error('STAFF_SESSION_IDLE_MINUTES must be at least 1');
+  return minutes;
+}
+
+function uploadMaxBytes(): number | undefined {
+  const mb = whole('UPLOAD_MAX_MB');
+  if (mb === 0) throw new Error('UPLOAD_MAX_MB must be a whole number of megabytes above 0');
+  return mb === undefined ? undefined : mb * 1024 * 1024;
+}
+
 let options: Parameters<typeof buildServer>[0];
 try {
   options = {
@@ -53,6 +65,8 @@ try {
     allowedHosts: list(env.ALLOWED_HOSTS),
     limits: writeLimitsFromEnv(env),
     connectionsPerAddress: whole('CONNECTIONS_PER_ADDRESS'),
+    staffSession: { idleMs: staffIdleMinutes() * 60_000 },
+    uploadMaxBytes: uploadMaxBytes(),
     timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
   };
 } catch (e) {

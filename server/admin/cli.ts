@@ -7,6 +7,9 @@ import type { Database } from '../db/schema.ts';
 import { ImportError, importCatalogue } from '../catalogue/import.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, scryptCost } from '../util/password.ts';
 import { formatRupees } from '../util/money.ts';
+import { createStaffAccount, StaffAccountError } from '../staff/accounts.ts';
+import { recordAudit } from '../staff/audit.ts';
+import { STAFF_ROLES, type StaffRole } from '../staff/schema.ts';
 import { mediaSettingsFromEnv } from '../media/runtime.ts';
 
 // The institute staff's command: npm run admin -- <command> [args]
@@ -17,6 +20,9 @@ const USAGE = `usage: npm run admin -- <command>
   activate <email|mobile>         let a student log in and use the app
   deactivate <email|mobile>       stop a student from logging in and using the app
   set-password <email|mobile>     set a student's password, read from standard input
+  staff-add <email> --role ROLE [--name NAME]
+                                  add a staff console account (owner, editor or accounts);
+                                  the password is read from standard input
   import <file.json>              add or update catalogue entries from a JSON file
   payments                        list recorded payments
   queries                         list contact queries
@@ -92,7 +98,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
     out(USAGE + '\n');
     return;
   }
-  const known = ['students', 'activate', 'deactivate', 'set-password', 'import', 'payments', 'queries', 'reviews'];
+  const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'import', 'payments', 'queries', 'reviews'];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
 
   const dataDir = path.resolve(process.env.DATA_DIR || './data');
@@ -121,6 +127,27 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         if (password.length > MAX_PASSWORD_LENGTH) throw new Error(`the password must have at most ${MAX_PASSWORD_LENGTH} characters`);
         await db.updateTable('students').set({ password_hash: await hashPassword(password, scryptCost(process.env.PASSWORD_SCRYPT_N)) }).where('id', '=', st.id).execute();
         out(`password set for ${st.email}\n`);
+        break;
+      }
+      case 'staff-add': {
+        const email = args[0];
+        const opt = (name: string) => {
+          const i = args.indexOf(name);
+          return i >= 0 ? args[i + 1] : undefined;
+        };
+        const role = opt('--role');
+        if (!email || email.startsWith('--')) throw new UsageError('an e-mail address is required');
+        if (!role) throw new UsageError('--role owner|editor|accounts is required');
+        if (!STAFF_ROLES.includes(role as StaffRole)) throw new UsageError(`the role must be one of ${STAFF_ROLES.join(', ')}`);
+        const password = await readPassword();
+        try {
+          const made = await createStaffAccount(db, { email, role, password, name: opt('--name'), now: Date.now(), passwordCost: scryptCost(process.env.PASSWORD_SCRYPT_N) });
+          await recordAudit(db, { staffId: null, action: 'create', entity: 'staff', entityId: made.id, after: { email: made.email, role: made.role, via: 'admin command' } });
+          out(`staff account ${made.email} (${made.role}) added\n`);
+        } catch (e) {
+          if (e instanceof StaffAccountError) throw new Error(e.message.replace(/^./, (c) => c.toLowerCase()));
+          throw e;
+        }
         break;
       }
       case 'import': {

@@ -1,0 +1,75 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+// The console API's answers to bad input and refusals: JSON `{ error, fields? }` with the
+// status that says why. Handlers throw StaffError; the scope's error handler writes it.
+
+export class StaffError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly fields?: Record<string, string>,
+  ) {
+    super(message);
+  }
+}
+
+/** 400 with a message beside each named field. */
+export function invalid(fields: Record<string, string>): StaffError {
+  return new StaffError(400, 'Please correct the marked fields', fields);
+}
+
+export const notFound = (what = 'This record') => new StaffError(404, `${what} was not found`);
+
+const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
+
+/** 409 for an edit of a row that someone else changed since the editor opened it. */
+export async function staleEdit(db: Kysely<Database>, row: { updated_at: number | null; updated_by: string | null }): Promise<StaffError> {
+  const by = row.updated_by ? await db.selectFrom('staff').select('email').where('id', '=', row.updated_by).executeTakeFirst() : undefined;
+  return new StaffError(409, `This record was changed by ${by?.email ?? 'someone else'} at ${row.updated_at ? when(row.updated_at) : 'an unknown time'}. Reload it to see the change, then edit again.`);
+}
+
+// ajv's words for the common cases, in the console's voice
+function fieldMessage(e: { keyword: string; params: Record<string, unknown>; message?: string }): string {
+  switch (e.keyword) {
+    case 'required':
+      return 'This field is required';
+    case 'minLength':
+      return Number(e.params.limit) <= 1 ? 'This field is required' : `At least ${e.params.limit} characters`;
+    case 'maxLength':
+      return `At most ${e.params.limit} characters`;
+    case 'enum':
+      return `One of: ${(e.params.allowedValues as unknown[]).join(', ')}`;
+    case 'minimum':
+      return `At least ${e.params.limit}`;
+    case 'maximum':
+      return `At most ${e.params.limit}`;
+    case 'type':
+      return e.params.type === 'integer' ? 'A whole number' : `Must be a ${e.params.type}`;
+    case 'pattern':
+    case 'format':
+      return 'Not in the expected form';
+    default:
+      return e.message ?? 'Not valid';
+  }
+}
+
+export function installErrorHandler(scope: FastifyInstance) {
+  scope.setErrorHandler((err: FastifyError | StaffError, req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (err instanceof StaffError) return reply.code(err.statusCode).send({ error: err.message, ...(err.fields ? { fields: err.fields } : {}) });
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      const fields: Record<string, string> = {};
+      for (const v of fe.validation) {
+        const name = v.keyword === 'required' ? String(v.params.missingProperty) : v.instancePath.replace(/^\//, '').replace(/\//g, '.') || fe.validationContext || 'request';
+        fields[name] ??= fieldMessage(v as never);
+      }
+      return reply.code(400).send({ error: 'Please correct the marked fields', fields });
+    }
+    const status = typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'staff request failed');
+    return reply.code(status).send({ error: status === 413 ? 'The request is too large' : status < 500 ? 'The request is not well formed' : 'Something went wrong, please try again' });
+  });
+}

@@ -1,0 +1,76 @@
+import { html, nothing } from 'lit';
+import { api, query } from '../api';
+import { loadable } from '../../platform/loadable';
+import type { PageFactory } from '../pages';
+import { dateTime, describeError } from '../ui';
+
+// The audit log for owners: newest first, filtered by area, older entries page by page.
+
+interface Entry {
+  id: string;
+  at: number;
+  action: string;
+  entity: string;
+  entityId: string;
+  staff: string;
+  before: unknown;
+  after: unknown;
+}
+
+const ENTITIES = ['', 'staff', 'student', 'purchase', 'query', 'review'];
+
+const auditPage: PageFactory = (ctx) => {
+  let entity = ctx.search.get('entity') ?? '';
+  const entityId = ctx.search.get('id') ?? '';
+  let rows: Entry[] = [];
+  let more = false;
+  const log = loadable(async (signal, append: boolean) => {
+    const before = append && rows.length ? rows[rows.length - 1]!.at : undefined;
+    const r = await api.get<{ entries: Entry[]; more: boolean }>(`/audit${query({ entity, entityId, before, limit: 50 })}`, signal);
+    rows = append ? [...rows, ...r.entries] : r.entries;
+    more = r.more;
+    return rows;
+  }, ctx.update);
+  void log.run(false);
+
+  const show = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v, null, 1));
+
+  return {
+    title: () => 'Audit log',
+    render: () => html`<h1 tabindex="-1">Audit log</h1>
+      <p>Every change made in the console, with the record before and after. Entries cannot be edited.</p>
+      <div class="toolbar">
+        <label>Area
+          <select @change=${(e: Event) => {
+            entity = (e.target as HTMLSelectElement).value;
+            void log.run(false);
+          }}>
+            ${ENTITIES.map((x) => html`<option value=${x} ?selected=${x === entity}>${x || 'All'}</option>`)}
+          </select>
+        </label>
+        ${entityId ? html`<span>Record ${entityId}</span>` : nothing}
+      </div>
+      ${log.render({
+        pending: (last) => (last ? table(last) : html`<p role="status">Loading…</p>`),
+        complete: (r) => (r.length ? table(r) : html`<p>No entries.</p>`),
+        error: (e) => html`<p class="error" role="alert">${describeError(e).message}</p>`,
+      })}
+      ${more ? html`<button type="button" ?disabled=${log.state === 'pending'} @click=${() => void log.run(true)}>Older entries</button>` : nothing}`,
+  };
+
+  function table(r: Entry[]) {
+    return html`<table class="grid audit">
+      <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Record</th><th scope="col">Before</th><th scope="col">After</th></tr></thead>
+      <tbody>
+        ${r.map(
+          (e) => html`<tr>
+            <td>${dateTime(e.at)}</td><td>${e.staff || 'admin command'}</td><td>${e.action} ${e.entity}</td><td><code>${e.entityId}</code></td>
+            <td><pre>${show(e.before)}</pre></td><td><pre>${show(e.after)}</pre></td>
+          </tr>`,
+        )}
+      </tbody>
+    </table>`;
+  }
+};
+
+export default auditPage;

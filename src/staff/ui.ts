@@ -1,0 +1,76 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { ApiError } from './api';
+
+// Small view helpers shared by the console's pages: labelled fields with their error beside
+// them, sortable table headers, a pager, and the formats of times and money.
+
+export interface FieldOptions {
+  label: string;
+  name: string;
+  value: string;
+  error?: string;
+  type?: string;
+  autocomplete?: string;
+  required?: boolean;
+  inputmode?: string;
+  oninput: (value: string) => void;
+}
+
+export function textField(o: FieldOptions): TemplateResult {
+  const id = `f-${o.name}`;
+  return html`<div class="field">
+    <label for=${id}>${o.label}</label>
+    <input id=${id} name=${o.name} type=${o.type ?? 'text'} .value=${o.value} autocomplete=${o.autocomplete ?? 'off'} inputmode=${o.inputmode ?? nothing}
+      ?required=${o.required} aria-invalid=${o.error ? 'true' : 'false'} aria-describedby=${o.error ? `${id}-err` : nothing}
+      @input=${(e: Event) => o.oninput((e.target as HTMLInputElement).value)} />
+    ${o.error ? html`<p class="field-error" id=${`${id}-err`}>${o.error}</p>` : nothing}
+  </div>`;
+}
+
+export function selectField(o: { label: string; name: string; value: string; options: [string, string][]; error?: string; onchange: (v: string) => void }): TemplateResult {
+  const id = `f-${o.name}`;
+  return html`<div class="field">
+    <label for=${id}>${o.label}</label>
+    <select id=${id} name=${o.name} aria-invalid=${o.error ? 'true' : 'false'} @change=${(e: Event) => o.onchange((e.target as HTMLSelectElement).value)}>
+      ${o.options.map(([v, label]) => html`<option value=${v} ?selected=${v === o.value}>${label}</option>`)}
+    </select>
+    ${o.error ? html`<p class="field-error" id=${`${id}-err`}>${o.error}</p>` : nothing}
+  </div>`;
+}
+
+/** The error of a failed call: the message, and the fields it names. */
+export function describeError(e: unknown): { message: string; fields: Record<string, string> } {
+  if (e instanceof ApiError) return { message: e.message, fields: e.fields };
+  return { message: 'Something went wrong, please try again', fields: {} };
+}
+
+export const errorBox = (message: string | undefined) => (message ? html`<p class="error" role="alert">${message}</p>` : nothing);
+
+export interface Sort {
+  key: string;
+  dir: 'asc' | 'desc';
+}
+
+export function sortHeader(label: string, key: string, sort: Sort, onSort: (s: Sort) => void): TemplateResult {
+  const active = sort.key === key;
+  const next: Sort = { key, dir: active && sort.dir === 'asc' ? 'desc' : 'asc' };
+  return html`<th scope="col" aria-sort=${active ? (sort.dir === 'asc' ? 'ascending' : 'descending') : 'none'}>
+    <button type="button" class="sort" @click=${() => onSort(next)}>${label}<span aria-hidden="true">${active ? (sort.dir === 'asc' ? ' ▲' : ' ▼') : ''}</span></button>
+  </th>`;
+}
+
+export function pager(o: { page: number; pageSize: number; total: number; onPage: (page: number) => void }): TemplateResult {
+  const pages = Math.max(1, Math.ceil(o.total / o.pageSize));
+  return html`<nav class="pager" aria-label="Pages">
+    <button type="button" ?disabled=${o.page <= 1} @click=${() => o.onPage(o.page - 1)}>Previous</button>
+    <span>Page ${o.page} of ${pages} (${o.total.toLocaleString('en-IN')} in all)</span>
+    <button type="button" ?disabled=${o.page >= pages} @click=${() => o.onPage(o.page + 1)}>Next</button>
+  </nav>`;
+}
+
+export const dateTime = (ms: number | null | undefined) => (ms ? new Date(ms).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' }) : '');
+
+/** Paise as rupees: 123450 -> "₹1,234.50". */
+export const rupees = (paise: number) => `₹${(paise / 100).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
+export const roleLabel = (role: string) => ({ owner: 'Owner', editor: 'Editor', accounts: 'Accounts' })[role] ?? role;
