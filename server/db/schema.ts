@@ -2,7 +2,7 @@
 // Ids are text: catalogue ids are stable keys from the catalogue file, every other id is
 // a random URL-safe token (see util/ids.ts).
 
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { StaffDatabase } from '../staff/schema.ts';
 
 export type ProductType = 'video' | 'Notes' | 'combonotes';
@@ -43,6 +43,9 @@ export interface TeacherTable {
   id: string;
   name: string;
   photo: string;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
 }
 
 export interface CourseTable {
@@ -50,6 +53,10 @@ export interface CourseTable {
   name: string;
   banner: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface ChapterTable {
@@ -62,6 +69,10 @@ export interface ChapterTable {
   video_cat: 'Free' | 'Paid';
   teacher_id: string | null;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface ChapterOfferTable {
@@ -73,6 +84,9 @@ export interface ChapterOfferTable {
   watch_limit: number;
   terms: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
 }
 
 export interface CourseOfferTable {
@@ -83,12 +97,19 @@ export interface CourseOfferTable {
   renew_fees: number;
   watch_limit: number; // watches allowed per chapter of the course
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
 }
 
 export interface BookCategoryTable {
   id: string;
   name: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface BookTable {
@@ -101,6 +122,10 @@ export interface BookTable {
   subjects: string;
   short_desc: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface PackageTable {
@@ -111,6 +136,10 @@ export interface PackageTable {
   validity_days: number;
   description: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface PackageBookTable {
@@ -147,6 +176,29 @@ export interface PaymentTable {
   /** Set on a second charge of a cart already bought: the payments.id of the first (to refund). */
   duplicate_of: string | null;
   created_at: number;
+  /** Who reported it first: 'app', 'webhook' or 'reconciliation' ('' for rows made otherwise). */
+  recorded_by: ColumnType<string, string | undefined, string>;
+}
+
+/** A refund of one payment: claimed here first, then made at the gateway under `transaction_id`. */
+export interface RefundTable {
+  id: string;
+  payment_id: string;
+  transaction_id: string;
+  /** 'pending' until the gateway answers, then 'done' or 'failed'. */
+  status: 'pending' | 'done' | 'failed';
+  type: string;
+  reason: string;
+  amount: number; // paise
+  staff_id: string | null;
+  attempts: number;
+  /** A pending refund is being tried until then; after it, anyone may try it again. */
+  lease_until: number;
+  gateway_refund_id: string | null;
+  gateway_status: string;
+  error: string;
+  created_at: number;
+  done_at: number | null;
 }
 
 export interface PurchaseTable {
@@ -164,6 +216,8 @@ export interface PurchaseTable {
   watch_limit: number | null; // null: no watch limit (notes, packages)
   watches_used: number;
   created_at: number;
+  /** When a refund of its payment ended it. */
+  refunded_at: number | null;
 }
 
 /** Watches used per chapter under a whole-course purchase (its limit is per chapter). */
@@ -217,12 +271,20 @@ export interface EventTable {
   end_date: string;
   time_text: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface GalleryTable {
   id: string;
   image: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface LoginFailureTable {
@@ -236,7 +298,22 @@ export interface CatalogueStateTable {
   version: number;
 }
 
+export interface CatalogueUploadTable {
+  id: string; // the tus upload id
+  kind: 'video' | 'notes' | 'picture';
+  target_id: string;
+  staff_id: string;
+  file_name: string;
+  size: number;
+  status: 'uploading' | 'processing' | 'done' | 'failed';
+  error: string | null;
+  media_job_id: string | null;
+  created_at: number;
+  finished_at: number | null;
+}
+
 export interface Database extends StaffDatabase {
+  catalogue_uploads: CatalogueUploadTable;
   catalogue_state: CatalogueStateTable;
   students: StudentTable;
   devices: DeviceTable;
@@ -251,6 +328,7 @@ export interface Database extends StaffDatabase {
   package_books: PackageBookTable;
   cart_items: CartItemTable;
   payments: PaymentTable;
+  refunds: RefundTable;
   purchases: PurchaseTable;
   purchase_usage: PurchaseUsageTable;
   watch_counts: WatchCountTable;

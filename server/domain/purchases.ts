@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, ProductType } from '../db/schema.ts';
 import { newId } from '../util/ids.ts';
+import { mediaDb } from '../media/schema.ts';
 
 // Pricing of sellable items and the creation of purchase rows. Used by the cart, by the
 // recording of a paid cart, and by tests that need a student to own something.
@@ -58,6 +59,28 @@ export async function priceItem(db: Kysely<Database>, item: ItemKey): Promise<Pr
   return r ? { ...item, fees: r.price, renewFees: r.price, days: r.validity_days, watchLimit: null, lectureName: '', name: r.name } : null;
 }
 
+/** Whether the item is published, so it may be put in a cart (a bought one stays owned either way). */
+export async function isForSale(db: Kysely<Database>, item: ItemKey): Promise<boolean> {
+  if (item.productType === 'video') {
+    const course = await db.selectFrom('courses').select('published').where('id', '=', item.productId).executeTakeFirst();
+    if (!course?.published) return false;
+    if (!item.chapterId) return true;
+    const chapter = await db.selectFrom('chapters').select('published').where('id', '=', item.chapterId).executeTakeFirst();
+    return !!chapter?.published;
+  }
+  if (item.productType === 'Notes') {
+    const book = await db
+      .selectFrom('books as b')
+      .innerJoin('book_categories as bc', 'bc.id', 'b.category_id')
+      .select(['b.published', 'bc.published as category_published'])
+      .where('b.id', '=', item.productId)
+      .executeTakeFirst();
+    return !!(book?.published && book.category_published);
+  }
+  const pack = await db.selectFrom('packages').select('published').where('id', '=', item.productId).executeTakeFirst();
+  return !!pack?.published;
+}
+
 export interface GrantOptions {
   studentId: string;
   item: ItemKey;
@@ -67,6 +90,8 @@ export interface GrantOptions {
   renewal?: boolean;
   /** Amount paid for this item, paise; defaults to the catalogue's fee (or renewal fee). */
   feePaid?: number;
+  /** Days and watch limit as sold; default the offer's current ones. */
+  terms?: { days: number; watchLimit: number | null };
   now?: number;
 }
 
@@ -93,8 +118,8 @@ export async function grantPurchase(db: Kysely<Database>, opts: GrantOptions): P
       fee_paid: opts.feePaid ?? (opts.renewal ? priced.renewFees : priced.fees),
       renewal: opts.renewal ? 1 : 0,
       starts_at: now,
-      expires_at: now + priced.days * DAY_MS,
-      watch_limit: priced.watchLimit,
+      expires_at: now + (opts.terms?.days ?? priced.days) * DAY_MS,
+      watch_limit: opts.terms ? opts.terms.watchLimit : priced.watchLimit,
       watches_used: 0,
       created_at: now,
     })
@@ -102,7 +127,7 @@ export async function grantPurchase(db: Kysely<Database>, opts: GrantOptions): P
   return id;
 }
 
-/** Whether the student ever bought this item (any purchase row, running or not). */
+/** Whether the student ever bought this item (any purchase row, running or not, that was not refunded). */
 export async function everBought(db: Kysely<Database>, studentId: string, item: Pick<ItemKey, 'productType' | 'productId' | 'chapterId'>): Promise<boolean> {
   const r = await db
     .selectFrom('purchases')
@@ -111,7 +136,33 @@ export async function everBought(db: Kysely<Database>, studentId: string, item: 
     .where('product_type', '=', item.productType)
     .where('product_id', '=', item.productId)
     .where('chapter_id', '=', item.chapterId)
+    .where('refunded_at', 'is', null)
     .limit(1)
     .executeTakeFirst();
   return !!r;
+}
+
+/**
+ * Ends every purchase the payment paid for, as of `now`: it is no longer owned, counts no more
+ * watches, its open playback grants stop, and, being refunded, it does not make a later
+ * purchase of the item a renewal. Run it in the transaction that marks the refund done; the
+ * number of purchases it ended.
+ */
+export async function endPurchasesOfPayment(db: Kysely<Database>, paymentId: string, now: number): Promise<number> {
+  await mediaDb(db)
+    .updateTable('playback_grants')
+    .set({ expires_at: now })
+    .where('purchase_id', 'in', (eb) => eb.selectFrom('purchases').select('id').where('payment_id', '=', paymentId))
+    .where('expires_at', '>', now)
+    .execute();
+  const r = await db
+    .updateTable('purchases')
+    .set((eb) => ({
+      refunded_at: now,
+      expires_at: eb.case().when('expires_at', '>', now).then(now).else(eb.ref('expires_at')).end(),
+    }))
+    .where('payment_id', '=', paymentId)
+    .where('refunded_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }

@@ -325,6 +325,7 @@ describe('payments the app never reported', () => {
     });
     expect(after.payments[0]).toMatchObject({ kind: 'cart', amount: 74800 });
     expect(JSON.parse(after.payments[0].raw).recorded_by).toBe('webhook');
+    expect(after.payments[0].recorded_by).toBe('webhook');
     expect([after.purchases.length, after.cartRows]).toEqual([2, 0]);
     const late = await submitCheckout(s.baseUrl, body);
     expect(late.json).toMatchObject({ status: 'Success', msg: expect.stringMatching(/already recorded/) });
@@ -369,6 +370,7 @@ describe('payments the app never reported', () => {
     const after = await recorded(studentId);
     expect(after.payments).toMatchObject([{ gateway_payment_id: paymentId, kind: 'cart', amount: 74800 }]);
     expect(JSON.parse(after.payments[0].raw).recorded_by).toBe('reconciliation');
+    expect(after.payments[0].recorded_by).toBe('reconciliation');
     expect([after.purchases.length, after.cartRows]).toEqual([2, 0]);
 
     // settled requests are not asked about again; unpaid ones until they are given up on

@@ -80,6 +80,32 @@ export interface GatewayPayment {
   [k: string]: unknown;
 }
 
+/** The gateway's refund reasons: duplicate or late, unavailable, unsatisfied, lost or damaged, download, event changed, other. */
+export const REFUND_TYPES = ['RFD', 'TNR', 'QFL', 'QNR', 'EWN', 'TAN', 'PTH'] as const;
+export type RefundType = (typeof REFUND_TYPES)[number];
+
+export interface RefundFields {
+  type: RefundType;
+  /** The reason, in words. */
+  body: string;
+  /** Decimal rupees; the whole payment when left out. */
+  refund_amount?: string;
+  /** Our key for this refund: the gateway makes one refund per key, so a retry cannot refund twice. */
+  transaction_id: string;
+}
+
+export interface GatewayRefund {
+  id: string;
+  payment_id: string;
+  status: string;
+  type: string;
+  body: string;
+  refund_amount: string;
+  total_amount: string;
+  created_at: string;
+  [k: string]: unknown;
+}
+
 export class GatewayError extends Error {
   constructor(
     message: string,
@@ -225,6 +251,31 @@ export class GatewayClient {
     const res = await this.call('GET', `v2/payments/${id}/`);
     if (res.status === 404) return null;
     return this.checked<GatewayPayment>(res, [200]);
+  }
+
+  /** Asks the gateway to refund a payment; the same `transaction_id` again gives the same refund. */
+  async refundPayment(paymentId: string, fields: RefundFields): Promise<GatewayRefund> {
+    if (!ID_PATTERN.test(paymentId)) throw new GatewayError('invalid payment id', 400);
+    const form: Record<string, string> = { type: fields.type, body: fields.body, transaction_id: fields.transaction_id };
+    if (fields.refund_amount !== undefined) form.refund_amount = fields.refund_amount;
+    const r = this.checked<{ refund?: GatewayRefund }>(await this.call('POST', `v2/payments/${paymentId}/refund/`, form), [200, 201]);
+    if (!r.refund || typeof r.refund.id !== 'string') throw new GatewayError('gateway reply without a refund', 502);
+    return r.refund;
+  }
+
+  /** The refund; null when the gateway does not know it. */
+  async getRefund(id: string): Promise<GatewayRefund | null> {
+    if (!ID_PATTERN.test(id)) return null;
+    const res = await this.call('GET', `v2/refunds/${id}/`);
+    if (res.status === 404) return null;
+    const r = this.checked<{ refund?: GatewayRefund }>(res, [200]);
+    return r.refund ?? null;
+  }
+
+  /** The merchant's refunds, newest first (the first page the gateway gives). */
+  async listRefunds(): Promise<GatewayRefund[]> {
+    const r = this.checked<{ refunds?: GatewayRefund[] }>(await this.call('GET', 'v2/refunds/'), [200]);
+    return Array.isArray(r.refunds) ? r.refunds : [];
   }
 }
 

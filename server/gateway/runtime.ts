@@ -39,3 +39,24 @@ export function localBaseUrl(app: FastifyInstance): string {
   const host = a.address === '0.0.0.0' || a.address === '::' ? '127.0.0.1' : a.family === 'IPv6' ? `[${a.address}]` : a.address;
   return `http://${host}:${a.port}`;
 }
+
+/**
+ * Runs `task` every `intervalSeconds` while the server listens (0: never), one run at a time;
+ * a failed run is logged as `what` and the next one tries again.
+ */
+export function runPeriodically(app: FastifyInstance, intervalSeconds: number, what: string, task: () => Promise<void>): void {
+  if (!(intervalSeconds > 0)) return;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let running = false;
+  app.addHook('onListen', async () => {
+    timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      task()
+        .catch((e: Error) => app.log.warn({ err: { type: e.name } }, `gateway: ${what} failed`))
+        .finally(() => (running = false));
+    }, intervalSeconds * 1000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}

@@ -152,6 +152,79 @@ describe('sandbox payment flow', () => {
   });
 });
 
+describe('sandbox refunds', () => {
+  async function paidPayment(amount: string, outcome: 'pay' | 'fail' = 'pay'): Promise<string> {
+    const r = await client.createPaymentRequest({ purpose: 'Fees', amount, redirect_url: 'http://localhost/' });
+    const res = await pay(r.longurl, outcome);
+    return new URL(res.headers.get('location')!).searchParams.get('payment_id')!;
+  }
+
+  test('a refund, its replay by transaction id, reads, and what is left to refund', async () => {
+    const paymentId = await paidPayment('499');
+    const first = await client.refundPayment(paymentId, { type: 'RFD', body: 'Paid twice', transaction_id: 'key-1' });
+    expect(first).toMatchObject({ payment_id: paymentId, type: 'RFD', body: 'Paid twice', refund_amount: '499.00', total_amount: '499.00', status: 'Refunded' });
+    expect(first.id).toMatch(/^C[0-9A-Z]{9}$/);
+
+    // concurrent retries with the same key: the same refund, made once
+    const again = await Promise.all([1, 2, 3, 4].map(() => client.refundPayment(paymentId, { type: 'RFD', body: 'Paid twice', transaction_id: 'key-1' })));
+    expect(new Set(again.map((r) => r.id))).toEqual(new Set([first.id]));
+    expect(await client.getRefund(first.id)).toEqual(first);
+    expect((await client.listRefunds()).filter((r) => r.payment_id === paymentId)).toEqual([first]);
+
+    // nothing left: a new key is refused
+    const over = (await client.refundPayment(paymentId, { type: 'RFD', body: 'x', transaction_id: 'key-2' }).catch((e: unknown) => e)) as GatewayError;
+    expect([over.status, over.message]).toEqual([400, expect.stringContaining('more than what is left')]);
+    expect(await client.getRefund('CNOSUCHONE')).toBeNull();
+  });
+
+  test('partial refunds with different keys never pass what was paid, also at once', async () => {
+    const paymentId = await paidPayment('100');
+    const results = await Promise.allSettled(
+      ['a', 'b', 'c'].map((k) => client.refundPayment(paymentId, { type: 'PTH', body: 'part', refund_amount: '40', transaction_id: k })),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+    const rows = await store.gw.selectFrom('sandbox_gateway_refunds').select('amount').where('payment_id', '=', paymentId).execute();
+    expect(rows.map((r) => r.amount)).toEqual([4000, 4000]);
+  });
+
+  test.each([
+    ['an unknown type', { type: 'XXX', body: 'r', transaction_id: 'k' }, 'type: '],
+    ['no reason', { type: 'RFD', body: ' ', transaction_id: 'k' }, 'body: '],
+    ['a zero amount', { type: 'RFD', body: 'r', refund_amount: '0', transaction_id: 'k' }, 'refund_amount: '],
+  ])('refused: %s', async (_name, fields, words) => {
+    const paymentId = await paidPayment('50');
+    const e = (await client.refundPayment(paymentId, fields as never).catch((x: unknown) => x)) as GatewayError;
+    expect(e).toBeInstanceOf(GatewayError);
+    expect([e.status, e.message]).toEqual([400, expect.stringContaining(words)]);
+  });
+
+  test('a failed payment, an unknown payment, and a second refund without a key are refused', async () => {
+    const failed = await paidPayment('50', 'fail');
+    const e1 = (await client.refundPayment(failed, { type: 'RFD', body: 'r', transaction_id: 'k' }).catch((x: unknown) => x)) as GatewayError;
+    expect([e1.status, e1.message]).toEqual([400, expect.stringContaining('not successful')]);
+    const e2 = (await client.refundPayment('MOJO0000000000000000', { type: 'RFD', body: 'r', transaction_id: 'k' }).catch((x: unknown) => x)) as GatewayError;
+    expect(e2.status).toBe(404);
+
+    const paymentId = await paidPayment('90');
+    const bare = (form: Record<string, string>) => fetchAsMerchant(`v2/payments/${paymentId}/refund/`, form);
+    expect((await bare({ type: 'RFD', body: 'first', refund_amount: '10' })).status).toBe(201);
+    const second = await bare({ type: 'RFD', body: 'second', refund_amount: '10' });
+    expect(second.status).toBe(400);
+    expect(JSON.stringify(await second.json())).toContain('transaction_id');
+  });
+});
+
+/** A merchant call with a form exactly as given (the client always sends a key). */
+async function fetchAsMerchant(path: string, form: Record<string, string>): Promise<Response> {
+  const c = await sandboxCredentials(store.gw);
+  const tok = await fetch(`${s.origin}/sandbox-gateway/oauth2/token/`, {
+    method: 'POST',
+    body: new URLSearchParams({ grant_type: 'client_credentials', client_id: c.client_id, client_secret: c.client_secret }),
+  });
+  const { access_token } = (await tok.json()) as { access_token: string };
+  return fetch(`${s.origin}/sandbox-gateway/${path}`, { method: 'POST', headers: { authorization: `Bearer ${access_token}` }, body: new URLSearchParams(form) });
+}
+
 describe('sandbox REST rules', () => {
   test('bearer token required; wrong credentials and grant types refused', async () => {
     const res = await fetch(`${s.origin}/sandbox-gateway/v2/payment_requests/`, { method: 'POST', body: new URLSearchParams({ purpose: 'x', amount: '10' }) });

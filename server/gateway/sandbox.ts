@@ -1,13 +1,15 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isUniqueViolation } from '../db/connect.ts';
 import { field, type Fields } from '../util/form.ts';
+import { REFUND_TYPES } from './client.ts';
 import { asFields, ensureFormParser, formEncode } from './form.ts';
 import { webhookMac } from './mac.ts';
 import { amountProblem, formatPaise, toPaise } from './money.ts';
 import type { GatewayDb } from './schema.ts';
 
 // A local stand-in for the payment gateway: the same REST subset the Backend uses (OAuth2 client
-// credentials, payment requests, payments), and a hosted payment page with "Pay" and "Fail" in
+// credentials, payment requests, payments, refunds), and a hosted payment page with "Pay" and "Fail" in
 // place of real money. Its state (merchant credentials, tokens, requests, payments) lives in
 // tables of its own in the Backend's database, so it survives a restart and several Backend
 // processes on one PostgreSQL share it.
@@ -138,6 +140,111 @@ class SandboxStore {
   }
 }
 
+interface RefundRow {
+  id: string;
+  payment_id: string;
+  status: string;
+  type: string;
+  body: string;
+  refund_amount: string;
+  total_amount: string;
+  created_at: string;
+}
+
+type RefundResult = { refund: RefundRow; replay: boolean } | { error: Record<string, string[]> | string };
+
+/** Refunds of sandbox payments: one per payment and transaction id, never more than was paid. */
+class SandboxRefunds {
+  constructor(private readonly db: GatewayDb) {}
+
+  async get(id: string): Promise<RefundRow | null> {
+    const row = await this.db.selectFrom('sandbox_gateway_refunds').select('data').where('id', '=', id).executeTakeFirst();
+    return row ? (JSON.parse(row.data) as RefundRow) : null;
+  }
+
+  async list(limit: number): Promise<RefundRow[]> {
+    const rows = await this.db.selectFrom('sandbox_gateway_refunds').select('data').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+    return rows.map((r) => JSON.parse(r.data) as RefundRow);
+  }
+
+  private async byKey(paymentId: string, transactionId: string): Promise<RefundRow | null> {
+    const row = await this.db
+      .selectFrom('sandbox_gateway_refunds')
+      .select('data')
+      .where('payment_id', '=', paymentId)
+      .where('transaction_id', '=', transactionId)
+      .executeTakeFirst();
+    return row ? (JSON.parse(row.data) as RefundRow) : null;
+  }
+
+  async refund(payment: PaymentRow, fields: Fields): Promise<RefundResult> {
+    const errors: Record<string, string[]> = {};
+    const type = field(fields, 'type');
+    if (!(REFUND_TYPES as readonly string[]).includes(type)) errors.type = [`"${type}" is not a valid choice.`];
+    const body = field(fields, 'body').trim();
+    if (!body) errors.body = ['This field is required.'];
+    else if (body.length > 500) errors.body = ['Ensure this field has no more than 500 characters.'];
+    const transactionId = field(fields, 'transaction_id').trim();
+    if (transactionId.length > 64) errors.transaction_id = ['Ensure this field has no more than 64 characters.'];
+    const paid = toPaise(payment.amount)!;
+    const amountText = field(fields, 'refund_amount');
+    const amount = amountText === '' ? paid : toPaise(amountText);
+    if (amount === null || amount <= 0) errors.refund_amount = ['Enter a valid amount.'];
+    if (Object.keys(errors).length) return { error: errors };
+    if (!payment.status) return { error: 'This payment was not successful and cannot be refunded.' };
+
+    if (transactionId) {
+      const earlier = await this.byKey(payment.id, transactionId);
+      if (earlier) return { refund: earlier, replay: true };
+    } else {
+      const any = await this.db.selectFrom('sandbox_gateway_refunds').select('id').where('payment_id', '=', payment.id).limit(1).executeTakeFirst();
+      if (any) return { error: { transaction_id: ['This field is required for a second refund of a payment.'] } };
+    }
+    const refund: RefundRow = {
+      id: refundId(),
+      payment_id: payment.id,
+      status: 'Refunded',
+      type,
+      body,
+      refund_amount: formatPaise(amount!),
+      total_amount: payment.amount,
+      created_at: new Date().toISOString(),
+    };
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('sandbox_gateway_refunds')
+          .values({ id: refund.id, payment_id: payment.id, transaction_id: transactionId || refund.id, amount: amount!, data: JSON.stringify(refund), created_at: Date.parse(refund.created_at) })
+          .execute();
+        // the guarded update keeps concurrent refunds with different keys within what was paid
+        const r = await trx
+          .updateTable('sandbox_gateway_payments')
+          .set((eb) => ({ refunded: eb('refunded', '+', amount!) }))
+          .where('id', '=', payment.id)
+          .where('refunded', '<=', paid - amount!)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) throw new OverRefund();
+      });
+      return { refund, replay: false };
+    } catch (e) {
+      if (e instanceof OverRefund) return { error: { refund_amount: ['The refund amount is more than what is left to refund on this payment.'] } };
+      // the same key at the same moment: the other request made the refund
+      if (transactionId && isUniqueViolation(e)) {
+        const winner = await this.byKey(payment.id, transactionId);
+        if (winner) return { refund: winner, replay: true };
+      }
+      throw e;
+    }
+  }
+}
+
+class OverRefund extends Error {}
+
+function refundId(): string {
+  const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  return 'C' + Array.from(randomBytes(9), (b) => alphabet[b % 36]).join('');
+}
+
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -212,6 +319,7 @@ async function sendWebhook(url: string, fields: Record<string, string>, log: Fas
 export async function sandboxGateway(app: FastifyInstance, opts: SandboxOptions): Promise<void> {
   const creds = await sandboxCredentials(opts.db);
   const store = new SandboxStore(opts.db);
+  const refunds = new SandboxRefunds(opts.db);
   ensureFormParser(app);
   const ttl = opts.tokenTtlSeconds ?? 36_000;
   const merchant = createHash('sha256').update(creds.client_id).digest('hex').slice(0, 32);
@@ -373,6 +481,29 @@ export async function sandboxGateway(app: FastifyInstance, opts: SandboxOptions)
     if (!(await authorised(req, reply))) return reply;
     const p = await store.payment((req.params as { id: string }).id);
     return p ? paymentJson(req, p) : notFound(reply);
+  });
+
+  route('POST', '/v2/payments/:id/refund/', async (req, reply) => {
+    if (!(await authorised(req, reply))) return reply;
+    const p = await store.payment((req.params as { id: string }).id);
+    if (!p) return notFound(reply);
+    const result = await refunds.refund(p, asFields(req.body));
+    if ('error' in result) {
+      return reply.code(400).send({ success: false, message: result.error });
+    }
+    return reply.code(result.replay ? 200 : 201).send({ success: true, refund: result.refund });
+  });
+
+  route('GET', '/v2/refunds/', async (req, reply) => {
+    if (!(await authorised(req, reply))) return reply;
+    const list = await refunds.list(50);
+    return { success: true, refunds: list };
+  });
+
+  route('GET', '/v2/refunds/:id/', async (req, reply) => {
+    if (!(await authorised(req, reply))) return reply;
+    const r = await refunds.get((req.params as { id: string }).id);
+    return r ? { success: true, refund: r } : notFound(reply);
   });
 
   route('GET', '/pay/:id/', async (req, reply) => {

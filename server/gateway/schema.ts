@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, Migrator } from 'kysely';
+import { type Generated, type Kysely, type Migration, Migrator } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 // The gateway's own tables, in the Backend's database, migrated by their own migrator (with its
@@ -28,6 +28,9 @@ export interface CartSnapshotLine {
   offerId: string;
   renewal: boolean;
   amount: number; // paise
+  /** The offer's days and watches when the student paid (absent in snapshots made before they were kept). */
+  days?: number;
+  watchLimit?: number | null;
 }
 
 /** The sandbox gateway's state: its merchant credentials, tokens, payment requests and payments. */
@@ -53,6 +56,18 @@ export interface SandboxPaymentTable {
   request_id: string;
   data: string; // JSON
   created_at: number;
+  /** Paise refunded so far. */
+  refunded: Generated<number>;
+}
+
+export interface SandboxRefundTable {
+  id: string;
+  payment_id: string;
+  /** The merchant's dedupe key; one refund per payment and key. */
+  transaction_id: string;
+  amount: number; // paise
+  data: string; // JSON
+  created_at: number;
 }
 
 /** Where reconciliation's walk over open payment requests stopped (one row). */
@@ -63,6 +78,7 @@ export interface GatewayReconcileStateTable {
 }
 
 export type GatewayTables = {
+  sandbox_gateway_refunds: SandboxRefundTable;
   gateway_checkouts: GatewayCheckoutTable;
   gateway_reconcile_state: GatewayReconcileStateTable;
   sandbox_gateway_merchant: SandboxMerchantTable;
@@ -133,10 +149,28 @@ const m020: Migration = {
   },
 };
 
+// Refunds on the sandbox, and how much of each sandbox payment they took back.
+const m035: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('sandbox_gateway_refunds')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('payment_id', 'text', (c) => c.notNull().references('sandbox_gateway_payments.id').onDelete('cascade'))
+      .addColumn('transaction_id', 'text', (c) => c.notNull())
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('sandbox_gateway_refunds_once', ['payment_id', 'transaction_id'])
+      .execute();
+    await db.schema.createIndex('sandbox_gateway_refunds_created').on('sandbox_gateway_refunds').columns(['created_at', 'id']).execute();
+    await db.schema.alterTable('sandbox_gateway_payments').addColumn('refunded', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 export async function migrateGateway(db: Kysely<Database>): Promise<GatewayDb> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '001_gateway': m001, '020_reconcile_state': m020 }) },
+    provider: { getMigrations: async () => ({ '001_gateway': m001, '020_reconcile_state': m020, '035_sandbox_refunds': m035 }) },
     migrationTableName: 'gateway_migration',
     migrationLockTableName: 'gateway_migration_lock',
   });

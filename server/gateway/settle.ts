@@ -7,7 +7,7 @@ import { GatewayClient, gatewayConfigFromEnv, idFromLink } from './client.ts';
 import { webhookMacValid } from './mac.ts';
 import { WEBHOOK_PATH } from './proxy.ts';
 import { recordPayment } from './record.ts';
-import { type GatewayCore, type GatewayRuntime, localBaseUrl } from './runtime.ts';
+import { type GatewayCore, type GatewayRuntime, localBaseUrl, runPeriodically } from './runtime.ts';
 import { sandboxGateway } from './sandbox.ts';
 import { migrateGateway } from './schema.ts';
 
@@ -141,23 +141,10 @@ export async function reconcilePayments(rt: GatewayCore, opts: ReconcileOptions 
 
 /** Runs reconciliation every `intervalSeconds` while the server is up (0: never). */
 export function scheduleReconciliation(app: FastifyInstance, rt: GatewayRuntime, intervalSeconds: number): void {
-  if (!(intervalSeconds > 0)) return;
-  let timer: ReturnType<typeof setInterval> | undefined;
-  let running = false;
-  app.addHook('onListen', async () => {
-    timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      reconcilePayments(rt)
-        .then((r) => {
-          if (r.recorded || r.errors) rt.log.info({ ...r }, 'gateway: reconciliation');
-        })
-        .catch((e: Error) => rt.log.warn({ err: { type: e.name } }, 'gateway: reconciliation failed'))
-        .finally(() => (running = false));
-    }, intervalSeconds * 1000);
-    timer.unref();
+  runPeriodically(app, intervalSeconds, 'reconciliation', async () => {
+    const r = await reconcilePayments(rt);
+    if (r.recorded || r.errors) rt.log.info({ ...r }, 'gateway: reconciliation');
   });
-  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 /**

@@ -46,7 +46,10 @@ export interface PageEntry {
 }
 
 export const PAGES: PageEntry[] = [
+  { area: 'catalogue', label: 'Catalogue', roles: ['editor'], load: () => import('./pages/catalogue') },
   { area: 'students', label: 'Students', roles: ['accounts'], load: () => import('./pages/students') },
+  { area: 'payments', label: 'Payments', roles: ['accounts'], load: () => import('./pages/payments') },
+  { area: 'revenue', label: 'Revenue', roles: ['accounts'], load: () => import('./pages/revenue') },
   { area: 'queries', label: 'Queries', roles: ['editor'], load: () => import('./pages/queries') },
   { area: 'reviews', label: 'Reviews', roles: ['editor'], load: () => import('./pages/reviews') },
   { area: 'staff', label: 'Staff accounts', roles: ['owner'], load: () => import('./pages/staff-accounts') },

@@ -224,7 +224,7 @@ function studentDetail(ctx: PageContext, ref: string) {
     <h2>Payments</h2>
     ${d.payments.length
       ? html`<table class="grid"><thead><tr><th scope="col">When</th><th scope="col">Payment</th><th scope="col">Amount</th><th scope="col">Status</th><th scope="col">For</th></tr></thead>
-          <tbody>${repeat(d.payments, (p) => p.id, (p) => html`<tr><td>${dateTime(p.at)}</td><td><code>${p.gatewayPaymentId}</code></td><td>${rupees(p.amount)}</td><td>${p.status}</td><td>${p.purpose}</td></tr>`)}</tbody></table>`
+          <tbody>${repeat(d.payments, (p) => p.id, (p) => html`<tr><td>${dateTime(p.at)}</td><td><a href=${`/staff/payments/${encodeURIComponent(p.id)}`}><code>${p.gatewayPaymentId}</code></a></td><td>${rupees(p.amount)}</td><td>${p.status}</td><td>${p.purpose}</td></tr>`)}</tbody></table>`
       : html`<p>No payments.</p>`}`;
 
   return {

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { addToCart, CHAPTER_ITEM, payCart, submitCheckout } from '../../server/gateway/testing.ts';
+import { admin, get, launchBrowser, registerStudent, startBackend, type BackendProcess } from './harness';
+
+// Money in the staff console, in a desktop browser against the real Backend and its sandbox:
+// a paid lecture found in the payments table, refunded through the confirmation, and no longer
+// the student's; the revenue chart; an editor kept out.
+
+let backend: BackendProcess;
+let browser: Browser;
+const ACCOUNTS = { email: 'money@institute.example', password: 'money-pass-1' };
+const EDITOR = { email: 'editor.money@institute.example', password: 'editor-pass-1' };
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+  admin(backend, ['staff-add', ACCOUNTS.email, '--role', 'accounts', '--name', 'Ravi Accounts'], ACCOUNTS.password + '\n');
+  admin(backend, ['staff-add', EDITOR.email, '--role', 'editor'], EDITOR.password + '\n');
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function signIn(email: string, password: string): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error('pageerror:', e.message));
+  await page.goto(`${backend.baseUrl}/staff/`);
+  await page.getByLabel('E-mail address').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('navigation', { name: 'Console' }).waitFor();
+  return page;
+}
+
+const owned = async (studentId: string) =>
+  (await get(backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentChapterDetails', s_id: studentId, crs_id: CHAPTER_ITEM.courseOrProductId, chprt_id: CHAPTER_ITEM.chapterId! }))
+    .chapterDetails_QOR.chptr_in_kart;
+
+describe('money in the console', () => {
+  test('a paid lecture is found by its student, refunded after a confirmation, and no longer owned', async () => {
+    const student = await registerStudent(backend.baseUrl, { fname: 'Meera Refund' });
+    await addToCart(backend.baseUrl, student.id, CHAPTER_ITEM);
+    const paid = await payCart(backend.baseUrl, student.id);
+    expect((await submitCheckout(backend.baseUrl, paid.body)).json.status).toBe('Success');
+    expect(await owned(student.id)).toBe('Yes');
+
+    const page = await signIn(ACCOUNTS.email, ACCOUNTS.password);
+    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Payments' }).click();
+    await page.getByRole('heading', { name: 'Payments', level: 1 }).waitFor();
+    await page.getByLabel('Student (e-mail or mobile)').fill(student.email);
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => page.getByText(/payments? match/).textContent()).toBe('1 payment match.');
+    const row = page.getByRole('row', { name: /Meera Refund/ });
+    expect(await row.textContent()).toContain('₹499.00');
+    expect(await row.textContent()).toContain('Credited');
+    const exportHref = await page.getByRole('link', { name: 'Export CSV' }).getAttribute('href');
+    expect(exportHref).toContain(`student=${encodeURIComponent(student.email)}`);
+
+    await row.getByRole('link', { name: paid.paymentId }).click();
+    await page.getByRole('heading', { name: `Payment ${paid.paymentId}`, level: 1 }).waitFor();
+    await expect.poll(() => page.locator('dl.facts').first().textContent()).toMatch(/At the gateway\s*Credited, ₹499\.00/);
+    expect(await page.locator('dl.facts').first().textContent()).toMatch(/Recorded by\s*(The app|The gateway's webhook)/);
+
+    await page.getByRole('button', { name: 'Refund ₹499.00' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Refund ₹499.00 to Meera Refund?' });
+    await dialog.waitFor();
+    // the reason is asked for before anything is sent
+    await dialog.getByRole('button', { name: 'Refund' }).click();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByLabel('Kind of refund').selectOption('RFD');
+    await dialog.getByLabel('Reason').fill('Paid for the wrong lecture');
+    await dialog.getByRole('button', { name: 'Refund' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.getByRole('region', { name: 'Refund' }).textContent()).toContain('Paid for the wrong lecture');
+    expect(await page.getByRole('region', { name: 'Refund' }).textContent()).toMatch(/Gateway refund\s*C[0-9A-Z]+ \(Refunded at the gateway\)/);
+    expect(await page.getByRole('cell', { name: 'Ended by the refund' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: /Refund/ }).count()).toBe(0);
+    expect(await owned(student.id)).toBe('No');
+    if (process.env.SHOT) await page.screenshot({ path: '/tmp/cm-detail.png', fullPage: true });
+
+    // the CSV of the filtered table, through the console's own session
+    const csv = await page.evaluate(async (href) => (await fetch(href!)).text(), exportHref);
+    expect(csv.split('\r\n')[1]).toContain(`${paid.paymentId},Meera Refund,${student.email}`);
+    expect(csv.split('\r\n')[1]).toContain(',499.00,INR,Refunded,cart,');
+
+    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Revenue' }).click();
+    await page.getByRole('heading', { name: 'Revenue', level: 1 }).waitFor();
+    await page.locator('#revenue-chart canvas').waitFor();
+    await page.getByRole('cell', { name: 'Course: Constitutional Law' }).waitFor();
+    if (process.env.SHOT) await page.screenshot({ path: '/tmp/cm-revenue.png', fullPage: true });
+    await page.context().close();
+  });
+
+  test('an editor cannot open payments or revenue', async () => {
+    const page = await signIn(EDITOR.email, EDITOR.password);
+    const nav = page.getByRole('navigation', { name: 'Console' });
+    expect(await nav.getByRole('link', { name: 'Payments' }).count()).toBe(0);
+    await page.goto(`${backend.baseUrl}/staff/payments`);
+    await page.getByRole('heading', { name: 'Not allowed', level: 1 }).waitFor();
+    expect(await page.evaluate(async () => [(await fetch('/staff/api/payments')).status, (await fetch('/staff/api/reports/revenue')).status])).toEqual([403, 403]);
+    await page.context().close();
+  });
+});
