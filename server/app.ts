@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { type Db, openDatabase } from './db/connect.ts';
 import { type BackendConfig, type BackendServices, RawJson } from './handlers/registry.ts';
@@ -8,7 +6,8 @@ import { DEFAULT_DIST_DIR, DEFAULT_MEDIA_DIR, loadSigningKey } from './config.ts
 import { seedIfEmpty } from './seed/index.ts';
 import { handlerContext, refusal, registerApi, registerFormParser } from './http/api.ts';
 import { registerMedia } from './http/media.ts';
-import { registerApp } from './http/static.ts';
+import { registerApp, sendAppPage } from './http/static.ts';
+import { registerCompression, sendJsonBytes } from './http/compress.ts';
 import { homeLists } from './handlers/catalogue.ts';
 import { parseForm } from './util/form.ts';
 import gatewayPlugin from './gateway/plugin.ts';
@@ -39,6 +38,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Adds GET /bench/memory-home, answering the home reply's bytes from memory (benchmark baseline). */
   benchMemoryRoute?: boolean;
+  /** Serve HTTPS with this certificate chain and key (PEM), instead of HTTP. */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 export interface BackendServer {
@@ -103,6 +104,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       // of the address the proxy appended, and must not pick the address login throttling counts.
       trustProxy: opts.trustProxy === true ? PRIVATE_PROXIES : opts.trustProxy || false,
       return503OnClosing: true,
+      ...(opts.https ? { https: opts.https } : {}),
     });
     app.addHook('onResponse', async (req, reply) => {
       req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
@@ -116,6 +118,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       return reply.code(status).header('cache-control', 'no-store').send(refusal(msg));
     });
 
+    await registerCompression(app);
     registerFormParser(app);
     registerApi(app, services);
     await registerMedia(app, services);
@@ -124,7 +127,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     app.setNotFoundHandler((req, reply) => {
       // a reload on one of the app's own addresses gets the app
       const wantsPage = req.method === 'GET' && hasApp && !req.url.startsWith('/qor/') && /text\/html/.test(req.headers.accept ?? '');
-      if (wantsPage) return reply.header('cache-control', 'no-cache').type('text/html').send(fs.createReadStream(path.join(distDir, 'index.html')));
+      if (wantsPage) return sendAppPage(req, reply, distDir);
       return reply.code(404).send(refusal('Not found'));
     });
 
@@ -139,7 +142,9 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
           body = result instanceof RawJson ? result.bytes : Buffer.from(JSON.stringify(result));
           cached.set(key, body);
         }
-        return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+        // sent exactly as the API sends a reply it assembled itself
+        reply.header('cache-control', 'no-store');
+        return sendJsonBytes(req, reply, body);
       });
     }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type BackendServices, type HandlerContext, RawJson, type Script } from '../handlers/registry.ts';
 import { REQUESTS } from '../handlers/requests.ts';
 import { type Fields, FormError, field, parseForm } from '../util/form.ts';
+import { sendJsonBytes } from './compress.ts';
 
 // The two API scripts. Each request name is served only on its own script and transport; the
 // fields come from the query (GET) or the form-encoded body (POST).
@@ -57,7 +58,7 @@ export function registerApi(app: FastifyInstance, services: BackendServices) {
         if (spec.script !== script) return reply.code(404).send(refusal('This request is not served here'));
         if (spec.method !== req.method) return reply.code(405).send(refusal(`This request must be sent with ${spec.method}`));
         const result = await spec.handler(handlerContext(services, req), fields);
-        if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.bytes);
+        if (result instanceof RawJson) return sendJsonBytes(req, reply, result.bytes);
         return reply.send(result);
       },
     });
