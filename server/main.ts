@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { buildServer } from './app.ts';
 import { loadSigningKey } from './config.ts';
+import { loadTls, TlsSettingError } from './http/tls.ts';
 
 // Runs the Backend: reads its settings from the environment, listens, and prints one line
 // {"listening":<port>} once it accepts connections.
@@ -19,6 +20,15 @@ function trustProxy(value: string): boolean | string {
   return value === '' || value === '0' || value === 'false' ? false : value;
 }
 
+let https;
+try {
+  https = loadTls(env);
+} catch (e) {
+  if (!(e instanceof TlsSettingError)) throw e;
+  console.error(e.message);
+  process.exit(2);
+}
+
 const server = await buildServer({
   dataDir,
   databaseUrl: env.DATABASE_URL || undefined,
@@ -27,6 +37,7 @@ const server = await buildServer({
   trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
   logger: { level: env.LOG_LEVEL || 'info' },
   benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
+  https,
 });
 
 await server.app.listen({ port, host: env.HOST || '0.0.0.0' });
