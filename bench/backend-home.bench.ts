@@ -1,20 +1,27 @@
 // Benchmark of the home request (qor_studentCouresLists) against a large catalogue: 100 courses
 // x 50 chapters, 50 notes, 20 packages, and a student with 50 purchases. The Backend runs in a
-// child process; a second process loads it over keep-alive connections, first at a route that
-// answers the same bytes from memory (the baseline), then at the real request. Prints requests/s
-// and p99 latency of both and the ratio against the budget (real >= 0.5 x memory).
+// child process; a second process loads it over keep-alive connections, at a route that answers
+// the same bytes from memory (the baseline) and at the real request, in alternating rounds so
+// that a change in the machine's load falls on both alike. Both routes send their bytes through
+// the same code: with no Accept-Encoding they go out as they are; as a phone asks
+// (Accept-Encoding: gzip, deflate, br) both send the brotli form, made once per body and kept.
+// Prints requests/s and p99 latency of both, in both ways, and the ratios against the budget
+// (real >= 0.7 x memory, each way).
 //
-//   npx tsx bench/backend-home.bench.ts            (about 30 s)
-//   BENCH_SECONDS=8 BENCH_CONNECTIONS=16 ...       (per-phase duration, concurrent connections)
+//   npx tsx bench/backend-home.bench.ts            (about 45 s)
+//   BENCH_SECONDS=8 BENCH_CONNECTIONS=16 BENCH_ROUNDS=4 BENCH_LOADERS=4 ...
+//   (seconds per route and way, connections, rounds, loader processes)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { listeningPort } from '../server/testing/harness.ts';
 
-const BUDGET = 0.5;
+const BUDGET = 0.7;
+const PHONE = 'gzip, deflate, br';
 
 interface LoadResult {
   requests: number;
@@ -27,7 +34,7 @@ interface LoadResult {
 }
 
 /** The loader process: N connections, each sending the next request as soon as the last ends. */
-async function load(url: string, connections: number, ms: number): Promise<LoadResult> {
+async function load(url: string, connections: number, ms: number, acceptEncoding: string): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
   let errors = 0;
@@ -37,7 +44,7 @@ async function load(url: string, connections: number, ms: number): Promise<LoadR
     new Promise<void>((resolve) => {
       const t0 = performance.now();
       http
-        .get(url, { agent }, (res) => {
+        .get(url, { agent, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
           let n = 0;
           res.on('data', (c: Buffer) => (n += c.length));
           res.on('end', () => {
@@ -64,6 +71,34 @@ async function load(url: string, connections: number, ms: number): Promise<LoadR
   latencies.sort((a, b) => a - b);
   const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
   return { requests: latencies.length, errors, seconds, rps: latencies.length / seconds, p50: q(0.5), p99: q(0.99), bytes };
+}
+
+/** Requests/s over all rounds; latencies from the worst round. */
+function merge(rs: LoadResult[]): LoadResult {
+  const requests = rs.reduce((n, r) => n + r.requests, 0);
+  const seconds = rs.reduce((n, r) => n + r.seconds, 0);
+  return {
+    requests,
+    errors: rs.reduce((n, r) => n + r.errors, 0),
+    seconds,
+    rps: rs.reduce((n, r) => n + r.rps * r.seconds, 0) / seconds,
+    p50: Math.max(...rs.map((r) => r.p50)),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    bytes: rs[0]!.bytes,
+  };
+}
+
+/** One GET, its body as sent (not decoded) and its Content-Encoding. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ body: Buffer; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => (res.statusCode === 200 ? resolve({ body: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? '') }) : reject(new Error(`status ${res.statusCode}`))));
+      })
+      .on('error', reject);
+  });
 }
 
 function bigCatalogue() {
@@ -128,13 +163,29 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
   return { child, port };
 }
 
-function runLoader(url: string, connections: number, ms: number): Promise<LoadResult> {
+function runLoaderProcess(url: string, connections: number, ms: number, acceptEncoding: string): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--load', url, String(connections), String(ms)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--load', url, String(connections), String(ms), acceptEncoding], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`loader exited with ${code}`))));
   });
+}
+
+/** Loads from several processes at once, so that reading 400 KB replies does not make the loader the bottleneck. */
+async function runLoader(url: string, connections: number, ms: number, acceptEncoding = ''): Promise<LoadResult> {
+  const processes = Math.max(1, Math.min(connections, Number(process.env.BENCH_LOADERS || 4)));
+  const parts = await Promise.all(Array.from({ length: processes }, (_, i) => runLoaderProcess(url, Math.floor(connections / processes) + (i < connections % processes ? 1 : 0), ms, acceptEncoding)));
+  const requests = parts.reduce((n, r) => n + r.requests, 0);
+  return {
+    requests,
+    errors: parts.reduce((n, r) => n + r.errors, 0),
+    seconds: Math.max(...parts.map((r) => r.seconds)),
+    rps: parts.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...parts.map((r) => r.p50)),
+    p99: Math.max(...parts.map((r) => r.p99)),
+    bytes: parts[0]!.bytes,
+  };
 }
 
 async function main() {
@@ -149,24 +200,43 @@ async function main() {
     const query = `rquest=qor_studentCouresLists&s_id=${studentId}`;
     const realUrl = `${base}/qor/web_api_url/app_api_frontend.php?${query}`;
     const memoryUrl = `${base}/bench/memory-home?${query}`;
-    const [real, mem] = await Promise.all([fetch(realUrl).then((r) => r.text()), fetch(memoryUrl).then((r) => r.text())]);
-    if (real !== mem) throw new Error('the memory route does not answer the same bytes');
-    const home = JSON.parse(real)[0];
+    const [real, mem] = await Promise.all([rawGet(realUrl, ''), rawGet(memoryUrl, '')]);
+    if (!real.body.equals(mem.body)) throw new Error('the memory route does not answer the same bytes');
+    const [realBr, memBr, gz] = await Promise.all([rawGet(realUrl, PHONE), rawGet(memoryUrl, PHONE), rawGet(realUrl, 'gzip')]);
+    if (!realBr.body.equals(memBr.body) || realBr.encoding !== 'br' || gz.encoding !== 'gzip') throw new Error('the two routes do not compress alike');
+    if (!zlib.brotliDecompressSync(realBr.body).equals(real.body) || !zlib.gunzipSync(gz.body).equals(real.body)) throw new Error('a compressed reply does not decode to the reply');
+    const home = JSON.parse(real.body.toString())[0];
     const owned = home.couresList_QOR.filter((c: { course_in_kart: string }) => c.course_in_kart === 'Yes').length;
-    console.log(`reply: ${real.length} bytes, ${home.couresList_QOR.length} courses, ${home.free_chptrList.length} free chapters, ${owned} owned courses`);
-    // warm both paths
-    await runLoader(realUrl, connections, 1000);
-    await runLoader(memoryUrl, connections, 1000);
-    const memory = await runLoader(memoryUrl, connections, seconds * 1000);
-    const backend = await runLoader(realUrl, connections, seconds * 1000);
-    const ratio = backend.rps / memory.rps;
+    console.log(`reply: ${real.body.length} bytes (brotli ${realBr.body.length}, gzip ${gz.body.length}), ${home.couresList_QOR.length} courses, ${home.free_chptrList.length} free chapters, ${owned} owned courses`);
+    const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS || 4));
     const fmt = (name: string, r: LoadResult) =>
-      `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${r.requests} requests, ${r.errors} errors)`;
-    console.log(`${connections} connections, ${seconds} s per phase`);
-    console.log(fmt('memory (same bytes)', memory));
-    console.log(fmt('qor_studentCouresLists', backend));
-    console.log(`ratio ${ratio.toFixed(2)} (budget >= ${BUDGET}): ${ratio >= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
-    console.log(JSON.stringify({ bench: 'backend-home', rps: backend.rps, p99: backend.p99, memoryRps: memory.rps, memoryP99: memory.p99, ratio, budget: BUDGET, ok: ratio >= BUDGET }));
+      `${name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${r.requests} requests, ${r.errors} errors)`;
+    console.log(`${connections} connections, ${seconds} s per route and way, in ${rounds} alternating rounds`);
+    const results: Record<string, unknown> = {};
+    let ok = true;
+    for (const [way, acceptEncoding] of [['identity', ''], ['brotli', PHONE]] as const) {
+      // warm both paths
+      await runLoader(realUrl, connections, 1000, acceptEncoding);
+      await runLoader(memoryUrl, connections, 1000, acceptEncoding);
+      const memory: LoadResult[] = [];
+      const backend: LoadResult[] = [];
+      for (let r = 0; r < rounds; r++) {
+        const ms = (seconds * 1000) / rounds;
+        const pair = r % 2 === 0 ? [memoryUrl, realUrl] : [realUrl, memoryUrl];
+        for (const url of pair) (url === memoryUrl ? memory : backend).push(await runLoader(url, connections, ms, acceptEncoding));
+      }
+      const m = merge(memory);
+      const b = merge(backend);
+      const ratio = b.rps / m.rps;
+      ok &&= ratio >= BUDGET && b.errors === 0;
+      console.log(fmt(`memory (same bytes, ${way})`, m));
+      console.log(fmt(`qor_studentCouresLists (${way})`, b));
+      console.log(`ratio ${way}: ${ratio.toFixed(2)} (budget >= ${BUDGET}) ${ratio >= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
+      results[way] = { rps: b.rps, p99: b.p99, memoryRps: m.rps, memoryP99: m.p99, ratio, bytes: b.bytes };
+    }
+    console.log(JSON.stringify({ bench: 'backend-home', ...results, budget: BUDGET, ok }));
+    console.log(ok ? 'home request within budget' : 'home request OVER BUDGET');
+    process.exitCode = ok ? 0 : 1;
     console.log(`total ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   } finally {
     child.kill('SIGTERM');
@@ -177,8 +247,8 @@ async function main() {
 
 const i = process.argv.indexOf('--load');
 if (i >= 0) {
-  const [url, conns, ms] = process.argv.slice(i + 1);
-  load(url!, Number(conns), Number(ms)).then((r) => process.stdout.write(JSON.stringify(r)));
+  const [url, conns, ms, acceptEncoding] = process.argv.slice(i + 1);
+  load(url!, Number(conns), Number(ms), acceptEncoding ?? '').then((r) => process.stdout.write(JSON.stringify(r)));
 } else {
   main().catch((e) => {
     console.error(e);
