@@ -10,6 +10,24 @@ export function registerSqliteHandle(db: Kysely<Database>, handle: SqliteDatabas
   sqliteHandles.set(db, handle);
 }
 
+const stampStatements = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>();
+
+/**
+ * For SQLite: a value that changes whenever the database may have changed, by a write on this
+ * connection (total_changes) or a commit by another one, such as a command run beside the server
+ * (data_version). Undefined on PostgreSQL and while a transaction holds the connection.
+ */
+export function databaseStamp(db: Kysely<Database>): string | undefined {
+  const handle = sqliteHandles.get(db);
+  if (!handle || handle.inTransaction) return undefined;
+  let statement = stampStatements.get(handle);
+  if (!statement) {
+    statement = handle.prepare(`select total_changes() || ':' || data_version from pragma_data_version()`).pluck();
+    stampStatements.set(handle, statement);
+  }
+  return statement.get() as string;
+}
+
 /**
  * A query built and compiled once per database handle, then run with new parameter values:
  * for the hot paths, where building the query each time costs more than running it. `build`

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { prepared } from '../db/prepared.ts';
+import { databaseStamp, prepared } from '../db/prepared.ts';
 
 // What a student owns right now, from one query: purchases still within their days and, for
 // limited ones, with watches left. A chapter offer gives the chapter; a course offer gives every
@@ -107,9 +107,19 @@ const productsQuery = prepared(
   (db: Kysely<Database>, sid: string, at: number) =>
     runningPurchases(db, sid, at)
       .where((eb) => eb.or([eb('p.product_type', 'in', ['Notes', 'combonotes']), eb.and([eb('p.product_type', '=', 'video'), eb('p.chapter_id', '=', '')])]))
-      .select(['p.product_type', 'p.product_id', 'pb.book_id']),
+      .select(['p.product_type', 'p.product_id', 'pb.book_id', 'p.expires_at']),
   SENTINELS,
 );
+
+// On SQLite, a student's owned products are kept while the database stays unchanged (no write
+// at all since they were read, see databaseStamp) and none of the purchases has run out since.
+interface Kept {
+  stamp: string;
+  until: number;
+  owned: OwnedProducts;
+}
+const keptProducts = new WeakMap<Kysely<Database>, Map<string, Kept>>();
+const KEPT_STUDENTS = 10_000;
 
 export interface OwnedProducts {
   courses: Set<string>;
@@ -118,16 +128,26 @@ export interface OwnedProducts {
 }
 
 /** The courses, notes and packages a student owns now: the same answers as `loadOwnership`'s course(), book() and package(). */
-export async function loadOwnedProducts(db: Kysely<Database>, studentId: string | null, now: number): Promise<OwnedProducts> {
+export async function loadOwnedProducts(db: Kysely<Database>, studentId: string | null, now: number, stamp = databaseStamp(db)): Promise<OwnedProducts> {
   const owned: OwnedProducts = { courses: new Set(), books: new Set(), packages: new Set() };
   if (!studentId) return owned;
+  let kept = keptProducts.get(db);
+  const hit = stamp === undefined ? undefined : kept?.get(studentId);
+  if (hit && hit.stamp === stamp && now < hit.until) return hit.owned;
+  let until = Infinity;
   for (const r of await productsQuery(db, studentId, now)) {
+    until = Math.min(until, Number(r.expires_at));
     if (r.product_type === 'video') owned.courses.add(r.product_id);
     else if (r.product_type === 'Notes') owned.books.add(r.product_id);
     else {
       owned.packages.add(r.product_id);
       if (r.book_id) owned.books.add(r.book_id);
     }
+  }
+  if (stamp !== undefined) {
+    if (!kept) keptProducts.set(db, (kept = new Map()));
+    if (kept.size >= KEPT_STUDENTS) kept.clear();
+    kept.set(studentId, { stamp, until, owned });
   }
   return owned;
 }

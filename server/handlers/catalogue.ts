@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { BookTable, Database } from '../db/schema.ts';
 import { type Handler, type HandlerContext, RawJson } from './registry.ts';
 import { field } from '../util/form.ts';
-import { prepared } from '../db/prepared.ts';
+import { databaseStamp, prepared } from '../db/prepared.ts';
 import { activeStudent, failed, idField } from './common.ts';
 import { loadOwnedProducts, loadOwnership, type OwnedProducts, type Ownership, NOTHING_OWNED, yesNo } from '../domain/ownership.ts';
 import { NOTES_PATH, VIDEOS_PATH, pictureUrl, signedMediaUrl } from '../domain/media.ts';
@@ -93,7 +93,7 @@ const JOINED_MAX_BYTES = 16 * 1024 * 1024;
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
 
-const homeCaches = new WeakMap<Kysely<Database>, { version: number; parts: Map<string, Promise<HomeParts>> }>();
+const homeCaches = new WeakMap<Kysely<Database>, { version: number; stamp?: string; parts: Map<string, Promise<HomeParts>> }>();
 
 function variants<T extends Record<string, unknown>>(id: string, record: T, flag: keyof T): Variant {
   return { id, yes: bytes(JSON.stringify({ ...record, [flag]: 'Yes' })), no: bytes(JSON.stringify({ ...record, [flag]: 'No' })) };
@@ -154,13 +154,17 @@ async function buildHomeParts(db: Kysely<Database>, baseUrl: string): Promise<Ho
 
 const versionQuery = prepared((db) => db.selectFrom('catalogue_state').select('version').where('id', '=', 1), []);
 
-async function homeParts(db: Kysely<Database>, baseUrl: string): Promise<HomeParts> {
-  const [state] = await versionQuery(db);
-  const version = Number(state?.version ?? 0);
+async function homeParts(db: Kysely<Database>, baseUrl: string, stamp: string | undefined): Promise<HomeParts> {
   let cache = homeCaches.get(db);
-  if (!cache || cache.version !== version) {
-    cache = { version, parts: new Map() };
-    homeCaches.set(db, cache);
+  // the version is read again only when the database may have changed since (SQLite), or always
+  if (!cache || stamp === undefined || cache.stamp !== stamp) {
+    const [state] = await versionQuery(db);
+    const version = Number(state?.version ?? 0);
+    if (!cache || cache.version !== version) {
+      cache = { version, parts: new Map() };
+      homeCaches.set(db, cache);
+    }
+    cache.stamp = stamp;
   }
   const parts = cache.parts;
   let built = parts.get(baseUrl);
@@ -220,11 +224,12 @@ function joinHome(parts: HomeParts, own: OwnedProducts): Buffer {
 }
 
 export const homeLists: Handler = async (ctx, fields) => {
+  const stamp = databaseStamp(ctx.db);
   const [student, parts, own] = await Promise.all([
     activeStudent(ctx, fields),
-    homeParts(ctx.db, ctx.baseUrl),
+    homeParts(ctx.db, ctx.baseUrl, stamp),
     // ownership of an id that turns out not to be an active student's is not used
-    loadOwnedProducts(ctx.db, field(fields, 's_id').slice(0, 64), ctx.now),
+    loadOwnedProducts(ctx.db, field(fields, 's_id').slice(0, 64), ctx.now, stamp),
   ]);
   if (!student) return emptyHome();
   return new RawJson(joinHome(parts, own));

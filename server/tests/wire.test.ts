@@ -73,7 +73,7 @@ describe('the app files', () => {
     ['/assets/index-abc123.js', APP_JS, 'public, max-age=31536000, immutable'],
     ['/courses', INDEX, 'no-cache'],
   ])('%s goes out as brotli, gzip or as it is, as asked, with its caching', async (url, original, caching) => {
-    const accept = url === '/courses' ? { accept: 'text/html' } : {};
+    const accept: Record<string, string> = url === '/courses' ? { accept: 'text/html' } : {};
     const etags = new Set<string>();
     for (const [asked, sent] of [
       ['gzip, deflate, br', 'br'],
