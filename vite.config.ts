@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
  * or on demand, with their CSS and pictures. Files of any other entry (the staff console) are
  * not among them, so the students' service worker never caches them.
  */
-function studentsAppFiles(bundle: Rollup.OutputBundle, indexHtml: string): string[] {
+export function studentsAppFiles(bundle: Rollup.OutputBundle, indexHtml: string): string[] {
   const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === indexHtml);
   if (!entry) throw new Error(`no entry chunk for ${indexHtml}`);
   const files = new Set<string>();
@@ -28,7 +28,7 @@ function studentsAppFiles(bundle: Rollup.OutputBundle, indexHtml: string): strin
 
 // Emits the web manifest, the icons at fixed paths, and the service worker with the list
 // of the students' app's files to cache.
-function appShell(): Plugin {
+export function appShell(): Plugin {
   let indexHtml = '';
   return {
     name: 'qor-app-shell',
@@ -80,7 +80,7 @@ const gzip = promisify(zlib.gzip);
 // Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the
 // strongest settings, so that the server sends them as they are instead of compressing them
 // on every request.
-function precompress(): Plugin {
+export function precompress(): Plugin {
   return {
     name: 'qor-precompress',
     apply: 'build',

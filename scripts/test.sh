@@ -31,6 +31,9 @@ if [ -z "${CHROMIUM_PATH:-}" ]; then
   export CHROMIUM_PATH
 fi
 
+# openssl makes the self-signed certificate of the HTTPS test
+command -v openssl >/dev/null || { echo "== installing openssl"; apt_install openssl || echo "could not install openssl"; }
+
 # 3. PostgreSQL: start the local cluster, with a test role that may create databases
 PG_OK=0
 if ! command -v pg_ctlcluster >/dev/null && [ -z "${TEST_PG_ADMIN_URL:-}" ]; then
