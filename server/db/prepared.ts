@@ -10,7 +10,7 @@ export function registerSqliteHandle(db: Kysely<Database>, handle: SqliteDatabas
   sqliteHandles.set(db, handle);
 }
 
-const stampStatements = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>();
+const stampStatements = new WeakMap<SqliteDatabase.Database, { changes: SqliteDatabase.Statement; version: SqliteDatabase.Statement }>();
 
 /**
  * For SQLite: a value that changes whenever the database may have changed, by a write on this
@@ -20,12 +20,12 @@ const stampStatements = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Stat
 export function databaseStamp(db: Kysely<Database>): string | undefined {
   const handle = sqliteHandles.get(db);
   if (!handle || handle.inTransaction) return undefined;
-  let statement = stampStatements.get(handle);
-  if (!statement) {
-    statement = handle.prepare(`select total_changes() || ':' || data_version from pragma_data_version()`).pluck();
-    stampStatements.set(handle, statement);
+  let s = stampStatements.get(handle);
+  if (!s) {
+    s = { changes: handle.prepare('select total_changes()').pluck(), version: handle.prepare('pragma data_version').pluck() };
+    stampStatements.set(handle, s);
   }
-  return statement.get() as string;
+  return `${s.changes.get()}:${s.version.get()}`;
 }
 
 /**
