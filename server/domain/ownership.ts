@@ -115,6 +115,8 @@ const productsQuery = prepared(
 // at all since they were read, see databaseStamp) and none of the purchases has run out since.
 interface Kept {
   stamp: string;
+  /** Valid from the time it was read until the first of its purchases runs out. */
+  from: number;
   until: number;
   owned: OwnedProducts;
 }
@@ -133,7 +135,7 @@ export async function loadOwnedProducts(db: Kysely<Database>, studentId: string 
   if (!studentId) return owned;
   let kept = keptProducts.get(db);
   const hit = stamp === undefined ? undefined : kept?.get(studentId);
-  if (hit && hit.stamp === stamp && now < hit.until) return hit.owned;
+  if (hit && hit.stamp === stamp && now >= hit.from && now < hit.until) return hit.owned;
   let until = Infinity;
   for (const r of await productsQuery(db, studentId, now)) {
     until = Math.min(until, Number(r.expires_at));
@@ -147,7 +149,7 @@ export async function loadOwnedProducts(db: Kysely<Database>, studentId: string 
   if (stamp !== undefined) {
     if (!kept) keptProducts.set(db, (kept = new Map()));
     if (kept.size >= KEPT_STUDENTS) kept.clear();
-    kept.set(studentId, { stamp, until, owned });
+    kept.set(studentId, { stamp, from: now, until, owned });
   }
   return owned;
 }

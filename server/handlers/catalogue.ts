@@ -89,7 +89,8 @@ interface HomeParts {
   joinedBytes: number;
 }
 
-const JOINED_MAX_BYTES = 16 * 1024 * 1024;
+// per catalogue version and origin (at most eight origins are kept)
+const JOINED_MAX_BYTES = 4 * 1024 * 1024;
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
 
