@@ -7,7 +7,7 @@
 // second. Fails when the served first visit fetches one of the app's files twice, or when the
 // return visit fetches any of them.
 //
-//   npx tsx bench/wire.bench.ts
+//   npx tsx bench/wire.bench.ts            (BENCH_LIST=1 also lists the first visit's requests)
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -146,6 +146,10 @@ try {
   if (process.env.BENCH_LIST) for (const r of served.first.requests) console.log(r.method, r.path, r.status, r.encoding, r.body);
   line('first visit', served.first, raw.first);
   line('return visit', served.again, raw.again);
+  const pictures = served.first.requests.filter((q) => /\.(png|jpe?g|webp)$/.test(q.path)).reduce((n, q) => n + q.body, 0);
+  const text = served.first.requests.filter((q) => q.encoding).reduce((n, q) => n + q.body, 0);
+  const textRaw = raw.first.requests.filter((q) => !/\.(png|jpe?g|webp)$/.test(q.path)).reduce((n, q) => n + q.body, 0);
+  console.log(`first visit bodies: code, styles and page ${kb(text)} compressed (${kb(textRaw)} raw); pictures ${kb(pictures)}, sent as they are`);
   const dup = twice(served.first);
   const refetched = appFetches(served.again).map((r) => r.path);
   if (dup.length) console.log(`fetched twice on the first visit: ${dup.join(', ')}`);
