@@ -19,7 +19,8 @@ export const THRESHOLD = 1024;
 const TEXT = /^(?:text\/(?!event-stream)|application\/(?:json|javascript|xml|manifest\+json|vnd\.apple\.mpegurl|x-mpegurl)(?:;|$)|image\/svg\+xml(?:;|$))/i;
 
 export async function registerCompression(app: FastifyInstance) {
-  await app.register(compress, { global: true, encodings: [...ENCODINGS], threshold: THRESHOLD, customTypes: TEXT });
+  // request bodies are small forms the app sends as they are: none is decompressed
+  await app.register(compress, { globalCompression: true, globalDecompression: false, encodings: [...ENCODINGS], threshold: THRESHOLD, customTypes: TEXT });
 }
 
 /** The encoding to answer with for this request: brotli, gzip, or none. */

@@ -133,6 +133,16 @@ describe('JSON replies', () => {
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(small.body.toString())).toEqual([{ couresList_QOR: [], free_chptrList: [], book_categories: [], comboPacks: [] }]);
   });
+
+  test('a compressed request body is not unpacked: forms come as they are', async () => {
+    const r = await fetch(`${s.baseUrl}/qor/web_api_url/app_api_QOR.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'gzip' },
+      body: zlib.gzipSync('rquest=qor_studentCouresLists&s_id=null'),
+    });
+    expect(r.status).toBe(400);
+    expect((await r.json()).status).toBe('Failed');
+  });
 });
 
 describe('media', () => {
