@@ -140,8 +140,9 @@ describe('JSON replies', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'gzip' },
       body: zlib.gzipSync('rquest=qor_studentCouresLists&s_id=null'),
     });
+    // unpacked, it would name a request of the other script (404)
     expect(r.status).toBe(400);
-    expect((await r.json()).status).toBe('Failed');
+    expect(await r.json()).toEqual({ status: 'Failed', code: 201, msg: 'The request is not well formed' });
   });
 });
 
