@@ -134,12 +134,14 @@ async function prepare(dataDir: string): Promise<string> {
   const { importCatalogue } = await import('../server/catalogue/import.ts');
   const { grantPurchase } = await import('../server/domain/purchases.ts');
   const { newStudentId } = await import('../server/util/ids.ts');
+  const { studentKey } = await import('../server/domain/student-ids.ts');
   const { db, close } = await openDatabase({ dataDir, databaseUrl: process.env.BENCH_DATABASE_URL || undefined });
   try {
     await importCatalogue(db, bigCatalogue());
     const id = newStudentId();
+    const key = studentKey(id);
     await db.insertInto('students').values({
-      id, name: 'Bench Student', email: `bench.${id.slice(0, 6).toLowerCase()}@example.com`, mobile: String(7000000000 + Math.floor(Math.random() * 1e9)),
+      id: key, id_seal: null, name: 'Bench Student', email: `bench.${id.slice(0, 6).toLowerCase()}@example.com`, mobile: String(7000000000 + Math.floor(Math.random() * 1e9)),
       dob: '2000-01-01', gender: 'F', profession: 'Student', qualification: 'LLB', address: 'Pune', city: 'Pune', state: 'MH', country: 'India',
       photo: '', status: 'active', password_hash: null, created_at: Date.now(),
     }).execute();
@@ -150,7 +152,7 @@ async function prepare(dataDir: string): Promise<string> {
       ...Array.from({ length: 5 }, (_, i) => ({ productType: 'Notes' as const, productId: `b${i}-${i}`, chapterId: '', offerId: 'N' })),
       ...Array.from({ length: 5 }, (_, i) => ({ productType: 'combonotes' as const, productId: `p${i * 3}`, chapterId: '', offerId: 'C' })),
     ];
-    for (const item of grants) await grantPurchase(db, { studentId: id, item, paymentId: null });
+    for (const item of grants) await grantPurchase(db, { studentId: key, item, paymentId: null });
     return id;
   } finally {
     await close();
@@ -159,7 +161,7 @@ async function prepare(dataDir: string): Promise<string> {
 
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', BENCH_MEMORY_ROUTE: '1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', BENCH_MEMORY_ROUTE: '1', LOG_LEVEL: 'warn', GATEWAY: 'sandbox' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await listeningPort(child);

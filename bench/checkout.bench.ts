@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/db/connect.ts';
-import { registerStudent } from '../server/testing/harness.ts';
+import { registerStudent, studentKey } from '../server/testing/harness.ts';
 import {
   addToCart, CHAPTER_ITEM, cartOf, cartSubmission, checkoutToken, createPaymentRequest, NOTES_ITEM, payOnSandbox, spawnBackend, submitCheckout,
 } from '../server/gateway/testing.ts';
@@ -86,7 +86,7 @@ async function main() {
       const count = async (table: 'payments' | 'purchases' | 'cart_items') =>
         new Map((await db.selectFrom(table).select(['student_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('student_id').execute()).map((r) => [r.student_id, Number(r.n)]));
       const [payments, purchases, carts] = await Promise.all([count('payments'), count('purchases'), count('cart_items')]);
-      for (const sid of students) if (payments.get(sid) !== 1 || purchases.get(sid) !== 2 || carts.has(sid)) wrong++;
+      for (const sid of students.map(studentKey)) if (payments.get(sid) !== 1 || purchases.get(sid) !== 2 || carts.has(sid)) wrong++;
       const rows = await db.selectFrom('payments').select(['gateway_payment_id', 'raw']).execute();
       if (new Set(rows.map((r) => r.gateway_payment_id)).size !== rows.length || rows.length !== students.length) wrong++;
       byWebhook = rows.filter((r) => JSON.parse(r.raw).recorded_by === 'webhook').length;

@@ -11,6 +11,11 @@ import { registerCompression, sendJsonBytes } from './http/compress.ts';
 import { homeLists } from './handlers/catalogue.ts';
 import { parseForm } from './util/form.ts';
 import gatewayPlugin from './gateway/plugin.ts';
+import { studentSealKey } from './domain/student-ids.ts';
+import { ownHostNames, registerSecurity } from './http/security.ts';
+import { mergeLimits, registerLimits, TOO_FAST } from './http/limits.ts';
+import { capConnections, limitBodyTime, prepareDataDir, type ServerTimeouts, serverTimeouts } from './http/timeouts.ts';
+import { DEFAULT_SCRYPT_N } from './util/password.ts';
 
 export interface LogOptions {
   level?: string;
@@ -32,6 +37,17 @@ export interface BuildOptions {
   /** Load the demo catalogue when the database is empty (default true). */
   seed?: boolean;
   loginThrottle?: Partial<BackendConfig['loginThrottle']>;
+  /** scrypt cost for password hashes (default 2^17). */
+  passwordCost?: number;
+  limits?: Partial<BackendConfig['limits']>;
+  /** Host names answered for without PUBLIC_BASE_URL (default: this machine's names and addresses). */
+  allowedHosts?: string[];
+  /** "sandbox" runs the local payment sandbox (the demo and the tests); default: the GATEWAY setting. */
+  gateway?: string;
+  /** Open connections one address may hold (default 256, or no cap behind a trusted proxy; 0: no cap). */
+  connectionsPerAddress?: number;
+  /** Server timeouts and the per-address connection cap (see http/timeouts.ts). */
+  timeouts?: Partial<ServerTimeouts>;
   mediaUrlTtlSeconds?: number;
   /** Behind a reverse proxy: true for one on a loopback or private address, or the proxies' addresses ("10.0.0.5, 10.0.1.0/24"). */
   trustProxy?: boolean | string;
@@ -78,19 +94,26 @@ function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logge
 }
 
 export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
-  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  prepareDataDir(opts.dataDir);
+  const signingKey = opts.signingKey ?? loadSigningKey(opts.dataDir);
+  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey });
   try {
     if (opts.seed !== false) await seedIfEmpty(database.db);
     const config: BackendConfig = {
       mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR,
       mediaUrlTtlSeconds: opts.mediaUrlTtlSeconds ?? 6 * 3600,
       publicBaseUrl: opts.publicBaseUrl?.replace(/\/+$/, ''),
-      loginThrottle: { perAccount: 5, perAddress: 30, windowMs: 15 * 60_000, ...opts.loginThrottle },
+      loginThrottle: { perAccountAddress: 10, perAddress: 100, windowMs: 15 * 60_000, delayAfter: 3, delayBaseMs: 500, delayMaxMs: 30_000, ...opts.loginThrottle },
+      gateway: opts.gateway,
+      passwordCost: opts.passwordCost ?? DEFAULT_SCRYPT_N,
+      limits: mergeLimits(opts.limits),
+      allowedHosts: (opts.allowedHosts ?? ownHostNames()).map((h) => h.trim().toLowerCase()).filter(Boolean),
     };
     const services: BackendServices = {
       db: database.db,
       dialect: database.dialect,
-      signer: new UrlSigner(opts.signingKey ?? loadSigningKey(opts.dataDir)),
+      signer: new UrlSigner(signingKey),
+      sealKey: studentSealKey(signingKey),
       config,
       now: opts.now ?? Date.now,
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
@@ -104,20 +127,26 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       // of the address the proxy appended, and must not pick the address login throttling counts.
       trustProxy: opts.trustProxy === true ? PRIVATE_PROXIES : opts.trustProxy || false,
       return503OnClosing: true,
+      ...serverTimeouts(opts.timeouts),
       ...(opts.https ? { https: opts.https } : {}),
     });
     app.addHook('onResponse', async (req, reply) => {
       req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
     app.addHook('onClose', async () => database.close());
+    // behind a proxy every client comes from the proxy's address: the cap is the proxy's to keep
+    capConnections(app.server, opts.connectionsPerAddress ?? (opts.trustProxy ? 0 : 256));
+    limitBodyTime(app, serverTimeouts(opts.timeouts).requestTimeout);
 
     app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) req.log.error({ err }, 'request failed');
-      const msg = status === 413 ? 'The request is too large' : status === 415 ? 'Requests must be sent as a form' : status < 500 ? 'The request is not well formed' : 'Something went wrong, please try again';
+      const msg = status === 429 ? TOO_FAST : status === 413 ? 'The request is too large' : status === 415 ? 'Requests must be sent as a form' : status < 500 ? 'The request is not well formed' : 'Something went wrong, please try again';
       return reply.code(status).header('cache-control', 'no-store').send(refusal(msg));
     });
 
+    await registerSecurity(app, services);
+    await registerLimits(app, services);
     await registerCompression(app);
     registerFormParser(app);
     registerApi(app, services);

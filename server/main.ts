@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { buildServer } from './app.ts';
 import { loadSigningKey } from './config.ts';
-import { loadTls, TlsSettingError } from './http/tls.ts';
+import { writeLimitsFromEnv } from './http/limits.ts';
+import { scryptCost } from './util/password.ts';
+import { loadTls } from './http/tls.ts';
 
 // Runs the Backend: reads its settings from the environment, listens, and prints one line
 // {"listening":<port>} once it accepts connections.
@@ -20,25 +22,51 @@ function trustProxy(value: string): boolean | string {
   return value === '' || value === '0' || value === 'false' ? false : value;
 }
 
-let https;
-try {
-  https = loadTls(env);
-} catch (e) {
-  if (!(e instanceof TlsSettingError)) throw e;
-  console.error(e.message);
+/** A comma-separated list, or undefined when unset. */
+const list = (value: string | undefined) => (value?.trim() ? value.split(',').map((h) => h.trim()).filter(Boolean) : undefined);
+function whole(name: string): number | undefined {
+  const v = env[name]?.trim();
+  if (!v) return undefined;
+  if (!/^\d+$/.test(v)) throw new Error(`${name} must be a whole number`);
+  return Number(v);
+}
+
+// Start-up problems an operator must fix (a setting in error, an unusable DATA_DIR, no payment
+// gateway) are one line each, not a stack.
+function stop(e: unknown): never {
+  console.error((e as Error).message);
   process.exit(2);
 }
 
-const server = await buildServer({
-  dataDir,
-  databaseUrl: env.DATABASE_URL || undefined,
-  publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
-  signingKey: loadSigningKey(dataDir, env.SIGNING_KEY || undefined),
-  trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
-  logger: { level: env.LOG_LEVEL || 'info' },
-  benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
-  https,
-});
+let options: Parameters<typeof buildServer>[0];
+try {
+  options = {
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+    signingKey: env.SIGNING_KEY ? loadSigningKey(dataDir, env.SIGNING_KEY) : undefined,
+    trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
+    logger: { level: env.LOG_LEVEL || 'info' },
+    benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
+    gateway: env.GATEWAY || undefined,
+    passwordCost: scryptCost(env.PASSWORD_SCRYPT_N || undefined),
+    allowedHosts: list(env.ALLOWED_HOSTS),
+    limits: writeLimitsFromEnv(env),
+    connectionsPerAddress: whole('CONNECTIONS_PER_ADDRESS'),
+    timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
+    https: loadTls(env),
+  };
+} catch (e) {
+  stop(e);
+}
+
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer(options);
+} catch (e) {
+  if ((e as Error)?.name === 'StartupError') stop(e);
+  throw e;
+}
 
 await server.app.listen({ port, host: env.HOST || '0.0.0.0' });
 const address = server.app.server.address();

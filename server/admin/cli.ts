@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.ts';
+import { DEFAULT_MEDIA_DIR, loadSigningKey } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ImportError, importCatalogue } from '../catalogue/import.ts';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../util/password.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, scryptCost } from '../util/password.ts';
 import { formatRupees } from '../util/money.ts';
 
 // The institute staff's command: npm run admin -- <command> [args]
@@ -94,7 +95,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
 
   const dataDir = path.resolve(process.env.DATA_DIR || './data');
-  const { db, close } = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined });
+  const { db, close } = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined, signingKey: loadSigningKey(dataDir, process.env.SIGNING_KEY || undefined) });
   try {
     switch (command) {
       case 'students': {
@@ -117,7 +118,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         const password = await readPassword();
         if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
         if (password.length > MAX_PASSWORD_LENGTH) throw new Error(`the password must have at most ${MAX_PASSWORD_LENGTH} characters`);
-        await db.updateTable('students').set({ password_hash: await hashPassword(password) }).where('id', '=', st.id).execute();
+        await db.updateTable('students').set({ password_hash: await hashPassword(password, scryptCost(process.env.PASSWORD_SCRYPT_N)) }).where('id', '=', st.id).execute();
         out(`password set for ${st.email}\n`);
         break;
       }
@@ -130,7 +131,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         } catch (e) {
           throw new Error(`cannot read ${file}: ${(e as Error).message}`);
         }
-        const summary = await importCatalogue(db, data);
+        const summary = await importCatalogue(db, data, { mediaDir: process.env.MEDIA_DIR || DEFAULT_MEDIA_DIR });
         out(Object.entries(summary).map(([k, v]) => `${k}: ${v}`).join('\n') + '\n');
         break;
       }
@@ -138,11 +139,14 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         const rows = await db
           .selectFrom('payments as p')
           .leftJoin('students as s', 's.id', 'p.student_id')
-          .select(['p.created_at', 'p.gateway_payment_id', 's.email', 'p.amount', 'p.currency', 'p.kind', 'p.status', 'p.mode', 'p.instrument_type', 'p.purpose'])
+          .leftJoin('payments as f', 'f.id', 'p.duplicate_of')
+          .select(['p.created_at', 'p.gateway_payment_id', 's.email', 'p.amount', 'p.currency', 'p.kind', 'p.status', 'p.mode', 'p.instrument_type', 'p.purpose', 'f.gateway_payment_id as first_charge'])
           .orderBy('p.created_at')
           .execute();
-        out(table(['time', 'payment id', 'student', 'amount', 'kind', 'status', 'mode', 'instrument', 'purpose'], rows.map((r) => [
+        // a second charge of a cart bought nothing: it is marked for a refund
+        out(table(['time', 'payment id', 'student', 'amount', 'kind', 'status', 'mode', 'instrument', 'purpose', 'duplicate'], rows.map((r) => [
           day(r.created_at), r.gateway_payment_id, r.email ?? '', `${r.currency} ${formatRupees(r.amount)}`, r.kind, r.status, r.mode, r.instrument_type, oneLine(r.purpose),
+          r.first_charge ? `DUPLICATE of ${r.first_charge}: refund` : '',
         ])));
         break;
       }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { CATALOGUE_ID, MEDIA_NAME } from '../util/ids.ts';
@@ -80,7 +82,15 @@ class Checker {
   }
 }
 
-export async function importCatalogue(db: Kysely<Database>, input: unknown): Promise<ImportSummary> {
+/** Files a catalogue names that are not in the media folder (pictures given as addresses are not checked). */
+function missingFiles(mediaDir: string, named: Array<[what: string, id: string, folder: string, name: string]>): string[] {
+  return named
+    .filter(([, , folder, name]) => name !== '' && !/^https?:/.test(name) && !fs.existsSync(path.join(mediaDir, folder, name)))
+    .map(([what, id, folder, name]) => `${what} "${id}": the file "${name}" is not in ${path.join(mediaDir, folder)}`);
+}
+
+/** `mediaDir`: refuse a file that names a video, notes file or picture that is not there. */
+export async function importCatalogue(db: Kysely<Database>, input: unknown, opts: { mediaDir?: string } = {}): Promise<ImportSummary> {
   const c = new Checker();
   const root = c.obj(input, 'catalogue');
   const summary: ImportSummary = {
@@ -190,6 +200,24 @@ export async function importCatalogue(db: Kysely<Database>, input: unknown): Pro
       if (r.id && seen.has(r.id)) c.problems.push(`${what} id "${r.id}" appears twice`);
       seen.add(r.id);
     }
+  }
+  if (opts.mediaDir && !c.problems.length) {
+    type Named = [string, string, string, string];
+    const pictures = [
+      ...teachers.map((x): Named => ['teacher photo', x.id, 'images', x.photo]),
+      ...courses.map((x): Named => ['course banner', x.id, 'images', x.banner]),
+      ...chapters.map((x): Named => ['chapter banner', x.id, 'images', x.banner]),
+      ...packages.map((x): Named => ['package banner', x.id, 'images', x.banner]),
+      ...events.map((x): Named => ['event banner', x.id, 'images', x.banner]),
+      ...gallery.map((x): Named => ['gallery picture', x.id, 'images', x.image]),
+    ];
+    c.problems.push(
+      ...missingFiles(opts.mediaDir, [
+        ...chapters.map((x): Named => ['chapter video', x.id, 'videos', x.video_file]),
+        ...books.map((x): Named => ['book notes', x.id, 'notes', x.file]),
+        ...pictures,
+      ]),
+    );
   }
   if (c.problems.length) throw new ImportError(c.problems);
 

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrationProvider } from './migrations.ts';
 import { registerSqliteHandle } from './prepared.ts';
+import { studentSealKey, withSealKey } from '../domain/student-ids.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -20,7 +21,10 @@ export function isPostgresUrl(url: string | undefined): url is string {
 }
 
 /** Opens the database named by `databaseUrl` (PostgreSQL) or the SQLite file in `dataDir`, and migrates it. */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<Db> {
+/**
+ * `signingKey` is needed once, by the migration that moves existing students to hashed ids.
+ */
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; signingKey?: Buffer }): Promise<Db> {
   let result: Db;
   if (isPostgresUrl(opts.databaseUrl)) {
     // bigint (times, sums, counts) as JS numbers: every value we store fits in 2^53
@@ -30,26 +34,38 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
         return pg.types.getTypeParser(oid, format);
       },
     };
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types, max: 10 });
+    // a stopped or hung database answers with an error in bounded time, not never
+    const ms = (name: string, fallback: number) => Number(process.env[name] || fallback);
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      types,
+      max: 10,
+      connectionTimeoutMillis: ms('DB_CONNECT_TIMEOUT_MS', 5_000),
+      statement_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000),
+      query_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000) + 2_000,
+      idle_in_transaction_session_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000),
+    });
     // an idle client that loses its connection must not take the process down
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     result = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
-    fs.mkdirSync(opts.dataDir, { recursive: true });
+    fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(opts.dataDir, 'qor.sqlite');
     const sqlite = new SqliteDatabase(file);
     // WAL and a busy timeout let the admin command work while the server runs
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('synchronous = NORMAL');
+    // every commit reaches the disk: a recorded payment survives a power cut
+    sqlite.pragma('synchronous = FULL');
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     registerSqliteHandle(db, sqlite);
     result = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   try {
-    await migrate(result.db);
+    await withSealKey(opts.signingKey && studentSealKey(opts.signingKey), () => migrate(result.db));
   } catch (e) {
     await result.close();
     throw e;

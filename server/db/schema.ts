@@ -20,6 +20,8 @@ export interface StudentTable {
   photo: string;
   status: 'active' | 'inactive';
   password_hash: string | null;
+  /** The student's id as the app knows it, sealed (students.id holds its hash). */
+  id_seal: string | null;
   created_at: number;
 }
 
@@ -137,6 +139,8 @@ export interface PaymentTable {
   kind: 'cart' | 'free-form';
   status: string;
   raw: string;
+  /** Set on a second charge of a cart already bought: the payments.id of the first (to refund). */
+  duplicate_of: string | null;
   created_at: number;
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { registerStudent, setStudentStatus, startTestServer, type TestServer } from '../testing/harness.ts';
+import { registerStudent, setStudentStatus, startTestServer, type TestServer, studentKey } from '../testing/harness.ts';
 import { signCheckoutToken, checkoutTokenKeys } from './checkout-token.ts';
 import { webhookMac } from './mac.ts';
 import { gatewayFor } from './runtime.ts';
@@ -33,9 +33,9 @@ async function studentWithCart(...items: (typeof CHAPTER_ITEM)[]) {
 /** What is recorded for a student: payments, purchases, cart rows. */
 async function recorded(studentId: string) {
   const [payments, purchases, cart] = await Promise.all([
-    s.db.selectFrom('payments').selectAll().where('student_id', '=', studentId).execute(),
-    s.db.selectFrom('purchases').selectAll().where('student_id', '=', studentId).execute(),
-    s.db.selectFrom('cart_items').select('id').where('student_id', '=', studentId).execute(),
+    s.db.selectFrom('payments').selectAll().where('student_id', '=', studentKey(studentId)).execute(),
+    s.db.selectFrom('purchases').selectAll().where('student_id', '=', studentKey(studentId)).execute(),
+    s.db.selectFrom('cart_items').select('id').where('student_id', '=', studentKey(studentId)).execute(),
   ]);
   return { payments, purchases, cartRows: cart.length };
 }
@@ -57,12 +57,17 @@ async function loseWebhook(requestId: string) {
 }
 
 describe('checkout token endpoint', () => {
-  test.each(['GET', 'POST'])('%s gives a short-lived checkout token that is not a gateway token', async (method) => {
+  test('the student id goes in a POST body only, never in the address', async () => {
     const studentId = await studentWithCart();
-    const res =
-      method === 'GET'
-        ? await fetch(`${s.baseUrl}/access_token.php?s_id=${studentId}`)
-        : await fetch(`${s.baseUrl}/access_token.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `s_id=${studentId}` });
+    const get = await fetch(`${s.baseUrl}/access_token.php?s_id=${studentId}`);
+    expect([get.status, get.headers.get('allow'), ((await get.json()) as { msg: string }).msg]).toEqual([405, 'POST', 'This request must be sent with POST']);
+    const inQuery = await fetch(`${s.baseUrl}/access_token.php?s_id=${studentId}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
+    expect(inQuery.status).toBe(401);
+  });
+
+  test('POST gives a short-lived checkout token that is not a gateway token', async () => {
+    const studentId = await studentWithCart();
+    const res = await fetch(`${s.baseUrl}/access_token.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `s_id=${studentId}` });
     const json = (await res.json()) as Record<string, unknown>;
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-store');
@@ -359,7 +364,7 @@ describe('payments the app never reported', () => {
     expect((await recorded(studentId)).payments).toHaveLength(0);
 
     // as the admin command runs it, beside the server
-    const report = await reconcileOnce(s.db, {}, { minAgeMs: 0 });
+    const report = await reconcileOnce(s.db, { GATEWAY: 'sandbox' }, { minAgeMs: 0 });
     expect(report.recorded).toBeGreaterThanOrEqual(1);
     const after = await recorded(studentId);
     expect(after.payments).toMatchObject([{ gateway_payment_id: paymentId, kind: 'cart', amount: 74800 }]);
@@ -367,7 +372,7 @@ describe('payments the app never reported', () => {
     expect([after.purchases.length, after.cartRows]).toEqual([2, 0]);
 
     // settled requests are not asked about again; unpaid ones until they are given up on
-    const open = async () => (await gw().selectFrom('gateway_checkouts').select('id').where('student_id', '=', studentId).where('settled_at', 'is', null).execute()).map((c) => c.id);
+    const open = async () => (await gw().selectFrom('gateway_checkouts').select('id').where('student_id', '=', studentKey(studentId)).where('settled_at', 'is', null).execute()).map((c) => c.id);
     expect(await open()).toEqual([unpaid.json.id]);
     await reconcilePayments(rt(), { minAgeMs: 0, giveUpAfterMs: -1 });
     expect(await open()).toEqual([]);

@@ -22,22 +22,37 @@ export const LIVE_GATEWAY_BASE_URL = 'https://api.instamojo.com/';
 /**
  * Gateway settings from the environment: GATEWAY_CLIENT_ID and GATEWAY_CLIENT_SECRET (with
  * GATEWAY_SALT for webhooks and GATEWAY_BASE_URL for another environment) select the real gateway;
- * with neither set, the sandbox and its generated credentials.
+ * GATEWAY=sandbox the local sandbox and its generated credentials, which anyone can "pay" on, so
+ * it runs only when asked for and never with an https public address.
  */
 export async function gatewayConfigFromEnv(env: NodeJS.ProcessEnv, db: GatewayDb, sandboxBaseUrl: () => string): Promise<GatewayConfig> {
   const clientId = env.GATEWAY_CLIENT_ID?.trim();
   const clientSecret = env.GATEWAY_CLIENT_SECRET?.trim();
-  if (!clientId && !clientSecret) {
+  const chosen = env.GATEWAY?.trim().toLowerCase() ?? '';
+  if (chosen && chosen !== 'sandbox' && chosen !== 'live') throw new GatewaySettingsError('GATEWAY must be "sandbox" or "live"');
+  if (chosen === 'sandbox') {
+    if (clientId || clientSecret) throw new GatewaySettingsError('GATEWAY=sandbox and gateway credentials cannot both be set: choose one');
+    if (env.PUBLIC_BASE_URL?.trim().toLowerCase().startsWith('https://')) {
+      throw new GatewaySettingsError('GATEWAY=sandbox is for the local demo only and refuses an https PUBLIC_BASE_URL: set the real gateway\'s credentials');
+    }
     const c = await sandboxCredentials(db);
     return { baseUrl: sandboxBaseUrl, clientId: c.client_id, clientSecret: c.client_secret, salt: c.salt, sandbox: true };
   }
-  if (!clientId || !clientSecret) throw new Error('Set both GATEWAY_CLIENT_ID and GATEWAY_CLIENT_SECRET, or neither to use the sandbox');
+  if (!clientId && !clientSecret) {
+    throw new GatewaySettingsError('No payment gateway is set: give GATEWAY_CLIENT_ID, GATEWAY_CLIENT_SECRET and GATEWAY_SALT, or GATEWAY=sandbox for the local demo');
+  }
+  if (!clientId || !clientSecret) throw new GatewaySettingsError('Set both GATEWAY_CLIENT_ID and GATEWAY_CLIENT_SECRET');
   const salt = env.GATEWAY_SALT?.trim();
-  if (!salt) throw new Error('GATEWAY_SALT is required with gateway credentials: webhooks cannot be checked without it');
+  if (!salt) throw new GatewaySettingsError('GATEWAY_SALT is required with gateway credentials: webhooks cannot be checked without it');
   let baseUrl = env.GATEWAY_BASE_URL?.trim() || LIVE_GATEWAY_BASE_URL;
-  if (!/^https?:\/\//.test(baseUrl)) throw new Error('GATEWAY_BASE_URL must be an http(s) URL');
+  if (!/^https?:\/\//.test(baseUrl)) throw new GatewaySettingsError('GATEWAY_BASE_URL must be an http(s) URL');
   if (!baseUrl.endsWith('/')) baseUrl += '/';
   return { baseUrl, clientId, clientSecret, salt, sandbox: false };
+}
+
+/** A gateway setting that stops the start; its message is the whole story. */
+export class GatewaySettingsError extends Error {
+  override name = 'StartupError';
 }
 
 export interface GatewayPaymentRequest {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { openDatabase } from '../db/connect.ts';
-import { createTestDatabase, registerStudent } from '../testing/harness.ts';
+import { createTestDatabase, registerStudent, studentKey } from '../testing/harness.ts';
 import { migrateGateway } from './schema.ts';
 import { addToCart, CHAPTER_ITEM, NOTES_ITEM, payCart, spawnBackend, submitCheckout } from './testing.ts';
 
@@ -59,7 +59,7 @@ test('recordings survive SIGKILL of the Backend', { timeout: 90_000 }, async () 
       Promise.all(
         paid.map(async ({ studentId }) => {
           const count = async (table: 'payments' | 'purchases' | 'cart_items') =>
-            Number((await db.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('student_id', '=', studentId).executeTakeFirstOrThrow()).n);
+            Number((await db.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('student_id', '=', studentKey(studentId)).executeTakeFirstOrThrow()).n);
           return { studentId, payments: await count('payments'), purchases: await count('purchases'), cart: await count('cart_items') };
         }),
       );

@@ -9,8 +9,9 @@ import { registerWebhook, scheduleReconciliation } from './settle.ts';
 
 // The payment gateway inside the Backend: the checkout token endpoint, the proxy the app pays
 // through, the webhook, periodic reconciliation, and (without gateway credentials) the sandbox.
-// Settings come from the environment: GATEWAY_BASE_URL, GATEWAY_CLIENT_ID, GATEWAY_CLIENT_SECRET,
-// GATEWAY_SALT, and GATEWAY_RECONCILE_SECONDS (default 300; 0 turns the periodic pass off).
+// Settings come from the environment: GATEWAY (sandbox | live), GATEWAY_BASE_URL, GATEWAY_CLIENT_ID,
+// GATEWAY_CLIENT_SECRET, GATEWAY_SALT, and GATEWAY_RECONCILE_SECONDS (default 300; 0 turns the
+// periodic pass off).
 
 /** A key for checkout tokens from the Backend's signing key, so there is no second secret to keep. */
 function checkoutKeySeed(sign: (path: string, ttl: number, nowMs: number) => string): Buffer {
@@ -23,7 +24,9 @@ function checkoutKeySeed(sign: (path: string, ttl: number, nowMs: number) => str
 export default defineBackendPlugin(async (app, services) => {
   const db = await migrateGateway(services.db);
   const local = () => localBaseUrl(app);
-  const config = await gatewayConfigFromEnv(process.env, db, () => `${local()}/sandbox-gateway/`);
+  const { gateway, publicBaseUrl } = services.config;
+  const env = { ...process.env, ...(gateway ? { GATEWAY: gateway } : {}), ...(publicBaseUrl ? { PUBLIC_BASE_URL: publicBaseUrl } : {}) };
+  const config = await gatewayConfigFromEnv(env, db, () => `${local()}/sandbox-gateway/`);
   const rt: GatewayRuntime = {
     services,
     db,
@@ -38,5 +41,15 @@ export default defineBackendPlugin(async (app, services) => {
   registerWebhook(app, rt);
   const interval = Number(process.env.GATEWAY_RECONCILE_SECONDS ?? 300);
   scheduleReconciliation(app, rt, Number.isFinite(interval) ? interval : 300);
-  app.log.info({ gateway: config.sandbox ? 'sandbox' : 'live', proxy: PROXY_PREFIX }, 'payment gateway ready');
+  if (config.sandbox) {
+    app.log.warn({ gateway: 'sandbox', proxy: PROXY_PREFIX }, 'payment gateway: the SANDBOX is live (a demo: anyone can "pay" on it, no money moves)');
+  } else {
+    app.log.info({ gateway: 'live', proxy: PROXY_PREFIX }, 'payment gateway: the real gateway is live');
+    if (!publicBaseUrl?.startsWith('https://')) {
+      app.log.warn(
+        { gateway: 'live' },
+        'PAYMENT WEBHOOKS ARE OFF: PUBLIC_BASE_URL is not an https address, so payment requests carry no webhook; payments whose app never reports them are found only by reconciliation',
+      );
+    }
+  }
 });

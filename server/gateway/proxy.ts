@@ -8,6 +8,9 @@ import { GatewayError, type GatewayPayment, type GatewayPaymentRequest, idFromLi
 import { amountProblem, formatPaise, toPaise } from './money.ts';
 import type { GatewayRuntime } from './runtime.ts';
 import type { CartSnapshotLine } from './schema.ts';
+import { countWrite, quotaUsed, TOO_MANY_TODAY } from '../http/limits.ts';
+import { policyWithScriptHash } from '../http/security.ts';
+import { createHash } from 'node:crypto';
 
 // What the app may ask of the gateway, through the Backend: a checkout token for the logged-in
 // student (`/access_token.php`), then, with that token, creating a payment request and reading
@@ -18,6 +21,18 @@ export const PROXY_PREFIX = '/gateway-proxy';
 /** The purpose the cart screen pays with. */
 export const CART_PURPOSE = 'Credits towards Tutorial Fee';
 export const WEBHOOK_PATH = '/gateway/webhook/';
+/** Payment requests younger than this, unsettled, count as in progress for the per-student cap. */
+export const OPEN_REQUEST_WINDOW_MS = 3600_000;
+
+// The return page's one script, allowed by its hash (the pages' policy has no inline script).
+const RETURN_SCRIPT = `
+(function () {
+  var msg = { type: 'inappbrowser:location', url: location.href };
+  try { if (window.parent && window.parent !== window) window.parent.postMessage(msg, '*'); } catch (e) {}
+  try { if (window.opener) window.opener.postMessage(msg, '*'); } catch (e) {}
+})();
+`;
+const RETURN_POLICY = policyWithScriptHash(createHash('sha256').update(RETURN_SCRIPT).digest('base64'));
 
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
@@ -31,15 +46,21 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
   const { services } = rt;
 
   // The checkout token: short-lived, bound to the student, useless anywhere but the proxy.
+  // The student id is a credential: only in a POST body, never in an address that logs and
+  // histories keep.
+  app.get('/access_token.php', async (_req, reply) => noStore(reply).code(405).header('allow', 'POST').send(refusal('This request must be sent with POST')));
   app.route({
-    method: ['GET', 'POST'],
+    method: 'POST',
     url: '/access_token.php',
     handler: async (req, reply) => {
       noStore(reply);
       const fields = requestFields(req);
-      if (typeof fields === 'string') return reply.code(400).send(refusal(fields));
-      const studentId = await activeStudent(handlerContext(services, req), fields, 's_id');
+      if (typeof fields === 'string') return reply.code(415).send(refusal(fields));
+      const ctx = handlerContext(services, req);
+      const studentId = await activeStudent(ctx, fields, 's_id');
       if (!studentId) return reply.code(401).send(refusal('Unknown student'));
+      if (await quotaUsed(services, studentId, 'checkoutToken', ctx.now)) return reply.code(429).send(refusal(TOO_MANY_TODAY));
+      await countWrite(services.db, studentId, 'checkoutToken', ctx.now);
       return { access_token: signCheckoutToken(rt.tokenKeys, studentId), token_type: 'Bearer', expires_in: CHECKOUT_TOKEN_TTL_SECONDS };
     },
   });
@@ -98,6 +119,23 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
     if (Object.keys(errors).length) return reply.code(400).send({ success: false, message: errors });
     const amount = toPaise(amountText)!;
 
+    // A few payment requests in progress at a time: junk requests cannot pile up without end,
+    // and every open one stays within reach of reconciliation.
+    const now = services.now();
+    const { openPaymentRequests } = services.config.limits;
+    const open = await rt.db
+      .selectFrom('gateway_checkouts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('student_id', '=', studentId)
+      .where('settled_at', 'is', null)
+      .where('created_at', '>', now - OPEN_REQUEST_WINDOW_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= openPaymentRequests) {
+      const message = `You already have ${openPaymentRequests} payments in progress. Please finish one of them, or try again in an hour.`;
+      return reply.code(429).send({ success: false, message, msg: message });
+    }
+    if (await quotaUsed(services, studentId, 'paymentRequest', now)) return reply.code(429).send({ success: false, message: TOO_MANY_TODAY, msg: TOO_MANY_TODAY });
+
     // The gateway's page shows the student's own details unless the app gave others.
     const profile = await rt.db.selectFrom('students').select(['name', 'email', 'mobile']).where('id', '=', studentId).executeTakeFirstOrThrow();
     const given = (name: string, max: number, fallback: string) => {
@@ -138,6 +176,7 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
     } catch (e) {
       return gatewayFailure(reply, e, rt);
     }
+    await countWrite(services.db, studentId, 'paymentRequest', now);
     await rt.db
       .insertInto('gateway_checkouts')
       .values({
@@ -187,18 +226,12 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
   // Where the gateway sends the browser back. The app watches for this address; the page also
   // tells a parent frame or opener where it is, for browsers that cannot see into the frame.
   app.get(`${PROXY_PREFIX}/return/`, async (_req, reply) => {
-    noStore(reply).type('text/html; charset=utf-8');
+    noStore(reply).type('text/html; charset=utf-8').header('content-security-policy', RETURN_POLICY);
     return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Payment finished</title>
 <style>body{margin:0;font:16px/1.4 system-ui,sans-serif;display:flex;min-height:100vh;align-items:center;justify-content:center;text-align:center;padding:16px;box-sizing:border-box}</style>
 </head><body><p role="status">Payment finished. Returning to the app…</p>
-<script>
-(function () {
-  var msg = { type: 'inappbrowser:location', url: location.href };
-  try { if (window.parent && window.parent !== window) window.parent.postMessage(msg, '*'); } catch (e) {}
-  try { if (window.opener) window.opener.postMessage(msg, '*'); } catch (e) {}
-})();
-</script></body></html>`;
+<script>${RETURN_SCRIPT}</script></body></html>`;
   });
 }

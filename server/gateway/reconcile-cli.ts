@@ -1,12 +1,14 @@
 import path from 'node:path';
 import { openDatabase } from '../db/connect.ts';
+import { loadSigningKey } from '../config.ts';
 import { reconcileOnce } from './settle.ts';
 
 // One reconciliation pass over the data of DATA_DIR or DATABASE_URL, with the gateway settings
 // of the environment; it may run while the server runs.
 //   npx tsx server/gateway/reconcile-cli.ts
 
-const { db, close } = await openDatabase({ dataDir: path.resolve(process.env.DATA_DIR || './data'), databaseUrl: process.env.DATABASE_URL || undefined });
+const dataDir = path.resolve(process.env.DATA_DIR || './data');
+const { db, close } = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined, signingKey: loadSigningKey(dataDir, process.env.SIGNING_KEY || undefined) });
 try {
   const r = await reconcileOnce(db);
   process.stdout.write(`checked ${r.checked}, recorded ${r.recorded}, given up ${r.abandoned}, unreadable ${r.errors}\n`);

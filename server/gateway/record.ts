@@ -1,3 +1,5 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { grantPurchase, priceItem } from '../domain/purchases.ts';
 import { newId } from '../util/ids.ts';
 import { GatewayError, type GatewayPayment, ID_PATTERN, idFromLink } from './client.ts';
@@ -47,6 +49,41 @@ function snapshotOf(checkout: Pick<GatewayCheckoutTable, 'cart_snapshot'>): Cart
   } catch {
     return [];
   }
+}
+
+const lineKey = (l: Pick<CartSnapshotLine, 'productType' | 'productId' | 'chapterId'>) => `${l.productType}|${l.productId}|${l.chapterId}`;
+
+/**
+ * Items of this cart checkout that another charge already bought: cart payments of the same
+ * student recorded since this request was made (so made from the same cart before either was
+ * paid). Runs in the recording's transaction, after the student's row is locked, so two
+ * charges recorded at once see each other.
+ */
+async function chargedBefore(trx: Transaction<Database>, checkout: GatewayCheckoutTable, paymentRowId: string) {
+  await trx.updateTable('students').set((eb) => ({ status: eb.ref('status') })).where('id', '=', checkout.student_id).execute();
+  const others = await trx
+    .withTables<GatewayTables>()
+    .selectFrom('payments as p')
+    .innerJoin('gateway_checkouts as g', 'g.id', 'p.gateway_payment_request_id')
+    .select(['p.id', 'g.cart_snapshot'])
+    .where('p.student_id', '=', checkout.student_id)
+    .where('p.kind', '=', 'cart')
+    .where('p.id', '!=', paymentRowId)
+    .where('p.duplicate_of', 'is', null)
+    .where('p.created_at', '>=', Number(checkout.created_at))
+    .orderBy('p.created_at')
+    .execute();
+  const mine = new Set(snapshotOf(checkout).map(lineKey));
+  const bought = new Set<string>();
+  let firstCharge: string | null = null;
+  for (const o of others) {
+    for (const l of snapshotOf(o)) {
+      if (!mine.has(lineKey(l))) continue;
+      bought.add(lineKey(l));
+      firstCharge ??= o.id;
+    }
+  }
+  return { firstCharge, bought };
 }
 
 export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promise<RecordOutcome> {
@@ -99,6 +136,7 @@ export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promis
         mode: req.mode && /^[A-Za-z ]{1,20}$/.test(req.mode) ? req.mode : 'Online',
         kind: shape,
         status: 'Credit',
+        duplicate_of: null,
         raw: JSON.stringify({ recorded_by: req.source, payment }),
         created_at: now,
       })
@@ -107,7 +145,14 @@ export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promis
     // a concurrent recording of the same payment got there first
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return 'duplicate' as const;
 
+    const { firstCharge, bought } = shape === 'cart' ? await chargedBefore(trx, checkout, paymentRowId) : { firstCharge: null, bought: new Set<string>() };
+    if (firstCharge) {
+      // the same cart was paid through another request as well: this charge buys nothing again
+      await trx.updateTable('payments').set({ duplicate_of: firstCharge }).where('id', '=', paymentRowId).execute();
+      rt.log.warn({ payment: paymentRowId, first: firstCharge }, 'gateway: a cart was paid twice; the second charge is flagged for a refund');
+    }
     for (const line of lines) {
+      if (bought.has(lineKey(line))) continue;
       const item = { productType: line.productType, productId: line.productId, chapterId: line.chapterId, offerId: line.offerId };
       if (!(await priceItem(trx, item))) {
         // the item left the catalogue after it was paid for: the payment stays recorded for staff to settle

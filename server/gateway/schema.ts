@@ -55,8 +55,16 @@ export interface SandboxPaymentTable {
   created_at: number;
 }
 
+/** Where reconciliation's walk over open payment requests stopped (one row). */
+export interface GatewayReconcileStateTable {
+  id: number;
+  cursor_created_at: number | null;
+  cursor_id: string | null;
+}
+
 export type GatewayTables = {
   gateway_checkouts: GatewayCheckoutTable;
+  gateway_reconcile_state: GatewayReconcileStateTable;
   sandbox_gateway_merchant: SandboxMerchantTable;
   sandbox_gateway_tokens: SandboxTokenTable;
   sandbox_gateway_requests: SandboxRequestTable;
@@ -112,10 +120,23 @@ const m001: Migration = {
   },
 };
 
+const m020: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('gateway_reconcile_state')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('cursor_created_at', 'bigint')
+      .addColumn('cursor_id', 'text')
+      .execute();
+    // the per-student cap counts a student's open requests
+    await db.schema.createIndex('gateway_checkouts_student_open').on('gateway_checkouts').columns(['student_id', 'settled_at', 'created_at']).execute();
+  },
+};
+
 export async function migrateGateway(db: Kysely<Database>): Promise<GatewayDb> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '001_gateway': m001 }) },
+    provider: { getMigrations: async () => ({ '001_gateway': m001, '020_reconcile_state': m020 }) },
     migrationTableName: 'gateway_migration',
     migrationLockTableName: 'gateway_migration_lock',
   });

@@ -54,8 +54,9 @@ export function registerWebhook(app: FastifyInstance, rt: GatewayRuntime): void 
 export interface ReconcileOptions {
   /** Leave requests younger than this to the app (ms). */
   minAgeMs?: number;
-  /** Stop asking about unpaid requests older than this (ms). */
+  /** Stop asking about unpaid requests older than this (ms); by default never, while the gateway knows them. */
   giveUpAfterMs?: number;
+  /** Requests asked about per pass: half the newest, half the next ones of a walk over all the others. */
   limit?: number;
 }
 
@@ -66,18 +67,52 @@ export interface ReconcileReport {
   errors: number;
 }
 
+type OpenRow = { id: string; created_at: number };
+
+/**
+ * The requests one pass asks about: the newest open ones (a payment just made), and the next
+ * ones of a walk over all other open requests from where the last pass stopped, so every
+ * unsettled request is reached within (open requests / half the limit) passes, however many
+ * junk requests stand before or after it.
+ */
+async function requestsForPass(rt: GatewayCore, now: number, minAge: number, limit: number): Promise<OpenRow[]> {
+  const half = Math.max(1, Math.ceil(limit / 2));
+  const openOnes = () => rt.db.selectFrom('gateway_checkouts').select(['id', 'created_at']).where('settled_at', 'is', null).where('created_at', '<=', now - minAge);
+  const newest = await openOnes().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(half).execute();
+  const state = await rt.db.selectFrom('gateway_reconcile_state').selectAll().where('id', '=', 1).executeTakeFirst();
+  const seen = new Set(newest.map((r) => r.id));
+  const walk: OpenRow[] = [];
+  const after = (c: number, id: string) =>
+    openOnes()
+      .where((eb) => eb.or([eb('created_at', '>', c), eb.and([eb('created_at', '=', c), eb('id', '>', id)])]))
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(half + seen.size)
+      .execute();
+  let rows = state && state.cursor_id !== null ? await after(Number(state.cursor_created_at), state.cursor_id) : await after(-1, '');
+  let wrapped = !(state && state.cursor_id !== null);
+  for (;;) {
+    for (const r of rows) if (walk.length < half && !seen.has(r.id) && !walk.some((w) => w.id === r.id)) walk.push(r);
+    if (walk.length >= half || wrapped) break;
+    // the end of the walk: round again from the oldest
+    wrapped = true;
+    rows = await after(-1, '');
+  }
+  const last = walk.at(-1);
+  const cursor = last && walk.length >= half ? { cursor_created_at: Number(last.created_at), cursor_id: last.id } : { cursor_created_at: null, cursor_id: null };
+  await rt.db
+    .insertInto('gateway_reconcile_state')
+    .values({ id: 1, ...cursor })
+    .onConflict((oc) => oc.column('id').doUpdateSet(cursor))
+    .execute();
+  return [...newest, ...walk];
+}
+
 export async function reconcilePayments(rt: GatewayCore, opts: ReconcileOptions = {}): Promise<ReconcileReport> {
   const now = rt.services.now();
   const minAge = opts.minAgeMs ?? 2 * 60_000;
-  const giveUpAfter = opts.giveUpAfterMs ?? 3 * 24 * 3600_000;
-  const open = await rt.db
-    .selectFrom('gateway_checkouts')
-    .select(['id', 'created_at'])
-    .where('settled_at', 'is', null)
-    .where('created_at', '<=', now - minAge)
-    .orderBy('created_at')
-    .limit(opts.limit ?? 500)
-    .execute();
+  const giveUpAfter = opts.giveUpAfterMs ?? Infinity;
+  const open = await requestsForPass(rt, now, minAge, opts.limit ?? 500);
   const report: ReconcileReport = { checked: 0, recorded: 0, abandoned: 0, errors: 0 };
   for (const c of open) {
     report.checked++;
@@ -91,7 +126,8 @@ export async function reconcilePayments(rt: GatewayCore, opts: ReconcileOptions 
           credited = true;
         }
       }
-      if (!credited && Number(c.created_at) < now - giveUpAfter) {
+      // a request the gateway no longer knows can never be paid
+      if (!credited && (request === null || Number(c.created_at) < now - giveUpAfter)) {
         await rt.db.updateTable('gateway_checkouts').set({ settled_at: now }).where('id', '=', c.id).where('settled_at', 'is', null).execute();
         report.abandoned++;
       }

@@ -141,10 +141,18 @@ export interface SpawnedBackend {
   exited: Promise<number | null>;
 }
 
+/** Write limits far above what one test or benchmark client sends from its single address. */
+const ROOMY_LIMITS = {
+  RATE_LIMIT_PER_MINUTE: '1000000',
+  STUDENT_WRITES_PER_MINUTE: '1000000',
+  DAILY_QUOTAS: 'addNewstudents=1000000,addNewcheckout=1000000,addcheckoutToKart=1000000,checkoutToken=1000000,paymentRequest=1000000',
+  PASSWORD_SCRYPT_N: '1024',
+};
+
 /** Starts the real server process (`server/main.ts`) on a free port; resolves once it listens. */
 export async function spawnBackend(env: Record<string, string>): Promise<SpawnedBackend> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', GATEWAY_RECONCILE_SECONDS: '0', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', GATEWAY_RECONCILE_SECONDS: '0', GATEWAY: 'sandbox', ...ROOMY_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

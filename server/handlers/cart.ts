@@ -16,7 +16,7 @@ const PRODUCT_TYPES: readonly ProductType[] = ['video', 'Notes', 'combonotes'];
 async function cartStudent(ctx: Parameters<Handler>[0], fields: Parameters<Handler>[1], other: string) {
   const student = await activeStudent(ctx, fields, 'student_id');
   const second = field(fields, other);
-  if (!student || (second !== '' && second !== student)) return null;
+  if (!student || (second !== '' && second !== field(fields, 'student_id'))) return null;
   return student;
 }
 

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { BookTable, Database } from '../db/schema.ts';
 import { type Handler, type HandlerContext, RawJson } from './registry.ts';
-import { field } from '../util/form.ts';
 import { databaseStamp, prepared } from '../db/prepared.ts';
 import { activeStudent, failed, idField } from './common.ts';
 import { loadOwnedProducts, loadOwnership, type OwnedProducts, type Ownership, NOTHING_OWNED, yesNo } from '../domain/ownership.ts';
@@ -225,14 +224,11 @@ function joinHome(parts: HomeParts, own: OwnedProducts): Buffer {
 }
 
 export const homeLists: Handler = async (ctx, fields) => {
-  const stamp = databaseStamp(ctx.db);
-  const [student, parts, own] = await Promise.all([
-    activeStudent(ctx, fields),
-    homeParts(ctx.db, ctx.baseUrl, stamp),
-    // ownership of an id that turns out not to be an active student's is not used
-    loadOwnedProducts(ctx.db, field(fields, 's_id').slice(0, 64), ctx.now, stamp),
-  ]);
+  // the student first: a request with no valid student costs one indexed lookup, nothing more
+  const student = await activeStudent(ctx, fields);
   if (!student) return emptyHome();
+  const stamp = databaseStamp(ctx.db);
+  const [parts, own] = await Promise.all([homeParts(ctx.db, ctx.baseUrl, stamp), loadOwnedProducts(ctx.db, student, ctx.now, stamp)]);
   return new RawJson(joinHome(parts, own));
 };
 

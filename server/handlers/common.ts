@@ -1,6 +1,7 @@
 import type { HandlerContext } from './registry.ts';
 import { prepared } from '../db/prepared.ts';
 import { type Fields, field } from '../util/form.ts';
+import { studentKey } from '../domain/student-ids.ts';
 
 export const failed = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 'Failed', code: 201, msg, ...extra });
 export const success = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 'Success', code: 200, msg, ...extra });
@@ -8,13 +9,14 @@ export const success = (msg: string, extra: Record<string, unknown> = {}) => ({ 
 const STUDENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 /**
- * The active student named by the request's id field, or null. The id is the credential:
- * "null", an unknown id or an inactive student's id all give null.
+ * The database key of the active student named by the request's id field, or null. The id is
+ * the credential: "null", an unknown id or an inactive student's id all give null. The key
+ * (the id's hash) is what every table holds; the id itself is never used in a query.
  */
 export async function activeStudent(ctx: HandlerContext, fields: Fields, name = 's_id'): Promise<string | null> {
   const id = field(fields, name);
   if (!STUDENT_ID.test(id)) return null;
-  const [row] = await studentQuery(ctx.db, id);
+  const [row] = await studentQuery(ctx.db, studentKey(id));
   return row && row.status === 'active' ? row.id : null;
 }
 

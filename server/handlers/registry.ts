@@ -15,7 +15,40 @@ export interface BackendConfig {
   mediaUrlTtlSeconds: number;
   /** Fixed public origin ("https://host"), or undefined to take it from each request. */
   publicBaseUrl?: string;
-  loginThrottle: { perAccount: number; perAddress: number; windowMs: number };
+  /** "sandbox" or "live"; unset: the GATEWAY environment setting. */
+  gateway?: string;
+  loginThrottle: LoginThrottle;
+  /** scrypt cost N for new password hashes; older, cheaper hashes are redone at login. */
+  passwordCost: number;
+  /** Write limits per student and per address (see http/limits.ts). */
+  limits: WriteLimits;
+  /** Hosts the Backend answers for when no fixed public origin is set (lower case, with port when not default). */
+  allowedHosts: string[];
+}
+
+export interface LoginThrottle {
+  /** Failures of one account from one address in the window before that pair is refused. */
+  perAccountAddress: number;
+  /** Failures from one address (all accounts) in the window before it is refused. */
+  perAddress: number;
+  windowMs: number;
+  /** Failures of an account (any address) before its attempts are slowed... */
+  delayAfter: number;
+  /** ...by this, doubled for each further failure, up to delayMaxMs. */
+  delayBaseMs: number;
+  delayMaxMs: number;
+}
+
+export interface WriteLimits {
+  /** Writes per minute from one address, and per student (all writes together). */
+  perMinutePerAddress: number;
+  perMinutePerStudent: number;
+  /** Writes of each kind per student per day. */
+  dailyPerStudent: Record<string, number>;
+  /** Text a student may keep in queries and reviews together (characters). */
+  storedTextPerStudent: number;
+  /** Open (unsettled) payment requests a student may hold. */
+  openPaymentRequests: number;
 }
 
 /** Everything the Backend's modules share. Created once by buildServer. */
@@ -23,6 +56,8 @@ export interface BackendServices {
   db: Kysely<Database>;
   dialect: Dialect;
   signer: UrlSigner;
+  /** Seals students' ids (the database keeps their hashes), so that a login can return the id. */
+  sealKey: Buffer;
   config: BackendConfig;
   /** Current time in ms; tests may replace it. */
   now(): number;

@@ -19,6 +19,10 @@
 //     Records a paid purchase of one item directly in the database, with its own payments row,
 //     running for the offer's days from `now` with the offer's watch limit.
 //   setStudentStatus(db, studentId, 'active' | 'inactive')
+//   studentKey(studentId) -> the key the database holds for the student (the id's hash): use it
+//     in direct queries; the helpers above take the id the app knows and hash it themselves.
+//   Test servers run the payment sandbox, a cheap password hash cost and write limits far above
+//   what tests send; pass { limits }, { loginThrottle } or { passwordCost } to test those.
 //   listeningPort(child) -> port
 //     For a spawned `server/main.ts`: resolves with the port of its {"listening":<port>} line.
 
@@ -35,6 +39,20 @@ import type { Database, ProductType } from '../db/schema.ts';
 import type { BackendServices } from '../handlers/registry.ts';
 import { grantPurchase, priceItem } from '../domain/purchases.ts';
 import { hashPassword } from '../util/password.ts';
+import { studentKey } from '../domain/student-ids.ts';
+
+export { studentKey };
+
+/** The password hash cost of test servers (the product's default is far higher). */
+export const TEST_PASSWORD_COST = 1024;
+
+const ROOMY_LIMITS = {
+  perMinutePerAddress: 1_000_000,
+  perMinutePerStudent: 1_000_000,
+  dailyPerStudent: Object.fromEntries(
+    ['addNewstudents', 'addNewquery', 'QORreviewsinsert', 'QORWatchCountInsert', 'QORWatchPositionSave', 'addNewcheckout', 'addcheckoutToKart', 'checkoutToken', 'paymentRequest'].map((k) => [k, 1_000_000]),
+  ),
+};
 import { newId } from '../util/ids.ts';
 
 export interface TestServer {
@@ -83,7 +101,16 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
   const database = await createTestDatabase();
   let server: BackendServer;
   try {
-    server = await buildServer({ logger: false, loginThrottle: { perAddress: 1000 }, ...opts, dataDir, databaseUrl: database.databaseUrl });
+    server = await buildServer({
+      logger: false,
+      gateway: 'sandbox',
+      passwordCost: TEST_PASSWORD_COST,
+      ...opts,
+      loginThrottle: { perAddress: 1000, ...opts.loginThrottle },
+      limits: { ...ROOMY_LIMITS, ...opts.limits, dailyPerStudent: { ...ROOMY_LIMITS.dailyPerStudent, ...opts.limits?.dailyPerStudent } },
+      dataDir,
+      databaseUrl: database.databaseUrl,
+    });
   } catch (e) {
     await database.drop();
     throw e;
@@ -172,21 +199,22 @@ export async function registerStudent(baseUrl: string, overrides: Record<string,
   };
   const r = await api.post(baseUrl, 'qor', fields);
   if (r.json?.status !== 'Success') throw new Error(`registration failed: ${r.text}`);
-  return { studentId: r.json.student_id as string, email: fields.email, mobile: fields.number, fields };
+  const studentId = r.json.student_id as string;
+  return { studentId, key: studentKey(studentId), email: fields.email, mobile: fields.number, fields };
 }
 
 export async function setStudentPassword(db: Kysely<Database>, emailOrMobile: string, password: string): Promise<void> {
   const key = emailOrMobile.trim().toLowerCase();
   const res = await db
     .updateTable('students')
-    .set({ password_hash: await hashPassword(password) })
+    .set({ password_hash: await hashPassword(password, TEST_PASSWORD_COST) })
     .where((eb) => eb.or([eb('email', '=', key), eb('mobile', '=', key)]))
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw new Error(`no student ${emailOrMobile}`);
 }
 
 export async function setStudentStatus(db: Kysely<Database>, studentId: string, status: 'active' | 'inactive'): Promise<void> {
-  await db.updateTable('students').set({ status }).where('id', '=', studentId).execute();
+  await db.updateTable('students').set({ status }).where('id', '=', studentKey(studentId)).execute();
 }
 
 export interface PurchaseSpec {
@@ -207,6 +235,7 @@ export interface PurchaseSpec {
 export async function makePurchase(db: Kysely<Database>, spec: PurchaseSpec): Promise<{ purchaseId: string; paymentId: string }> {
   const now = spec.now ?? Date.now();
   const paymentId = newId();
+  const student = studentKey(spec.studentId);
   const offerId = spec.productType === 'Notes' ? 'N' : spec.productType === 'combonotes' ? 'C' : (spec.offerId ?? '');
   const item = { productType: spec.productType, productId: spec.productId, chapterId: spec.chapterId ?? '', offerId };
   const priced = await priceItem(db, item);
@@ -215,12 +244,12 @@ export async function makePurchase(db: Kysely<Database>, spec: PurchaseSpec): Pr
     .insertInto('payments')
     .values({
       id: paymentId, gateway_payment_id: `TEST${randomBytes(8).toString('hex')}`, gateway_payment_request_id: null,
-      student_id: spec.studentId, amount: spec.renewal ? priced.renewFees : priced.fees, currency: 'INR', instrument_type: 'TEST', purpose: 'test purchase',
+      student_id: student, amount: spec.renewal ? priced.renewFees : priced.fees, currency: 'INR', instrument_type: 'TEST', purpose: 'test purchase',
       mode: spec.mode ?? 'Online', kind: 'cart', status: 'Credit', raw: '', created_at: now,
     })
     .execute();
   const purchaseId = await grantPurchase(db, {
-    studentId: spec.studentId,
+    studentId: student,
     item,
     paymentId,
     renewal: spec.renewal,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REQUESTS } from '../handlers/requests.ts';
-import { api, makePurchase, registerStudent, setStudentPassword, startTestServer, type TestServer } from '../testing/harness.ts';
+import { api, makePurchase, registerStudent, setStudentPassword, startTestServer, type TestServer, studentKey } from '../testing/harness.ts';
 
 describe('one student cannot reach another\'s data without that student\'s id', () => {
   let s: TestServer;
@@ -14,7 +14,7 @@ describe('one student cannot reach another\'s data without that student\'s id', 
     const { purchaseId } = await makePurchase(s.db, { studentId: victim.studentId, productType: 'video', productId: 'constitutional-law', chapterId: 'col-dpsp', offerId: 'col-dpsp-30' });
     await makePurchase(s.db, { studentId: victim.studentId, productType: 'Notes', productId: 'notes-contract' });
     await api.post(s.baseUrl, 'frontend', { request_type: 'add', student_id: victim.studentId, qor_emp_id: victim.studentId, c_id: 'notes-criminal', offer_id: 'N', rquest: 'addNewcheckout', product_type: 'Notes' });
-    const cartRow = await s.db.selectFrom('cart_items').select('id').where('student_id', '=', victim.studentId).executeTakeFirstOrThrow();
+    const cartRow = await s.db.selectFrom('cart_items').select('id').where('student_id', '=', studentKey(victim.studentId)).executeTakeFirstOrThrow();
     const before = await snapshot(s, victim.studentId);
     const secrets = [victim.studentId, victim.email, victim.mobile, 'Victim Person', purchaseId, cartRow.id, '/qor/media/notes/contract-notes.pdf'];
 
@@ -44,9 +44,9 @@ describe('one student cannot reach another\'s data without that student\'s id', 
 
 async function snapshot(s: TestServer, studentId: string) {
   return {
-    cart: await s.db.selectFrom('cart_items').selectAll().where('student_id', '=', studentId).orderBy('id').execute(),
-    purchases: await s.db.selectFrom('purchases').selectAll().where('student_id', '=', studentId).orderBy('id').execute(),
-    watches: await s.db.selectFrom('watch_counts').selectAll().where('student_id', '=', studentId).execute(),
+    cart: await s.db.selectFrom('cart_items').selectAll().where('student_id', '=', studentKey(studentId)).orderBy('id').execute(),
+    purchases: await s.db.selectFrom('purchases').selectAll().where('student_id', '=', studentKey(studentId)).orderBy('id').execute(),
+    watches: await s.db.selectFrom('watch_counts').selectAll().where('student_id', '=', studentKey(studentId)).execute(),
   };
 }
 

@@ -3,7 +3,7 @@ import { api, encodeForm, registerStudent, setStudentPassword, setStudentStatus,
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ loginThrottle: { perAccount: 5, perAddress: 1000 } });
+  s = await startTestServer({ loginThrottle: { perAccountAddress: 5, perAddress: 1000, delayAfter: 1000 } });
 });
 afterAll(() => s.close());
 
@@ -14,9 +14,9 @@ describe('registration', () => {
   test('creates an active student with an opaque id and records the device', async () => {
     const st = await registerStudent(s.baseUrl, { d_name: 'Moto G', imime_no: 'imei-42' });
     expect(st.studentId).toMatch(/^[A-Za-z0-9_-]{24,}$/);
-    const row = await s.db.selectFrom('students').selectAll().where('id', '=', st.studentId).executeTakeFirstOrThrow();
+    const row = await s.db.selectFrom('students').selectAll().where('id', '=', st.key).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 'active', password_hash: null, email: st.email, mobile: st.mobile, city: 'Pune' });
-    const dev = await s.db.selectFrom('devices').selectAll().where('student_id', '=', st.studentId).execute();
+    const dev = await s.db.selectFrom('devices').selectAll().where('student_id', '=', st.key).execute();
     expect(dev).toMatchObject([{ device_id: 'imei-42', device_model: 'Moto G' }]);
   });
 
@@ -68,11 +68,10 @@ describe('login', () => {
     expect(wrong.json.qor_ad_studnt_un_id).toBeUndefined();
   });
 
-  test('a student without a password is told to ask the institute', async () => {
+  test('a student without a password gets the answer of a wrong password', async () => {
     const st = await registerStudent(s.baseUrl);
     const r = await login(st.email, 'anything at all');
-    expect(r.json.status).toBe('Failed');
-    expect(r.json.msg).toMatch(/ask the institute/);
+    expect(r.json).toEqual({ status: 'Failed', code: 201, msg: 'Invalid username or password' });
   });
 
   test('an inactive student gets status "0" and no id', async () => {
@@ -90,7 +89,7 @@ describe('login', () => {
     expect((await login('', '')).json).toMatchObject({ status: 'Failed', code: 201 });
   });
 
-  test.each([['e-mail address', 'email'], ['mobile number', 'mobile']] as const)('failed logins are throttled per account, even for the right password afterwards by its %s', async (_, by) => {
+  test.each([['e-mail address', 'email'], ['mobile number', 'mobile']] as const)('failed logins are refused per account and address, even for the right password afterwards, by its %s', async (_, by) => {
     const st = await registerStudent(s.baseUrl);
     await setStudentPassword(s.db, st.email, 'the real one');
     for (let i = 0; i < 5; i++) expect((await login(st.email, `guess ${i}`)).json.msg).toBe('Invalid username or password');
@@ -107,13 +106,13 @@ describe('login', () => {
     await setStudentPassword(s.db, st.email, 'the real one');
     const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => login(st.email, `guess ${i}`)));
     const checked = burst.filter((r) => r.json.msg === 'Invalid username or password').length;
-    expect(checked).toBeLessThanOrEqual(5);
-    expect(burst.filter((r) => /Too many failed attempts/.test(r.json.msg))).toHaveLength(20 - checked);
+    expect(checked).toBe(5);
+    expect(burst.filter((r) => /Too many failed attempts/.test(r.json.msg))).toHaveLength(15);
   });
 });
 
 test('failed logins are throttled per address across accounts', async () => {
-  const t = await startTestServer({ loginThrottle: { perAccount: 100, perAddress: 3 } });
+  const t = await startTestServer({ loginThrottle: { perAccountAddress: 100, perAddress: 3 } });
   try {
     const st = await registerStudent(t.baseUrl);
     await setStudentPassword(t.db, st.email, 'password-ok');
@@ -126,7 +125,7 @@ test('failed logins are throttled per address across accounts', async () => {
 });
 
 test('behind a proxy, the client address the proxy appended is throttled, not one the client wrote into X-Forwarded-For', async () => {
-  const t = await startTestServer({ trustProxy: true, loginThrottle: { perAccount: 100, perAddress: 3 } });
+  const t = await startTestServer({ trustProxy: true, loginThrottle: { perAccountAddress: 100, perAddress: 3 } });
   try {
     const loginVia = async (forwardedFor: string) => {
       const res = await fetch(`${t.baseUrl}/qor/web_api_url/app_api_QOR.php`, {

@@ -130,6 +130,21 @@ describe('catalogue import', () => {
     fs.writeFileSync(file(), '{not json');
     expect((await admin(['import', file()])).code).toBe(1);
   });
+
+  test('a file naming a video, notes file or picture that is not in the media folder is refused with each name', async () => {
+    const missing = structuredClone(catalogue);
+    missing.courses[0]!.chapters[1]!.video = 'no-such-lecture.webm';
+    missing.bookCategories[0]!.books[0]!.file = 'no-such-notes.pdf';
+    missing.teachers[0]!.photo = 'no-such-face.jpg';
+    fs.writeFileSync(file(), JSON.stringify(missing));
+    const r = await admin(['import', file()]);
+    expect(r.code).toBe(1);
+    for (const name of ['chapter video "fam-intro": the file "no-such-lecture.webm"', 'book notes "notes-family": the file "no-such-notes.pdf"', 'teacher photo "teacher-new": the file "no-such-face.jpg"']) {
+      expect(r.err).toContain(name);
+    }
+    // a picture given as an address is not looked for
+    expect(r.err).not.toContain('cdn.example.org');
+  });
 });
 
 test('payments, queries and reviews read-outs', async () => {

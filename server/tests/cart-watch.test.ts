@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
+import { api, makePurchase, registerStudent, startTestServer, type TestServer, studentKey } from '../testing/harness.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -121,7 +121,7 @@ describe('watch counts', () => {
     expect(await count(studentId, free)).toMatchObject({ status: 'Success', code: 200 });
     expect(await count(studentId, free)).toMatchObject({ status: 'Success' });
     expect(await count(studentId, { ...free, chapterid: 'loc-consideration' })).toMatchObject({ status: 'Failed', msg: 'This lecture is not free' });
-    const rows = await s.db.selectFrom('watch_counts').selectAll().where('student_id', '=', studentId).execute();
+    const rows = await s.db.selectFrom('watch_counts').selectAll().where('student_id', '=', studentKey(studentId)).execute();
     expect(rows.map((r) => [r.chapter_id, r.purchase_id, r.offer_id, r.watch_dursn])).toEqual([
       ['loc-offer-acceptance', null, 'free', '10000'], ['loc-offer-acceptance', null, 'free', '10000'],
     ]);
@@ -231,7 +231,7 @@ describe('reviews, queries, events, gallery', () => {
     const { studentId } = await registerStudent(s.baseUrl);
     const r = await api.post(s.baseUrl, 'qor', { rquest: 'QORreviewsinsert', s_id: studentId, review_message: ' Clear & useful  ', chptr_un_id: 'col-dpsp' });
     expect(r.json).toMatchObject({ status: 'Success', code: 200 });
-    const row = await s.db.selectFrom('reviews').selectAll().where('student_id', '=', studentId).executeTakeFirstOrThrow();
+    const row = await s.db.selectFrom('reviews').selectAll().where('student_id', '=', studentKey(studentId)).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ chapter_id: 'col-dpsp', message: ' Clear & useful  ' });
     expect((await api.post(s.baseUrl, 'qor', { rquest: 'QORreviewsinsert', s_id: studentId, review_message: 'x', chptr_un_id: 'nope' })).json.status).toBe('Failed');
     expect((await api.post(s.baseUrl, 'qor', { rquest: 'QORreviewsinsert', s_id: 'null', review_message: 'x', chptr_un_id: 'col-dpsp' })).json.status).toBe('Failed');
@@ -246,7 +246,7 @@ describe('reviews, queries, events, gallery', () => {
     // blanks are the student's text as typed, and are kept
     const blanks = await api.post(s.baseUrl, 'qor', { s_id: studentId, subject: '   ', message: 'Second question', rquest: 'addNewquery' });
     expect(blanks.json).toMatchObject({ status: 'Success', code: 200 });
-    const stored = await s.db.selectFrom('queries').select('subject').where('student_id', '=', studentId).execute();
+    const stored = await s.db.selectFrom('queries').select('subject').where('student_id', '=', studentKey(studentId)).execute();
     expect(stored.map((q) => q.subject).sort()).toEqual(['   ', 'Batch']);
   });
 

@@ -9,7 +9,7 @@ test('main listens on PORT=0, prints {"listening":port}, keeps a private signing
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-main-'));
   const database = await createTestDatabase();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? '', SIGNING_KEY: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? '', SIGNING_KEY: '', GATEWAY: 'sandbox' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {

@@ -3,7 +3,7 @@
 // real Backend and database.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePurchase, registerStudent, startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { makePurchase, registerStudent, startTestServer, type TestServer, studentKey } from '../../server/testing/harness.ts';
 import { HomePageProvider } from '../../src/backend/home-page-provider.ts';
 import { readJson } from '../../src/backend/request-record.ts';
 import { WebHttp } from '../../src/platform/web/http.ts';
@@ -48,7 +48,7 @@ describe('the watch limit', () => {
     }
     expect(await ownedCount(studentId, owned)).toMatchObject({ status: 'Failed', code: 201 });
 
-    const rows = await s.db.selectFrom('watch_counts').select(['purchase_id', 'offer_id', 'watch_dursn']).where('student_id', '=', studentId).execute();
+    const rows = await s.db.selectFrom('watch_counts').select(['purchase_id', 'offer_id', 'watch_dursn']).where('student_id', '=', studentKey(studentId)).execute();
     expect(rows).toEqual(Array.from({ length: limit }, () => ({ purchase_id: purchaseId, offer_id: offer.offerId, watch_dursn: '0' })));
     expect(await details(studentId)).toMatchObject({ chptr_in_kart: 'No', student_kart_id: '', qor_pkg_offer_id: '' });
     expect((await details(studentId, OTHER_CHAPTER)).chptr_in_kart).toBe(otherAfter);

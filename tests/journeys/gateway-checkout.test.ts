@@ -47,9 +47,11 @@ async function setUp(): Promise<{ page: Page; studentId: string; total: string; 
   const { id: studentId } = await registerStudent(backend.baseUrl);
   await addToCart(backend.baseUrl, studentId, CHAPTER_ITEM);
   const page = await ctx.newPage();
+  // the client is served as a file of the Backend's origin, so the pages' script policy holds
+  await page.route(`${backend.baseUrl}/test-checkout-kit.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: bundle }));
   await page.goto(`${backend.baseUrl}/gateway-proxy/return/`);
   await page.setContent('<!doctype html><html><body><main><button id="pay">Check out</button></main></body></html>');
-  await page.addScriptTag({ content: bundle });
+  await page.addScriptTag({ url: `${backend.baseUrl}/test-checkout-kit.js` });
   const cart = await cartOf(backend.baseUrl, studentId);
   return { page, studentId, total: cart.total_price, items: cart.checkout_list };
 }

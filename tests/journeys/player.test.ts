@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { admin, get, registerStudent, screen, startJourney, type Journey } from './harness';
 import { openDatabase, type Db } from '../../server/db/connect.ts';
-import { makePurchase } from '../../server/testing/harness.ts';
+import { makePurchase, studentKey } from '../../server/testing/harness.ts';
 
 const COURSE = 'constitutional-law';
 const FREE = { id: 'col-preamble', name: 'The Preamble and its Spirit' };
@@ -56,7 +56,7 @@ const playingPast = (page: Page, seconds: number) =>
   }, { timeout: 10_000 }).toBe(true);
 
 const watchCounts = (studentId: string) =>
-  db.db.selectFrom('watch_counts').select(['chapter_id', 'offer_id', 'watch_dursn', 'purchase_id']).where('student_id', '=', studentId).execute();
+  db.db.selectFrom('watch_counts').select(['chapter_id', 'offer_id', 'watch_dursn', 'purchase_id']).where('student_id', '=', studentKey(studentId)).execute();
 
 async function okMessage(page: Page, text: string) {
   const box = page.getByRole('dialog', { name: 'Message' });

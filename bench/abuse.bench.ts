@@ -1,0 +1,164 @@
+// Benchmark of the home request (qor_studentCouresLists) of a real student with and without an
+// abusive client beside it, in the same run: the abuser rotates the Host header on home
+// requests without a student, and floods writes (contact queries of its own account, and
+// registrations). The Backend runs in a child process with its default limits; the student's
+// load and the abuser each run in their own process. Prints requests/s and p99 of both phases
+// and the ratio against the budget (with abuse >= 0.5 x without).
+//
+//   npx tsx bench/abuse.bench.ts            (about 20 s)
+//   BENCH_SECONDS=8 BENCH_CONNECTIONS=16 ABUSE_CONNECTIONS=50 ...
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { listeningPort } from '../server/testing/harness.ts';
+
+const BUDGET = 0.5;
+
+interface LoadResult {
+  requests: number;
+  errors: number;
+  rps: number;
+  p99: number;
+}
+
+async function loadHome(url: string, connections: number, ms: number): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + ms;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const t0 = performance.now();
+      http
+        .get(url, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 200) latencies.push(performance.now() - t0);
+            else errors++;
+            resolve();
+          });
+        })
+        .on('error', () => {
+          errors++;
+          resolve();
+        });
+    });
+  const started = performance.now();
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (performance.now() < end) await one();
+  }));
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return { requests: latencies.length, errors, rps: latencies.length / seconds, p99: latencies[Math.floor(0.99 * latencies.length)] ?? NaN };
+}
+
+/** The abuser: rotating Host on home requests with no student, and write floods. */
+async function abuse(base: string, abuserId: string, connections: number, ms: number): Promise<{ sent: number; statuses: Record<string, number> }> {
+  const u = new URL(base);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const statuses: Record<string, number> = {};
+  let sent = 0;
+  const end = performance.now() + ms;
+  const one = (i: number) =>
+    new Promise<void>((resolve) => {
+      const kind = i % 3;
+      const body =
+        kind === 1
+          ? `rquest=addNewquery&s_id=${abuserId}&subject=spam&message=${'x'.repeat(4000)}`
+          : `rquest=addNewstudents&fname=Spam&email=spam${i}.${Math.random().toString(36).slice(2)}%40example.com&number=${7000000000 + (i % 999999999)}&dob=2000-01-01&sWstatus=S&sQuali=Q&paddress=A&gender=F&state=S&city=C&country=I`;
+      const req = http.request(
+        {
+          host: u.hostname, port: u.port, agent,
+          method: kind === 0 ? 'GET' : 'POST',
+          path: kind === 0 ? '/qor/web_api_url/app_api_frontend.php?rquest=qor_studentCouresLists&s_id=null' : '/qor/web_api_url/app_api_QOR.php',
+          headers: kind === 0 ? { host: `h${i}.rotating.example` } : { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            statuses[res.statusCode ?? 0] = (statuses[res.statusCode ?? 0] ?? 0) + 1;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => resolve());
+      req.end(kind === 0 ? undefined : body);
+    });
+  await Promise.all(Array.from({ length: connections }, async (_, c) => {
+    for (let i = c; performance.now() < end; i += connections) {
+      sent++;
+      await one(i);
+    }
+  }));
+  agent.destroy();
+  return { sent, statuses };
+}
+
+function child<T>(args: string[]): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    p.stdout.on('data', (d) => (out += d));
+    p.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${args[0]} exited ${code}`))));
+  });
+}
+
+async function register(base: string, n: number): Promise<string> {
+  const body = new URLSearchParams({
+    rquest: 'addNewstudents', fname: 'Bench', email: `bench${n}.${Date.now()}@example.com`, number: String(8000000000 + n), dob: '2000-01-01',
+    sWstatus: 'S', sQuali: 'Q', paddress: 'A', gender: 'F', state: 'S', city: 'C', country: 'I',
+  });
+  const r = await fetch(`${base}/qor/web_api_url/app_api_QOR.php`, { method: 'POST', body });
+  const json = (await r.json()) as { student_id?: string };
+  if (!json.student_id) throw new Error(`registration failed: ${JSON.stringify(json)}`);
+  return json.student_id;
+}
+
+async function main() {
+  const [mode, ...rest] = process.argv.slice(2);
+  if (mode === '--load') {
+    process.stdout.write(JSON.stringify(await loadHome(rest[0]!, Number(rest[1]), Number(rest[2]))));
+    return;
+  }
+  if (mode === '--abuse') {
+    process.stdout.write(JSON.stringify(await abuse(rest[0]!, rest[1]!, Number(rest[2]), Number(rest[3]))));
+    return;
+  }
+  const seconds = Number(process.env.BENCH_SECONDS || 6);
+  const connections = Number(process.env.BENCH_CONNECTIONS || 16);
+  const abusers = Number(process.env.ABUSE_CONNECTIONS || 50);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bench-abuse-'));
+  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', LOG_LEVEL: 'warn', GATEWAY: 'sandbox', GATEWAY_RECONCILE_SECONDS: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const base = `http://127.0.0.1:${await listeningPort(server)}`;
+    const student = await register(base, 1);
+    const abuser = await register(base, 2);
+    const home = `${base}/qor/web_api_url/app_api_frontend.php?rquest=qor_studentCouresLists&s_id=${student}`;
+    await child<LoadResult>(['--load', home, String(connections), '1500']); // warm-up
+    const calm = await child<LoadResult>(['--load', home, String(connections), String(seconds * 1000)]);
+    const [busy, flood] = await Promise.all([
+      child<LoadResult>(['--load', home, String(connections), String(seconds * 1000)]),
+      child<{ sent: number; statuses: Record<string, number> }>(['--abuse', base, abuser, String(abusers), String(seconds * 1000)]),
+    ]);
+    const ratio = busy.rps / calm.rps;
+    console.log(`home alone:          ${calm.rps.toFixed(0)} req/s, p99 ${calm.p99.toFixed(1)} ms, ${calm.errors} errors`);
+    console.log(`home beside abuse:   ${busy.rps.toFixed(0)} req/s, p99 ${busy.p99.toFixed(1)} ms, ${busy.errors} errors`);
+    console.log(`abuser: ${flood.sent} requests, answered ${Object.entries(flood.statuses).map(([k, v]) => `${k}: ${v}`).join(', ')}`);
+    const ok = ratio >= BUDGET && busy.errors === 0;
+    console.log(`ratio ${ratio.toFixed(2)} (budget >= ${BUDGET}): ${ok ? 'within budget' : 'MISSED THE BUDGET'}`);
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,191 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { BackendServices, HandlerContext, Reply, WriteLimits } from '../handlers/registry.ts';
+import { failed } from '../handlers/common.ts';
+import { field, type Fields } from '../util/form.ts';
+import { studentKey } from '../domain/student-ids.ts';
+
+// Limits on writes, so one client cannot fill the disk (and with it stop payments):
+// - per address, requests per minute over every write (registration, login, queries, reviews,
+//   watch counts and positions, cart changes, checkout reports, checkout tokens, payment
+//   requests), answered 429 with a JSON `msg`;
+// - per student, writes per minute (all kinds together) and per day (each kind), answered
+//   with the request's own failure reply;
+// - per student, a ceiling on the text kept in queries and reviews.
+// Daily counts are kept in the database (they survive restarts and are shared by processes);
+// minute counts are kept in memory.
+
+export const DEFAULT_WRITE_LIMITS: WriteLimits = {
+  perMinutePerAddress: 600,
+  perMinutePerStudent: 60,
+  dailyPerStudent: {
+    addNewstudents: 100, // per address: a classroom registering on one network
+    addNewquery: 20,
+    QORreviewsinsert: 50,
+    QORWatchCountInsert: 500,
+    QORWatchPositionSave: 20000, // sent every few seconds while a lecture plays
+    addNewcheckout: 500,
+    addcheckoutToKart: 200,
+    checkoutToken: 300,
+    paymentRequest: 50,
+  },
+  storedTextPerStudent: 200_000,
+  openPaymentRequests: 5,
+};
+
+/** Which field names the student, per write the app sends. */
+const STUDENT_FIELD: Record<string, string> = {
+  addNewcheckout: 'student_id',
+  addcheckoutToKart: 'student_id',
+  QORreviewsinsert: 's_id',
+  QORWatchCountInsert: 's_id',
+  QORWatchPositionSave: 'student_id',
+  addNewquery: 's_id',
+};
+
+/** Text a write would keep, for the per-student ceiling. */
+const STORED_TEXT: Record<string, string[]> = { addNewquery: ['subject', 'message'], QORreviewsinsert: ['review_message'] };
+
+export const TOO_MANY_TODAY = 'You have reached today\u2019s limit for this. Please try again tomorrow.';
+export const TOO_FAST = 'Too many requests, please wait a minute and try again';
+export const TOO_MUCH_TEXT = 'You have sent a lot of text already. Please contact the institute.';
+
+/** Limits from the environment: RATE_LIMIT_PER_MINUTE, STUDENT_WRITES_PER_MINUTE, DAILY_QUOTAS ("name=n,..."), STORED_TEXT_PER_STUDENT, OPEN_PAYMENT_REQUESTS. */
+export function writeLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<WriteLimits> {
+  const num = (name: string) => {
+    const v = env[name]?.trim();
+    if (!v) return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+    return n;
+  };
+  const out: Partial<WriteLimits> = {};
+  const set = <K extends keyof WriteLimits>(k: K, v: WriteLimits[K] | undefined) => v !== undefined && (out[k] = v);
+  set('perMinutePerAddress', num('RATE_LIMIT_PER_MINUTE'));
+  set('perMinutePerStudent', num('STUDENT_WRITES_PER_MINUTE'));
+  set('storedTextPerStudent', num('STORED_TEXT_PER_STUDENT'));
+  set('openPaymentRequests', num('OPEN_PAYMENT_REQUESTS'));
+  const quotas = env.DAILY_QUOTAS?.trim();
+  if (quotas) {
+    const daily: Record<string, number> = { ...DEFAULT_WRITE_LIMITS.dailyPerStudent };
+    for (const pair of quotas.split(',')) {
+      const m = /^\s*([A-Za-z]+)\s*=\s*(\d+)\s*$/.exec(pair);
+      if (!m || !(m[1]! in daily)) throw new Error(`DAILY_QUOTAS: "${pair}" is not name=number for one of ${Object.keys(daily).join(', ')}`);
+      daily[m[1]!] = Number(m[2]);
+    }
+    out.dailyPerStudent = daily;
+  }
+  return out;
+}
+
+export function mergeLimits(given: Partial<WriteLimits> = {}): WriteLimits {
+  return { ...DEFAULT_WRITE_LIMITS, ...given, dailyPerStudent: { ...DEFAULT_WRITE_LIMITS.dailyPerStudent, ...given.dailyPerStudent } };
+}
+
+/** True for the requests that write: every POST but the webhook (the gateway's, checked by its signature). */
+const isWrite = (req: FastifyRequest) => req.method === 'POST' && !req.url.startsWith('/gateway/webhook/');
+
+export async function registerLimits(app: FastifyInstance, services: BackendServices): Promise<void> {
+  await app.register(rateLimit, {
+    global: true,
+    max: services.config.limits.perMinutePerAddress,
+    timeWindow: 60_000,
+    allowList: (req) => !isWrite(req),
+    keyGenerator: (req) => req.ip,
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    errorResponseBuilder: (_req, ctx) => {
+      const err = new Error(TOO_FAST) as Error & { statusCode: number; msg: string };
+      err.statusCode = ctx.statusCode;
+      return err;
+    },
+  });
+}
+
+/** Minute windows per student, in memory. */
+const minuteWindows = new WeakMap<BackendServices, Map<string, { start: number; n: number }>>();
+
+function overMinuteLimit(services: BackendServices, key: string, now: number): boolean {
+  let windows = minuteWindows.get(services);
+  if (!windows) minuteWindows.set(services, (windows = new Map()));
+  const start = now - (now % 60_000);
+  if (windows.size > 50_000) for (const [k, w] of windows) if (w.start !== start) windows.delete(k);
+  const w = windows.get(key);
+  if (!w || w.start !== start) {
+    windows.set(key, { start, n: 1 });
+    return false;
+  }
+  w.n++;
+  return w.n > services.config.limits.perMinutePerStudent;
+}
+
+const dayOf = (now: number) => Math.floor(now / 86_400_000);
+
+async function countToday(db: Kysely<Database>, bucket: string, kind: string, now: number): Promise<number> {
+  const row = await db.withTables<WriteCountTables>().selectFrom('write_counts').select('n').where('bucket', '=', bucket).where('kind', '=', kind).where('day', '=', dayOf(now)).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+const prunedOn = new WeakMap<Kysely<Database>, number>();
+
+/** Counts one write of `kind` today for `bucket` (a student's key, or an address). */
+export async function countWrite(db: Kysely<Database>, bucket: string, kind: string, now: number): Promise<void> {
+  const day = dayOf(now);
+  if (prunedOn.get(db) !== day) {
+    // once a day per process: counts of past days are no longer read
+    prunedOn.set(db, day);
+    await db.withTables<WriteCountTables>().deleteFrom('write_counts').where('day', '<', day - 1).execute();
+  }
+  await db
+    .withTables<WriteCountTables>()
+    .insertInto('write_counts')
+    .values({ bucket, kind, day, n: 1 })
+    .onConflict((oc) => oc.columns(['bucket', 'kind', 'day']).doUpdateSet((eb) => ({ n: eb('write_counts.n', '+', 1) })))
+    .execute();
+}
+
+/** Whether `bucket` has used today's quota of `kind` (kinds without a quota never have). */
+export async function quotaUsed(services: BackendServices, bucket: string, kind: string, now: number): Promise<boolean> {
+  const quota = services.config.limits.dailyPerStudent[kind];
+  return quota !== undefined && (await countToday(services.db, bucket, kind, now)) >= quota;
+}
+
+/** The refusal for a write a student may not make now, or null. Runs before the write's handler. */
+export async function refuseWrite(ctx: HandlerContext, name: string, fields: Fields): Promise<Reply | null> {
+  const { services } = ctx;
+  const studentField = STUDENT_FIELD[name];
+  const bucket = name === 'addNewstudents' ? `address:${ctx.ip}` : studentField ? studentKey(field(fields, studentField)) : null;
+  if (!bucket) return null;
+  if (studentField && overMinuteLimit(services, bucket, ctx.now)) return failed(TOO_FAST);
+  if (await quotaUsed(services, bucket, name, ctx.now)) return failed(TOO_MANY_TODAY);
+  const text = STORED_TEXT[name];
+  if (text) {
+    const adding = text.reduce((n, f) => n + field(fields, f).length, 0);
+    if ((await storedText(ctx.db, bucket)) + adding > services.config.limits.storedTextPerStudent) return failed(TOO_MUCH_TEXT);
+  }
+  return null;
+}
+
+/** Counts a write that was made (its handler answered Success). */
+export async function countedWrite(ctx: HandlerContext, name: string, fields: Fields, reply: unknown): Promise<void> {
+  if ((reply as { status?: unknown } | null)?.status !== 'Success') return;
+  const studentField = STUDENT_FIELD[name];
+  const bucket = name === 'addNewstudents' ? `address:${ctx.ip}` : studentField ? studentKey(field(fields, studentField)) : null;
+  if (bucket && ctx.services.config.limits.dailyPerStudent[name] !== undefined) await countWrite(ctx.db, bucket, name, ctx.now);
+}
+
+async function storedText(db: Kysely<Database>, student: string): Promise<number> {
+  const { rows } = await sql<{ n: number | string | null }>`
+    select (select coalesce(sum(length(subject) + length(message)), 0) from queries where student_id = ${student})
+         + (select coalesce(sum(length(message)), 0) from reviews where student_id = ${student}) as n`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+export interface WriteCountTable {
+  bucket: string;
+  kind: string;
+  day: number;
+  n: number;
+}
+export type WriteCountTables = { write_counts: WriteCountTable };

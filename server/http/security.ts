@@ -1,0 +1,77 @@
+import os from 'node:os';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { BackendServices } from '../handlers/registry.ts';
+
+// Response headers every page and reply carries, and the origin replies are built for.
+//
+// The app's policy: scripts only from its own files (no inline script), pictures also from
+// outside https addresses (catalogue pictures), media and workers also from blob: (the video
+// player feeds media through MSE), the payment page in a frame (the sandbox's own pages, or
+// the real gateway's https page), and nobody else may frame the app or the payment pages.
+// Pages carry signed links, so no address leaks through the Referer header.
+
+export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'https:', 'data:', 'blob:'],
+  'media-src': ["'self'", 'blob:'],
+  'worker-src': ["'self'", 'blob:'],
+  'connect-src': ["'self'"],
+  'font-src': ["'self'", 'data:'],
+  'frame-src': ["'self'", 'https:'],
+  'frame-ancestors': ["'self'"],
+  'form-action': ["'self'", 'https:'],
+  'base-uri': ["'self'"],
+  'object-src': ["'none'"],
+  'manifest-src': ["'self'"],
+};
+
+/** The policy with one inline script allowed by its hash (for a page that must run one). */
+export function policyWithScriptHash(sha256Base64: string): string {
+  return Object.entries({ ...CONTENT_SECURITY_POLICY, 'script-src': ["'self'", `'sha256-${sha256Base64}'`] })
+    .map(([k, v]) => `${k} ${v.join(' ')}`)
+    .join('; ');
+}
+
+/** This machine's own names and addresses: the hosts it answers for when no origin is configured. */
+export function ownHostNames(): string[] {
+  const names = new Set(['localhost', os.hostname().toLowerCase()]);
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address.toLowerCase()}]` : a.address);
+  }
+  return [...names];
+}
+
+/**
+ * Whether a request's Host may name the origin of its reply. With PUBLIC_BASE_URL every reply
+ * uses that origin and any Host is fine; otherwise the Host (without its port) must be one of
+ * ALLOWED_HOSTS, or by default one of this machine's own names and addresses. Replies are built
+ * (and cached) per origin, so the client must not be able to choose arbitrary ones.
+ */
+export function hostAllowed(services: BackendServices, req: FastifyRequest): boolean {
+  if (services.config.publicBaseUrl) return true;
+  const host = (req.host ?? '').toLowerCase();
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  return services.config.allowedHosts.includes(name);
+}
+
+export async function registerSecurity(app: FastifyInstance, services: BackendServices): Promise<void> {
+  const https = services.config.publicBaseUrl?.startsWith('https://') ?? false;
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'sameorigin' },
+    // the payment page is framed, and pictures may come from other origins
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (hostAllowed(services, req)) return;
+    return reply.code(421).header('cache-control', 'no-store').send({ status: 'Failed', code: 201, msg: 'This server does not answer for that host name' });
+  });
+}
