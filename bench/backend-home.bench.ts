@@ -17,64 +17,15 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { listeningPort } from '../server/testing/harness.ts';
+import { type LoadResult, runLoader } from './load.ts';
 
 const BUDGET = 0.7;
 const PHONE = 'gzip, deflate, br';
-
-interface LoadResult {
-  requests: number;
-  errors: number;
-  seconds: number;
-  rps: number;
-  p50: number;
-  p99: number;
-  bytes: number;
-}
-
-/** The loader process: N connections, each sending the next request as soon as the last ends. */
-async function load(url: string, connections: number, ms: number, acceptEncoding: string): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  let bytes = 0;
-  const end = performance.now() + ms;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const t0 = performance.now();
-      http
-        .get(url, { agent, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
-          let n = 0;
-          res.on('data', (c: Buffer) => (n += c.length));
-          res.on('end', () => {
-            if (res.statusCode === 200) {
-              latencies.push(performance.now() - t0);
-              bytes = n;
-            } else errors++;
-            resolve();
-          });
-        })
-        .on('error', () => {
-          errors++;
-          resolve();
-        });
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < end) await one();
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
-  return { requests: latencies.length, errors, seconds, rps: latencies.length / seconds, p50: q(0.5), p99: q(0.99), bytes };
-}
 
 /** Requests/s over all rounds; latencies from the worst round. */
 function merge(rs: LoadResult[]): LoadResult {
@@ -168,30 +119,7 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
   return { child, port };
 }
 
-function runLoaderProcess(url: string, connections: number, ms: number, acceptEncoding: string): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--load', url, String(connections), String(ms), acceptEncoding], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`loader exited with ${code}`))));
-  });
-}
-
-/** Loads from several processes at once, so that reading 400 KB replies does not make the loader the bottleneck. */
-async function runLoader(url: string, connections: number, ms: number, acceptEncoding = ''): Promise<LoadResult> {
-  const processes = Math.max(1, Math.min(connections, Number(process.env.BENCH_LOADERS || 4)));
-  const parts = await Promise.all(Array.from({ length: processes }, (_, i) => runLoaderProcess(url, Math.floor(connections / processes) + (i < connections % processes ? 1 : 0), ms, acceptEncoding)));
-  const requests = parts.reduce((n, r) => n + r.requests, 0);
-  return {
-    requests,
-    errors: parts.reduce((n, r) => n + r.errors, 0),
-    seconds: Math.max(...parts.map((r) => r.seconds)),
-    rps: parts.reduce((n, r) => n + r.rps, 0),
-    p50: Math.max(...parts.map((r) => r.p50)),
-    p99: Math.max(...parts.map((r) => r.p99)),
-    bytes: parts[0]!.bytes,
-  };
-}
+const loaders = () => Math.max(1, Number(process.env.BENCH_LOADERS || 4));
 
 async function main() {
   const seconds = Number(process.env.BENCH_SECONDS || 8);
@@ -221,14 +149,14 @@ async function main() {
     let ok = true;
     for (const [way, acceptEncoding] of [['identity', ''], ['brotli', PHONE]] as const) {
       // warm both paths
-      await runLoader(realUrl, connections, 1000, acceptEncoding);
-      await runLoader(memoryUrl, connections, 1000, acceptEncoding);
+      await runLoader(realUrl, connections, 1000, { acceptEncoding, processes: loaders() });
+      await runLoader(memoryUrl, connections, 1000, { acceptEncoding, processes: loaders() });
       const memory: LoadResult[] = [];
       const backend: LoadResult[] = [];
       for (let r = 0; r < rounds; r++) {
         const ms = (seconds * 1000) / rounds;
         const pair = r % 2 === 0 ? [memoryUrl, realUrl] : [realUrl, memoryUrl];
-        for (const url of pair) (url === memoryUrl ? memory : backend).push(await runLoader(url, connections, ms, acceptEncoding));
+        for (const url of pair) (url === memoryUrl ? memory : backend).push(await runLoader(url, connections, ms, { acceptEncoding, processes: loaders() }));
       }
       const m = merge(memory);
       const b = merge(backend);
@@ -252,13 +180,7 @@ async function main() {
   }
 }
 
-const i = process.argv.indexOf('--load');
-if (i >= 0) {
-  const [url, conns, ms, acceptEncoding] = process.argv.slice(i + 1);
-  load(url!, Number(conns), Number(ms), acceptEncoding ?? '').then((r) => process.stdout.write(JSON.stringify(r)));
-} else {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

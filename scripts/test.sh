@@ -31,6 +31,11 @@ if [ -z "${CHROMIUM_PATH:-}" ]; then
   export CHROMIUM_PATH
 fi
 
+# 2b. ffmpeg for the lecture media pipeline's tests (the served demo streams are committed)
+if ! command -v ffmpeg >/dev/null || ! command -v ffprobe >/dev/null; then
+  echo "== installing ffmpeg"
+  apt_install ffmpeg || echo "could not install ffmpeg"
+fi
 # openssl makes the self-signed certificate of the HTTPS test
 command -v openssl >/dev/null || { echo "== installing openssl"; apt_install openssl || echo "could not install openssl"; }
 

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { type Db, openDatabase } from './db/connect.ts';
 import { type BackendConfig, type BackendServices, RawJson } from './handlers/registry.ts';
@@ -11,6 +12,8 @@ import { registerCompression, sendJsonBytes } from './http/compress.ts';
 import { homeLists } from './handlers/catalogue.ts';
 import { parseForm } from './util/form.ts';
 import gatewayPlugin from './gateway/plugin.ts';
+import fastifyStatic from '@fastify/static';
+import { MediaRuntime, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
 import { studentSealKey } from './domain/student-ids.ts';
 import { ownHostNames, registerSecurity } from './http/security.ts';
 import { mergeLimits, registerLimits, TOO_FAST } from './http/limits.ts';
@@ -56,6 +59,10 @@ export interface BuildOptions {
   benchMemoryRoute?: boolean;
   /** Serve HTTPS with this certificate chain and key (PEM), instead of HTTP. */
   https?: { cert: Buffer; key: Buffer };
+  /** Serves this folder's files under /bench/static/, and the bundled streams under /bench/hls/ (baselines of the media benchmark). */
+  benchStaticDir?: string;
+  /** Media pipeline settings; by default from the environment (FFMPEG_PATH, MEDIA_*). */
+  media?: Partial<MediaSettings>;
 }
 
 export interface BackendServer {
@@ -69,7 +76,8 @@ const PRIVATE_PROXIES = 'loopback, linklocal, uniquelocal';
 
 const pathOnly = (url: string) => {
   const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+  // media paths carry a signed token as their third segment: a credential, never logged
+  return (q < 0 ? url : url.slice(0, q)).replace(/^(\/qor\/media\/(?:lecture|hls|notes)\/)[^/]+\//, '$1-/');
 };
 
 function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logger'] {
@@ -98,7 +106,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
   const signingKey = opts.signingKey ?? loadSigningKey(opts.dataDir);
   const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey });
   try {
-    if (opts.seed !== false) await seedIfEmpty(database.db);
+    if (opts.seed !== false) await seedIfEmpty(database.db, { mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR });
     const config: BackendConfig = {
       mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR,
       mediaUrlTtlSeconds: opts.mediaUrlTtlSeconds ?? 6 * 3600,
@@ -117,7 +125,10 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       config,
       now: opts.now ?? Date.now,
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
+      media: undefined as unknown as MediaRuntime,
     };
+    const now = services.now;
+    services.media = new MediaRuntime(database.db, opts.dataDir, { ...mediaSettingsFromEnv(process.env), ...opts.media }, { info: () => {}, error: () => {} }, () => now());
 
     const app = Fastify({
       logger: loggerOptions(opts.logger),
@@ -127,9 +138,15 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       // of the address the proxy appended, and must not pick the address login throttling counts.
       trustProxy: opts.trustProxy === true ? PRIVATE_PROXIES : opts.trustProxy || false,
       return503OnClosing: true,
+      // media paths carry their signed token as one path segment
+      routerOptions: { maxParamLength: 1024 },
       ...serverTimeouts(opts.timeouts),
       ...(opts.https ? { https: opts.https } : {}),
     });
+    services.media.setLog(app.log);
+    // the transcoding worker runs while the server listens; closing kills its ffmpeg children
+    app.addHook('onListen', async () => services.media.start());
+    app.addHook('preClose', async () => services.media.stop());
     app.addHook('onResponse', async (req, reply) => {
       req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
@@ -175,6 +192,11 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
         reply.header('cache-control', 'no-store');
         return sendJsonBytes(req, reply, body);
       });
+    }
+
+    if (opts.benchStaticDir) {
+      await app.register(fastifyStatic, { root: opts.benchStaticDir, prefix: '/bench/static/', decorateReply: false, index: false, maxAge: 0 });
+      await app.register(fastifyStatic, { root: path.join(config.mediaDir, 'hls'), prefix: '/bench/hls/', decorateReply: false, index: false, maxAge: 0 });
     }
 
     await app.register(async (scope) => gatewayPlugin(scope, services));

@@ -48,6 +48,7 @@ try {
     trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
     logger: { level: env.LOG_LEVEL || 'info' },
     benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
+    benchStaticDir: env.BENCH_STATIC_DIR || undefined,
     gateway: env.GATEWAY || undefined,
     passwordCost: scryptCost(env.PASSWORD_SCRYPT_N || undefined),
     allowedHosts: list(env.ALLOWED_HOSTS),

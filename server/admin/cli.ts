@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.ts';
 import { ImportError, importCatalogue } from '../catalogue/import.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, scryptCost } from '../util/password.ts';
 import { formatRupees } from '../util/money.ts';
+import { mediaSettingsFromEnv } from '../media/runtime.ts';
 
 // The institute staff's command: npm run admin -- <command> [args]
 // Works on the same DATA_DIR / DATABASE_URL as the server, also while it runs.
@@ -131,7 +132,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         } catch (e) {
           throw new Error(`cannot read ${file}: ${(e as Error).message}`);
         }
-        const summary = await importCatalogue(db, data, { mediaDir: process.env.MEDIA_DIR || DEFAULT_MEDIA_DIR });
+        const summary = await importCatalogue(db, data, { mediaDir: process.env.MEDIA_DIR || DEFAULT_MEDIA_DIR, baseDir: path.dirname(path.resolve(file)), dataDir, maxStreamBytes: mediaSettingsFromEnv(process.env).maxBytes });
         out(Object.entries(summary).map(([k, v]) => `${k}: ${v}`).join('\n') + '\n');
         break;
       }

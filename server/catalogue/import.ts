@@ -4,6 +4,8 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { CATALOGUE_ID, MEDIA_NAME } from '../util/ids.ts';
 import { parseRupees } from '../util/money.ts';
+import { DEFAULT_MEDIA_DIR } from '../config.ts';
+import { checkLectureMedia, type LectureMediaPlan, applyLectureMedia, queueLectureMedia } from '../media/import.ts';
 
 // Catalogue import: a JSON document (format in README, "Catalogue import format") upserted by
 // each entity's `id`, in one transaction. Importing the same file twice changes nothing.
@@ -25,6 +27,19 @@ export interface ImportSummary {
   packages: number;
   events: number;
   gallery: number;
+  /** Transcoding jobs queued for lectures' `stream` files. */
+  mediaJobs: number;
+}
+
+export interface ImportOptions {
+  /** Folder that relative `stream` and `captions` paths start from (the import file's folder). */
+  baseDir?: string;
+  /** The server's data folder, where streams are transcoded and captions kept. */
+  dataDir?: string;
+  /** Folder with images/, videos/, notes/ and hls/ (default server/media). */
+  mediaDir?: string;
+  /** Largest `stream` file accepted, bytes. */
+  maxStreamBytes?: number;
 }
 
 type Obj = Record<string, unknown>;
@@ -74,6 +89,11 @@ class Checker {
     this.problems.push(`${at}: a picture file name or an http(s) address is required`);
     return '';
   }
+  /** A lecture video: a file of the videos folder, bundled HLS ("hls/<folder>"), or an http(s) address. */
+  video(v: unknown, at: string, required: boolean): string {
+    if (typeof v === 'string' && (/^hls\/[A-Za-z0-9][A-Za-z0-9_-]*$/.test(v) || /^https?:\/\/[^\s"<>]+$/.test(v))) return v;
+    return this.mediaFile(v, at, required);
+  }
   mediaFile(v: unknown, at: string, required: boolean): string {
     if ((v === undefined || v === '') && !required) return '';
     if (typeof v === 'string' && MEDIA_NAME.test(v)) return v;
@@ -90,13 +110,15 @@ function missingFiles(mediaDir: string, named: Array<[what: string, id: string, 
 }
 
 /** `mediaDir`: refuse a file that names a video, notes file or picture that is not there. */
-export async function importCatalogue(db: Kysely<Database>, input: unknown, opts: { mediaDir?: string } = {}): Promise<ImportSummary> {
+export async function importCatalogue(db: Kysely<Database>, input: unknown, opts: ImportOptions = {}): Promise<ImportSummary> {
   const c = new Checker();
   const root = c.obj(input, 'catalogue');
   const summary: ImportSummary = {
     teachers: 0, courses: 0, chapters: 0, courseOffers: 0, chapterOffers: 0,
-    bookCategories: 0, books: 0, packages: 0, events: 0, gallery: 0,
+    bookCategories: 0, books: 0, packages: 0, events: 0, gallery: 0, mediaJobs: 0,
   };
+  const mediaDir = opts.mediaDir ?? DEFAULT_MEDIA_DIR;
+  const lectureMedia: LectureMediaPlan[] = [];
 
   const teachers = c.arr(root.teachers, 'teachers').map((t, i) => {
     const o = c.obj(t, `teachers[${i}]`);
@@ -126,10 +148,13 @@ export async function importCatalogue(db: Kysely<Database>, input: unknown, opts
       const chId = c.id(ch.id, `${cat}.id`);
       const category = ch.category;
       if (category !== 'Free' && category !== 'Paid') c.problems.push(`${cat}.category: "Free" or "Paid" is required`);
+      const video = c.video(ch.video, `${cat}.video`, ch.stream === undefined);
+      const plan = checkLectureMedia(c.problems, { at: cat, chapterId: chId, video, stream: ch.stream, captions: ch.captions }, { ...opts, mediaDir });
+      if (plan) lectureMedia.push(plan);
       chapters.push({
         id: chId, course_id: id, name: c.text(ch.name, `${cat}.name`, { required: true, max: 200 }),
         description: c.text(ch.description, `${cat}.description`), banner: c.picture(ch.banner, `${cat}.banner`),
-        video_file: c.mediaFile(ch.video, `${cat}.video`, true), video_cat: category === 'Free' ? 'Free' : 'Paid',
+        video_file: video, video_cat: category === 'Free' ? 'Free' : 'Paid',
         teacher_id: ch.teacher === undefined || ch.teacher === null ? null : c.id(ch.teacher, `${cat}.teacher`), sort_order: j,
       });
       c.arr(ch.offers, `${cat}.offers`).forEach((rawOffer, k) => {
@@ -213,7 +238,8 @@ export async function importCatalogue(db: Kysely<Database>, input: unknown, opts
     ];
     c.problems.push(
       ...missingFiles(opts.mediaDir, [
-        ...chapters.map((x): Named => ['chapter video', x.id, 'videos', x.video_file]),
+        // streams ("hls/<folder>") are checked with the lecture's media
+        ...chapters.filter((x) => !x.video_file.startsWith('hls/')).map((x): Named => ['chapter video', x.id, 'videos', x.video_file]),
         ...books.map((x): Named => ['book notes', x.id, 'notes', x.file]),
         ...pictures,
       ]),
@@ -243,8 +269,11 @@ export async function importCatalogue(db: Kysely<Database>, input: unknown, opts
     }
     summary.events = await upsert(trx, 'events', events);
     summary.gallery = await upsert(trx, 'gallery', gallery);
+    await applyLectureMedia(trx, lectureMedia, { ...opts, mediaDir });
     await bumpCatalogueVersion(trx);
   });
+  // transcoding starts once the lectures exist; until a job publishes, the lecture keeps what it had
+  summary.mediaJobs = await queueLectureMedia(db, lectureMedia, opts);
   return summary;
 }
 

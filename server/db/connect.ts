@@ -74,7 +74,9 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // modules number their migrations in ranges of their own (media 010-, hardening 020-, ...), so a
+  // database that already ran a later range still takes an earlier one added since
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

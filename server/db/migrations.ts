@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { mediaMigrations } from '../media/schema.ts';
 import { hardeningMigrations } from './hardening-migrations.ts';
 
 // One set of migrations for SQLite and PostgreSQL: only types both understand
@@ -266,6 +267,6 @@ const m002: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '001_initial': m001, '002_catalogue_state': m002, ...hardeningMigrations };
+    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations };
   },
 };

@@ -1,10 +1,7 @@
-import type { UrlSigner } from '../util/signing.ts';
-
-// Addresses of media in replies. Pictures are public; videos and notes files carry a signed,
-// expiring query bound to their path.
+// Addresses of media in replies. Pictures are public; lecture videos and notes files carry a
+// signed, expiring token inside their path (server/media/tokens.ts).
 
 export const IMAGES_PATH = '/qor/media/images/';
-export const VIDEOS_PATH = '/qor/media/videos/';
 export const NOTES_PATH = '/qor/media/notes/';
 export const PDF_ICON_PATH = '/qor/bookFilesData/pdf.png';
 
@@ -15,8 +12,7 @@ export function pictureUrl(baseUrl: string, value: string): string {
   return baseUrl + IMAGES_PATH + encodeURIComponent(value);
 }
 
-export function signedMediaUrl(baseUrl: string, signer: UrlSigner, folderPath: string, file: string, ttlSeconds: number, nowMs: number): string {
-  if (!file) return '';
-  const path = folderPath + encodeURIComponent(file);
-  return `${baseUrl}${path}?${signer.sign(path, ttlSeconds, nowMs)}`;
+/** The signed notes link of one owner (a media token inside the path). */
+export function notesUrl(baseUrl: string, token: string, file: string): string {
+  return file ? `${baseUrl}${NOTES_PATH}${token}/${encodeURIComponent(file)}` : '';
 }

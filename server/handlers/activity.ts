@@ -2,10 +2,12 @@ import type { Handler } from './registry.ts';
 import { activeStudent, failed, idField, success } from './common.ts';
 import { field } from '../util/form.ts';
 import { newId } from '../util/ids.ts';
+import { openPlaybackGrant } from '../media/lecture.ts';
 
 // Watch counts and reviews. An owned watch uses one of the purchase's watches (per chapter for
 // a course purchase), checked and counted in one statement so concurrent counts cannot pass
-// the limit. The app's `watch_dursn` is stored as sent and plays no part in the limit.
+// the limit. The app's `watch_dursn` is stored as sent and plays no part in the limit. An
+// accepted owned count also opens the student's playback grant for the lecture's full stream.
 
 export const watchCount: Handler = async (ctx, fields) => {
   const student = await activeStudent(ctx, fields);
@@ -77,6 +79,7 @@ export const watchCount: Handler = async (ctx, fields) => {
       await trx.updateTable('purchases').set((eb) => ({ watches_used: eb('watches_used', '+', 1) })).where('id', '=', purchase.id).execute();
     }
     await trx.insertInto('watch_counts').values(row(purchase.id)).execute();
+    await openPlaybackGrant(trx, { studentKey: student, chapterId: chapter.id, purchaseId: purchase.id, now: ctx.now, grantMs: ctx.services.media.settings.grantMs });
     return limit - used;
   });
   if (left === null) return failed('You have used all the watches of this purchase');

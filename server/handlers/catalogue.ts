@@ -4,7 +4,10 @@ import { type Handler, type HandlerContext, RawJson } from './registry.ts';
 import { databaseStamp, prepared } from '../db/prepared.ts';
 import { activeStudent, failed, idField } from './common.ts';
 import { loadOwnedProducts, loadOwnership, type OwnedProducts, type Ownership, NOTHING_OWNED, yesNo } from '../domain/ownership.ts';
-import { NOTES_PATH, VIDEOS_PATH, pictureUrl, signedMediaUrl } from '../domain/media.ts';
+import { notesUrl, pictureUrl } from '../domain/media.ts';
+import { lectureMediaFields, mediaTokens } from '../media/delivery.ts';
+import { linkExpiry } from '../media/tokens.ts';
+import { lectureDetailsExtras } from '../media/details.ts';
 import { formatRupees } from '../util/money.ts';
 
 // Catalogue replies: the home lists, chapter lists, one chapter, one book, one package. Every
@@ -43,7 +46,10 @@ export const validFor = (days: number) => `${days} Days`;
 
 type BookRow = Pick<BookTable, 'id' | 'name' | 'price' | 'validity_days' | 'file' | 'subjects' | 'short_desc'> & { cat_name: string };
 
-function bookRecord(ctx: HandlerContext, r: BookRow, owned: boolean) {
+function bookRecord(ctx: HandlerContext, r: BookRow, owned: boolean, studentKey: string) {
+  const tokens = mediaTokens(ctx.services);
+  const token = () =>
+    tokens.seal({ k: 'n', c: r.id, s: studentKey, t: tokens.studentTag(studentKey), r: '', d: r.file, p: 0, e: linkExpiry(ctx.now, ctx.services.config.mediaUrlTtlSeconds) });
   return {
     b_id: r.id,
     book_name: r.name,
@@ -51,7 +57,7 @@ function bookRecord(ctx: HandlerContext, r: BookRow, owned: boolean) {
     book_price: formatRupees(r.price),
     chptr_in_kart: yesNo(owned),
     // the file's address only for its owner
-    qor_book_file: owned ? signedMediaUrl(ctx.baseUrl, ctx.services.signer, NOTES_PATH, r.file, ctx.services.config.mediaUrlTtlSeconds, ctx.now) : '',
+    qor_book_file: owned ? notesUrl(ctx.baseUrl, token(), r.file) : '',
     subjects: r.subjects,
     short_desc: r.short_desc,
     validFor: validFor(r.validity_days),
@@ -265,14 +271,18 @@ export const chapterDetails: Handler = async (ctx, fields) => {
   ]);
   if (!row) return failed('Lecture not found', { chapterDetails_QOR: {} });
   const via = row.video_cat === 'Paid' ? own.chapter(row.id, row.course_id) : null;
-  const { signer, config } = ctx.services;
+  const lecture = { id: row.id, course_id: row.course_id, video_cat: row.video_cat, video_file: row.video_file };
+  const [media, extras] = await Promise.all([
+    lectureMediaFields(ctx.services, { baseUrl: ctx.baseUrl, studentKey: student, lecture, owned: !!via, nowMs: ctx.now }),
+    lectureDetailsExtras(ctx.db, { studentKey: student, lecture, owned: !!via }),
+  ]);
   return {
     status: 'Success',
     chapterDetails_QOR: {
       ...chapterRecord(row, ctx.baseUrl, own),
       qor_ad_chptr_desc: row.description,
-      // every lecture's video is signed: owners play it, others get the preview
-      video_url: signedMediaUrl(ctx.baseUrl, signer, VIDEOS_PATH, row.video_file, config.mediaUrlTtlSeconds, ctx.now),
+      // signed for this student and lecture; the Backend decides at each fetch whether it is the whole lecture or its preview
+      video_url: media.video_url,
       chptr_in_kart: yesNo(via),
       qor_pkg_offer_id: via?.offerId ?? '',
       student_kart_id: via?.purchaseId ?? '',
@@ -284,6 +294,10 @@ export const chapterDetails: Handler = async (ctx, fields) => {
         chptr_watch_dursn: String(o.watch_limit),
         chptr_offer_t_and_c: o.terms,
       })),
+      video_type: media.video_type,
+      poster_url: media.poster_url,
+      captions_url: media.captions_url,
+      ...extras,
     },
   };
 };
@@ -296,7 +310,7 @@ export const bookDetails: Handler = async (ctx, fields) => {
     bookQuery(ctx.db).where('b.id', '=', idField(fields, 'notes_id')).executeTakeFirst(),
   ]);
   if (!row) return failed('Notes not found', { bookDetails: {} });
-  return { status: 'Success', bookDetails: bookRecord(ctx, row, own.book(row.id)) };
+  return { status: 'Success', bookDetails: bookRecord(ctx, row, own.book(row.id), student) };
 };
 
 export const comboDetails: Handler = async (ctx, fields) => {
@@ -325,7 +339,7 @@ export const comboDetails: Handler = async (ctx, fields) => {
       chptr_in_kart: yesNo(owned),
       package_desc: pack.description,
       validFor: validFor(pack.validity_days),
-      bookList: books.map((b) => bookRecord(ctx, b, owned || own.book(b.id))),
+      bookList: books.map((b) => bookRecord(ctx, b, owned || own.book(b.id), student)),
     },
   };
 };

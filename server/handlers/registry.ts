@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import type { Dialect } from '../db/connect.ts';
 import type { UrlSigner } from '../util/signing.ts';
 import type { Fields } from '../util/form.ts';
+import type { MediaRuntime } from '../media/runtime.ts';
 
 // The seams between the HTTP layer, the request handlers and modules that add routes of their
 // own (the payment gateway plugin).
@@ -63,6 +64,8 @@ export interface BackendServices {
   now(): number;
   /** The origin that addresses in replies start with, e.g. "http://127.0.0.1:8100". */
   baseUrl(request: FastifyRequest): string;
+  /** The lecture media pipeline: transcoding worker, preview cuts, settings (grant length, size limit). */
+  media: MediaRuntime;
 }
 
 /** What a request handler gets besides its fields. */

@@ -6,6 +6,7 @@ import { profileDetails } from './profile.ts';
 import { watchCount, writeReview } from './activity.ts';
 import { addQuery, eventList, galleryList } from './info.ts';
 import { handleAddCheckoutToKart } from './checkout-record.ts';
+import { watchPositionSave } from '../media/requests.ts';
 
 // Every request the app sends, on the one script and transport it is served on.
 export const REQUESTS: Record<string, RequestSpec> = {
@@ -23,6 +24,7 @@ export const REQUESTS: Record<string, RequestSpec> = {
   addcheckoutToKart: { script: 'app_api_frontend.php', method: 'POST', handler: handleAddCheckoutToKart },
   QORreviewsinsert: { script: 'app_api_QOR.php', method: 'POST', handler: writeReview },
   QORWatchCountInsert: { script: 'app_api_QOR.php', method: 'POST', handler: watchCount },
+  QORWatchPositionSave: { script: 'app_api_QOR.php', method: 'POST', handler: watchPositionSave },
   studentlogin: { script: 'app_api_QOR.php', method: 'POST', handler: login },
   addNewquery: { script: 'app_api_QOR.php', method: 'POST', handler: addQuery },
   addNewstudents: { script: 'app_api_QOR.php', method: 'POST', handler: register },

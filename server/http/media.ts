@@ -1,14 +1,17 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { BackendServices } from '../handlers/registry.ts';
-import { IMAGES_PATH, NOTES_PATH, PDF_ICON_PATH, VIDEOS_PATH } from '../domain/media.ts';
+import { IMAGES_PATH, NOTES_PATH, PDF_ICON_PATH } from '../domain/media.ts';
 import { MEDIA_NAME } from '../util/ids.ts';
 import { refusal } from './api.ts';
+import { registerLectureDelivery, mediaTokens } from '../media/delivery.ts';
+import { NotesFileError, stampPdf } from '../media/notes.ts';
+import { loadOwnership } from '../domain/ownership.ts';
 
-// Media: pictures are public; videos and notes files need a valid signature for their exact
-// path. All of them answer HTTP Range requests (206), which video seeking relies on.
+// Media: pictures are public; lecture videos go through the lecture delivery (signed, student-
+// and lecture-bound, full or preview per fetch); notes files open only under their owner's
+// signed link and are stamped for that owner. Files answer HTTP Range requests (206).
 
 export async function registerMedia(app: FastifyInstance, services: BackendServices) {
   const mediaDir = services.config.mediaDir;
@@ -24,17 +27,32 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
   });
   app.get(PDF_ICON_PATH, (_req, reply) => reply.header('cache-control', 'public, max-age=86400').sendFile('pdf.png', mediaDir, { cacheControl: false }));
 
-  for (const [prefix, folder] of [[VIDEOS_PATH, 'videos'], [NOTES_PATH, 'notes']] as const) {
-    const dir = path.join(mediaDir, folder);
-    app.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(`${prefix}:name`, (req, reply) => {
-      const { name } = req.params;
-      if (!MEDIA_NAME.test(name) || !services.signer.verify(prefix + name, req.query.exp, req.query.sig, services.now())) {
-        return reply.code(403).send(refusal('This link is not valid or has expired'));
+  await registerLectureDelivery(app, services);
+
+  const denied = refusal('This link is not valid or has expired');
+  app.get(`${NOTES_PATH}:name`, (_req, reply) => reply.code(403).header('cache-control', 'no-store').send(denied));
+  app.get<{ Params: { token: string; name: string } }>(`${NOTES_PATH}:token/:name`, async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const claims = mediaTokens(services).open(req.params.token, 'n', services.now());
+    const { name } = req.params;
+    if (!claims || claims.d !== name || !MEDIA_NAME.test(name)) return reply.code(403).send(denied);
+    const student = await services.db.selectFrom('students').select(['name', 'mobile', 'status']).where('id', '=', claims.s).executeTakeFirst();
+    const book = await services.db.selectFrom('books').select(['id', 'file']).where('id', '=', claims.c).executeTakeFirst();
+    // the link is the owner's only while the notes are still theirs
+    if (!student || student.status !== 'active' || !book || book.file !== name || !(await loadOwnership(services.db, claims.s, services.now())).book(book.id)) {
+      return reply.code(403).send(denied);
+    }
+    try {
+      const date = new Date(services.now()).toISOString().slice(0, 10);
+      const pdf = await stampPdf(path.join(mediaDir, 'notes', name), { name: student.name, mobile: student.mobile, date });
+      return reply.type('application/pdf').header('content-disposition', 'inline').send(Buffer.from(pdf));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return reply.code(404).send(refusal('File not found'));
+      if (err instanceof NotesFileError) {
+        req.log.error({ book: book.id }, 'notes file is not a readable PDF');
+        return reply.code(500).send(refusal('These notes cannot be opened right now; please tell the institute'));
       }
-      if (!fs.existsSync(path.join(dir, name))) return reply.code(404).send(refusal('File not found'));
-      reply.header('cache-control', 'private, max-age=3600');
-      if (folder === 'notes') reply.header('content-disposition', 'inline');
-      return reply.sendFile(name, dir, { cacheControl: false });
-    });
-  }
+      throw err;
+    }
+  });
 }

@@ -1,10 +1,11 @@
 // The demo catalogue, loaded through the catalogue importer on a first start with an empty
-// database. Pictures, videos and notes files are in server/media.
+// database. Pictures, lecture streams (hls/, already transcoded: starting needs no ffmpeg) and
+// notes files are in server/media; every lecture has its own stream, named by its id.
 
 const ch = (
-  id: string, name: string, category: 'Free' | 'Paid', video: string, banner: number, teacher: string, description: string,
+  id: string, name: string, category: 'Free' | 'Paid', banner: number, teacher: string, description: string,
   offers: Array<{ id: string; fees: string; days: number; renewFees: string; watchLimit: number; terms?: string }> = [],
-) => ({ id, name, category, video, banner: `chapter-${banner}.jpg`, teacher, description, offers });
+) => ({ id, name, category, video: `hls/${id}`, banner: `chapter-${banner}.jpg`, teacher, description, offers });
 
 export const demoCatalogue = {
   teachers: [
@@ -20,18 +21,18 @@ export const demoCatalogue = {
         { id: 'col-1y', fees: '3999', days: 365, renewFees: '1999', watchLimit: 10 },
       ],
       chapters: [
-        ch('col-preamble', 'The Preamble and its Spirit', 'Free', 'constitution-preamble.webm', 1, 'teacher-sharma',
+        ch('col-preamble', 'The Preamble and its Spirit', 'Free', 1, 'teacher-sharma',
           'Sovereign, socialist, secular, democratic republic: what each word of the Preamble means and how the courts read it.'),
-        ch('col-fundamental-rights', 'Fundamental Rights: Articles 12 to 35', 'Paid', 'constitution-preamble.webm', 2, 'teacher-sharma',
+        ch('col-fundamental-rights', 'Fundamental Rights: Articles 12 to 35', 'Paid', 2, 'teacher-sharma',
           'The State under Article 12, equality, the freedoms of Article 19 and the right to life under Article 21, with the leading cases.',
           [
             { id: 'col-fr-30', fees: '499', days: 30, renewFees: '249', watchLimit: 3, terms: 'Access ends after 30 days or 3 watches, whichever comes first.' },
             { id: 'col-fr-90', fees: '899', days: 90, renewFees: '449', watchLimit: 10 },
           ]),
-        ch('col-dpsp', 'Directive Principles of State Policy', 'Paid', 'constitution-preamble.webm', 3, 'teacher-kulkarni',
+        ch('col-dpsp', 'Directive Principles of State Policy', 'Paid', 3, 'teacher-kulkarni',
           'Part IV of the Constitution, its relation to Fundamental Rights, and the Minerva Mills balance.',
           [{ id: 'col-dpsp-30', fees: '399', days: 30, renewFees: '199', watchLimit: 5, terms: '' }]),
-        ch('col-basic-structure', 'The Basic Structure Doctrine', 'Paid', 'constitution-preamble.webm', 4, 'teacher-sharma',
+        ch('col-basic-structure', 'The Basic Structure Doctrine', 'Paid', 4, 'teacher-sharma',
           'From Shankari Prasad to Kesavananda Bharati: the limits on Parliament\'s power to amend.',
           [{ id: 'col-bs-60', fees: '599', days: 60, renewFees: '299', watchLimit: 5, terms: 'Lecture notes are not included with this offer.' }]),
       ],
@@ -40,12 +41,12 @@ export const demoCatalogue = {
       id: 'law-of-contract', name: 'Law of Contract', banner: 'course-contract.jpg',
       offers: [{ id: 'loc-6m', fees: '1999', days: 180, renewFees: '999', watchLimit: 5 }],
       chapters: [
-        ch('loc-offer-acceptance', 'Offer and Acceptance', 'Free', 'contract-offer.webm', 5, 'teacher-kulkarni',
+        ch('loc-offer-acceptance', 'Offer and Acceptance', 'Free', 5, 'teacher-kulkarni',
           'Proposal, acceptance and their communication under sections 2 to 9 of the Indian Contract Act, 1872.'),
-        ch('loc-consideration', 'Consideration and Privity', 'Paid', 'contract-offer.webm', 6, 'teacher-kulkarni',
+        ch('loc-consideration', 'Consideration and Privity', 'Paid', 6, 'teacher-kulkarni',
           'Section 2(d), the exceptions of section 25, and the privity rule after Tweddle v Atkinson.',
           [{ id: 'loc-con-30', fees: '349', days: 30, renewFees: '179', watchLimit: 3, terms: '' }]),
-        ch('loc-free-consent', 'Free Consent: Coercion to Mistake', 'Paid', 'contract-offer.webm', 1, 'teacher-menon',
+        ch('loc-free-consent', 'Free Consent: Coercion to Mistake', 'Paid', 1, 'teacher-menon',
           'Coercion, undue influence, fraud, misrepresentation and mistake, sections 14 to 22.',
           [
             { id: 'loc-fc-30', fees: '399', days: 30, renewFees: '199', watchLimit: 5 },
@@ -60,18 +61,18 @@ export const demoCatalogue = {
         { id: 'crl-1y', fees: '3499', days: 365, renewFees: '1799', watchLimit: 10 },
       ],
       chapters: [
-        ch('crl-mens-rea', 'Mens Rea and Actus Reus', 'Free', 'criminal-mens-rea.webm', 2, 'teacher-menon',
+        ch('crl-mens-rea', 'Mens Rea and Actus Reus', 'Free', 2, 'teacher-menon',
           'The guilty mind and the guilty act: the elements of a crime and strict liability offences.'),
-        ch('crl-general-exceptions', 'General Exceptions', 'Paid', 'criminal-mens-rea.webm', 3, 'teacher-menon',
+        ch('crl-general-exceptions', 'General Exceptions', 'Paid', 3, 'teacher-menon',
           'Mistake of fact, accident, infancy, insanity, intoxication and consent.',
           [{ id: 'crl-ge-30', fees: '449', days: 30, renewFees: '229', watchLimit: 3, terms: 'One device at a time.' }]),
-        ch('crl-private-defence', 'Right of Private Defence', 'Paid', 'criminal-mens-rea.webm', 4, 'teacher-sharma',
+        ch('crl-private-defence', 'Right of Private Defence', 'Paid', 4, 'teacher-sharma',
           'Defence of body and property, its limits, and when it extends to causing death.',
           [{ id: 'crl-pd-30', fees: '449', days: 30, renewFees: '229', watchLimit: 5 }]),
-        ch('crl-homicide', 'Culpable Homicide and Murder', 'Paid', 'criminal-mens-rea.webm', 5, 'teacher-menon',
+        ch('crl-homicide', 'Culpable Homicide and Murder', 'Paid', 5, 'teacher-menon',
           'The distinction drawn in Reg v Govinda and the exceptions that reduce murder to culpable homicide.',
           [{ id: 'crl-hom-60', fees: '599', days: 60, renewFees: '299', watchLimit: 5, terms: '' }]),
-        ch('crl-attempt', 'Attempt, Abetment and Conspiracy', 'Free', 'criminal-mens-rea.webm', 6, 'teacher-kulkarni',
+        ch('crl-attempt', 'Attempt, Abetment and Conspiracy', 'Free', 6, 'teacher-kulkarni',
           'Inchoate offences: when preparation becomes an attempt, and the liability of abettors and conspirators.'),
       ],
     },
@@ -79,16 +80,16 @@ export const demoCatalogue = {
       id: 'law-of-evidence', name: 'Law of Evidence', banner: 'course-evidence.jpg',
       offers: [{ id: 'loe-6m', fees: '1799', days: 180, renewFees: '899', watchLimit: 5 }],
       chapters: [
-        ch('loe-introduction', 'Introduction to the Law of Evidence', 'Paid', 'evidence-intro.webm', 6, 'teacher-kulkarni',
+        ch('loe-introduction', 'Introduction to the Law of Evidence', 'Paid', 6, 'teacher-kulkarni',
           'Facts, facts in issue and relevant facts: the structure of the Evidence Act.',
           [
             { id: 'loe-in-30', fees: '299', days: 30, renewFees: '149', watchLimit: 3, terms: 'Access ends after 30 days or 3 watches, whichever comes first.' },
             { id: 'loe-in-90', fees: '699', days: 90, renewFees: '349', watchLimit: 10 },
           ]),
-        ch('loe-admissions', 'Admissions and Confessions', 'Paid', 'evidence-intro.webm', 1, 'teacher-sharma',
+        ch('loe-admissions', 'Admissions and Confessions', 'Paid', 1, 'teacher-sharma',
           'Sections 17 to 31: who may admit, confessions to the police, and the rule of section 27.',
           [{ id: 'loe-ad-30', fees: '399', days: 30, renewFees: '199', watchLimit: 5 }]),
-        ch('loe-burden', 'Burden of Proof and Presumptions', 'Free', 'evidence-intro.webm', 2, 'teacher-menon',
+        ch('loe-burden', 'Burden of Proof and Presumptions', 'Free', 2, 'teacher-menon',
           'Who must prove what, shifting burdens, and the presumptions of sections 113A and 114.'),
       ],
     },

@@ -16,7 +16,7 @@ describe('one student cannot reach another\'s data without that student\'s id', 
     await api.post(s.baseUrl, 'frontend', { request_type: 'add', student_id: victim.studentId, qor_emp_id: victim.studentId, c_id: 'notes-criminal', offer_id: 'N', rquest: 'addNewcheckout', product_type: 'Notes' });
     const cartRow = await s.db.selectFrom('cart_items').select('id').where('student_id', '=', studentKey(victim.studentId)).executeTakeFirstOrThrow();
     const before = await snapshot(s, victim.studentId);
-    const secrets = [victim.studentId, victim.email, victim.mobile, 'Victim Person', purchaseId, cartRow.id, '/qor/media/notes/contract-notes.pdf'];
+    const secrets = [victim.studentId, victim.email, victim.mobile, 'Victim Person', purchaseId, cartRow.id, 'contract-notes.pdf'];
 
     const intruder = await registerStudent(s.baseUrl);
     for (const asWho of [intruder.studentId, 'null', '']) {
@@ -64,16 +64,25 @@ describe('logs', () => {
       const notes = await api.get(s.baseUrl, 'frontend', { rquest: 'qor_BookNotesDetails', s_id: st.studentId, notes_id: 'notes-contract' });
       const fileUrl = new URL(notes.json.bookDetails.qor_book_file);
       await fetch(fileUrl);
+      const lecture = await api.get(s.baseUrl, 'frontend', { rquest: 'qor_studentChapterDetails', s_id: st.studentId, crs_id: 'constitutional-law', chprt_id: 'col-dpsp' });
+      const videoUrl = new URL(lecture.json.chapterDetails_QOR.video_url);
+      const master = await (await fetch(videoUrl)).text();
+      const renditionPath = master.split('\n').find((l) => l.startsWith('/qor/media/hls/'))!;
+      await fetch(new URL(renditionPath, videoUrl));
+      // the signed part of each media path is a bearer credential for hours
+      const mediaTokens = [fileUrl, videoUrl, new URL(renditionPath, videoUrl)].map((u) => u.pathname.split('/')[4]!);
+      expect(mediaTokens.every((t) => t.length > 40)).toBe(true);
       await api.get(s.baseUrl, 'frontend', { s_id: st.studentId, rquest: 'studentProfileDetails' });
       await fetch(`${s.baseUrl}/qor/web_api_url/app_api_QOR.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pwd: password }) });
       await fetch(`${s.baseUrl}/qor/web_api_url/app_api_QOR.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `pwd=${password}&s_id=${st.studentId}&bad=%ZZ` });
 
       const text = lines.join('');
       expect(lines.filter((l) => JSON.parse(l).msg === 'request').length).toBeGreaterThanOrEqual(8);
-      for (const secret of [st.studentId, password, st.email, st.mobile, fileUrl.searchParams.get('sig')!, 'rquest', 'studentlogin']) {
+      for (const secret of [st.studentId, password, st.email, st.mobile, ...mediaTokens, 'rquest', 'studentlogin']) {
         expect(text).not.toContain(secret);
       }
       expect(text).toContain('"path":"/qor/web_api_url/app_api_QOR.php"');
+      expect(text).toContain('"path":"/qor/media/lecture/-/master.m3u8"');
     } finally {
       await s.close();
     }

@@ -86,7 +86,8 @@ describe('chapter lists and details', () => {
       qor_pkg_offer_id: '', student_kart_id: '', teacher_name: 'Adv. A. Sharma',
     });
     expect(d.qor_ad_chptr_desc).toMatch(/Article 12/);
-    expect(d.video_url).toMatch(new RegExp(`^${s.baseUrl}/qor/media/videos/constitution-preamble\\.webm\\?exp=\\d+&sig=[A-Za-z0-9_-]+$`));
+    expect(d.video_url).toMatch(new RegExp(`^${s.baseUrl}/qor/media/lecture/[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+/master\\.m3u8$`));
+    expect(d).toMatchObject({ video_type: 'hls', preview_seconds: '60', resume_at: '', watermark: expect.stringMatching(/^Test Student · \d{4}$/) });
     expect(d.offers).toEqual([
       { qor_ad_chptr_offr_un_id: 'col-fr-30', chptr_fees_qor: '499', valid_for_days: '30', qor_ad_chptr_renew_fees: '249', chptr_watch_dursn: '3',
         chptr_offer_t_and_c: 'Access ends after 30 days or 3 watches, whichever comes first.' },
@@ -133,7 +134,7 @@ describe('ownership shows in every reply', () => {
     await makePurchase(s.db, { studentId: owner.studentId, productType: 'Notes', productId: 'notes-contract' });
     const mine = (await notes(owner.studentId, 'notes-contract')).bookDetails;
     expect(mine).toMatchObject({ b_id: 'notes-contract', book_name: 'Law of Contract Notes', book_cat: 'Core Law Subjects', book_price: '249', chptr_in_kart: 'Yes', validFor: '365 Days' });
-    expect(mine.qor_book_file).toMatch(/\/qor\/media\/notes\/contract-notes\.pdf\?exp=\d+&sig=/);
+    expect(mine.qor_book_file).toMatch(/\/qor\/media\/notes\/[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\/contract-notes\.pdf$/);
     const theirs = (await notes(other.studentId, 'notes-contract')).bookDetails;
     expect(theirs).toMatchObject({ chptr_in_kart: 'No', qor_book_file: '' });
     expect((await home(owner.studentId))[0].book_categories[0].bookList.map((b: any) => b.chptr_in_kart)).toEqual(['No', 'Yes', 'No']);

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
+import { api, makePurchase, registerStudent, startTestServer, studentKey, type TestServer } from '../testing/harness.ts';
+import { importCatalogue } from '../catalogue/import.ts';
+import { lectureToken } from '../media/delivery.ts';
 
 let s: TestServer;
 let distDir: string;
@@ -14,21 +16,43 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   fs.writeFileSync(path.join(distDir, 'manifest.webmanifest'), '{}');
   s = await startTestServer({ distDir });
+  await importCatalogue(s.db, plainCourse);
 });
 afterAll(async () => {
   await s.close();
   fs.rmSync(distDir, { recursive: true, force: true });
 });
 
+// lectures kept as plain files (the demo's are streams): one paid, one free
+const plainCourse = {
+  courses: [{
+    id: 'plain-course', name: 'Plain Files', offers: [],
+    chapters: [
+      { id: 'plain-paid', name: 'A paid plain lecture', category: 'Paid', video: 'constitution-preamble.webm',
+        offers: [{ id: 'plain-paid-30', fees: '99', days: 30, renewFees: '49', watchLimit: 3 }] },
+      { id: 'plain-free', name: 'A free plain lecture', category: 'Free', video: 'contract-offer.webm' },
+    ],
+  }],
+};
+
 async function videoUrl(studentId: string, crs: string, ch: string): Promise<string> {
   const r = await api.get(s.baseUrl, 'frontend', { rquest: 'qor_studentChapterDetails', s_id: studentId, crs_id: crs, chprt_id: ch });
   return r.json.chapterDetails_QOR.video_url;
 }
 
+/** A student who owns the paid plain lecture and has confirmed a watch (which opens the full file). */
+async function watchingOwner() {
+  const { studentId } = await registerStudent(s.baseUrl);
+  const { purchaseId } = await makePurchase(s.db, { studentId, productType: 'video', productId: 'plain-course', chapterId: 'plain-paid', offerId: 'plain-paid-30' });
+  const count = await api.post(s.baseUrl, 'qor', { rquest: 'QORWatchCountInsert', s_id: studentId, course_id: 'plain-course', student_kart_id: purchaseId, chapterid: 'plain-paid', offer_id: 'plain-paid-30', watch_dursn: '1' });
+  expect(count.json.status).toBe('Success');
+  return studentId;
+}
+
 describe('videos', () => {
-  test('a signed video URL plays with HTTP Range (206) and its content type', async () => {
-    const { studentId } = await registerStudent(s.baseUrl);
-    const url = await videoUrl(studentId, 'constitutional-law', 'col-fundamental-rights');
+  test('an owner\'s signed video URL plays with HTTP Range (206) and its content type', async () => {
+    const studentId = await watchingOwner();
+    const url = await videoUrl(studentId, 'plain-course', 'plain-paid');
     const size = fs.statSync('server/media/videos/constitution-preamble.webm').size;
     const full = await fetch(url);
     expect(full.status).toBe(200);
@@ -47,21 +71,21 @@ describe('videos', () => {
 
   test('a free lecture\'s video is signed too and plays', async () => {
     const { studentId } = await registerStudent(s.baseUrl);
-    const url = await videoUrl(studentId, 'law-of-contract', 'loc-offer-acceptance');
-    expect(url).toContain('/qor/media/videos/contract-offer.webm?exp=');
+    const url = await videoUrl(studentId, 'plain-course', 'plain-free');
+    expect(url).toMatch(/\/qor\/media\/lecture\/[A-Za-z0-9_.-]+\/contract-offer\.webm$/);
     expect((await fetch(url, { headers: { range: 'bytes=0-99' } })).status).toBe(206);
   });
 
   test.each([
-    ['no signature', (u: URL) => { u.search = ''; }],
-    ['a tampered signature', (u: URL) => { u.searchParams.set('sig', u.searchParams.get('sig')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))); }],
-    ['a later expiry', (u: URL) => { u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 1)); }],
-    ['another file with the same signature', (u: URL) => { u.pathname = '/qor/media/videos/evidence-intro.webm'; }],
-    ['a traversal', (u: URL) => { u.pathname = '/qor/media/videos/..%2F..%2Fmain.ts'; }],
-    ['notes folder with a video signature', (u: URL) => { u.pathname = '/qor/media/notes/constitution-preamble.webm'; }],
+    ['no signature', (u: URL) => { u.pathname = '/qor/media/lecture/constitution-preamble.webm'; }],
+    ['a tampered signature', (u: URL) => { u.pathname = u.pathname.replace(/\/lecture\/(.)/, (_m, c) => `/lecture/${c === 'A' ? 'B' : 'A'}`); }],
+    ['another file with the same signature', (u: URL) => { u.pathname = u.pathname.replace('constitution-preamble.webm', 'evidence-intro.webm'); }],
+    ['a traversal', (u: URL) => { u.pathname = u.pathname.replace('constitution-preamble.webm', '..%2F..%2Fmain.ts'); }],
+    ['notes folder with a video signature', (u: URL) => { u.pathname = u.pathname.replace('/qor/media/lecture/', '/qor/media/notes/'); }],
+    ['a rendition address made of a lecture signature', (u: URL) => { u.pathname = u.pathname.replace('/qor/media/lecture/', '/qor/media/hls/').replace('constitution-preamble.webm', '240p/index.m3u8'); }],
   ])('refuses %s', async (_what, change) => {
-    const { studentId } = await registerStudent(s.baseUrl);
-    const u = new URL(await videoUrl(studentId, 'constitutional-law', 'col-dpsp'));
+    const studentId = await watchingOwner();
+    const u = new URL(await videoUrl(studentId, 'plain-course', 'plain-paid'));
     change(u);
     const r = await fetch(u);
     expect([403, 404]).toContain(r.status);
@@ -69,11 +93,11 @@ describe('videos', () => {
   });
 
   test('an expired signature is refused', async () => {
-    const { studentId } = await registerStudent(s.baseUrl);
-    const url = await videoUrl(studentId, 'constitutional-law', 'col-dpsp');
-    const path_ = new URL(url).pathname;
-    const old = `${s.baseUrl}${path_}?${s.services.signer.sign(path_, -10)}`;
-    expect((await fetch(old)).status).toBe(403);
+    const studentId = await watchingOwner();
+    const old = lectureToken(s.services, studentKey(studentId), 'plain-paid', Date.now() - (s.services.config.mediaUrlTtlSeconds + 600) * 1000);
+    const r = await fetch(`${s.baseUrl}/qor/media/lecture/${old}/constitution-preamble.webm`);
+    expect(r.status).toBe(403);
+    expect(await r.json()).toMatchObject({ status: 'Failed' });
   });
 });
 

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 
 // Signed, expiring media URLs: sig = HMAC-SHA256(key, path + "\n" + exp), bound to the exact
 // URL path so a signature for one file opens no other.
@@ -10,6 +10,11 @@ export class UrlSigner {
 
   private mac(path: string, exp: number): string {
     return createHmac('sha256', this.key).update(`${path}\n${exp}`).digest('base64url');
+  }
+
+  /** A key for another purpose, derived from this one (HKDF-SHA256 with `info`). */
+  derive(info: string): Buffer {
+    return Buffer.from(hkdfSync('sha256', this.key, Buffer.alloc(0), info, 32));
   }
 
   /** The query to append to `path`, valid for `ttlSeconds`. */

@@ -141,7 +141,7 @@ describe('notes', () => {
     const [popup] = await Promise.all([page.context().waitForEvent('page'), button(notes, 'Open Notes').click()]);
     await popup.waitForURL(/#toolbar=0$/, { waitUntil: 'commit' });
     const opened = new URL(popup.url());
-    expect([opened.origin, opened.pathname, opened.hash]).toEqual([j.backend.baseUrl, '/qor/media/notes/constitution-notes.pdf', '#toolbar=0']);
+    expect([opened.origin, opened.pathname.replace(/^(\/qor\/media\/notes\/)[^/]+\//, '$1<signed>/'), opened.hash]).toEqual([j.backend.baseUrl, '/qor/media/notes/<signed>/constitution-notes.pdf', '#toolbar=0']);
     // the address is the owner's signed one: it serves the file
     const file = await fetch(opened.href.replace(/#.*$/, ''));
     expect([file.status, file.headers.get('content-type')]).toEqual([200, 'application/pdf']);
@@ -159,6 +159,6 @@ describe('notes', () => {
     expect(await button(pack, 'ADD CART').count()).toBe(0);
     const [popup] = await Promise.all([page.context().waitForEvent('page'), pack.getByRole('button', { name: 'Open Notes: Law of Contract Notes' }).click()]);
     await popup.waitForURL(/#toolbar=0$/, { waitUntil: 'commit' });
-    expect(new URL(popup.url()).pathname).toBe('/qor/media/notes/contract-notes.pdf');
+    expect(new URL(popup.url()).pathname).toMatch(/^\/qor\/media\/notes\/[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\/contract-notes\.pdf$/);
   });
 });

@@ -132,12 +132,11 @@ describe('the lecture player', () => {
         `Watch Duriton ${second.chptr_watch_dursn} times`].join('\n'),
     );
 
-    // after "CANCLE" a start past the limit is stopped again; below it the preview plays on
+    // after "CANCLE" there is nothing past the limit to start: the preview stream itself ends at
+    // 60 s; below it the preview plays on
     await button(overlay, 'CANCLE').click();
     await overlay.waitFor({ state: 'detached' });
-    await seek(page, 75);
-    await overlay.waitFor();
-    await button(overlay, 'CANCLE').click();
+    expect(await page.locator('video').first().evaluate((v: HTMLVideoElement) => v.duration)).toBeLessThan(60.1);
     await seek(page, 30);
     await button(lecture, 'Play').click();
     await playingPast(page, 30.2);

@@ -1,0 +1,94 @@
+// HTTP load for the Backend benchmarks, from a process of its own so that the loader does not
+// share a CPU core's event loop with what it measures: N keep-alive connections, each sending
+// the next request as soon as the last ends.
+//   runLoader(url, connections, ms, { acceptEncoding?, processes? }) -> LoadResult
+//     (spawns `processes` of: tsx bench/load.ts --load url n ms acceptEncoding; their results summed)
+
+import http from 'node:http';
+import { spawn } from 'node:child_process';
+
+export interface LoadResult {
+  requests: number;
+  errors: number;
+  seconds: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  bytes: number;
+}
+
+async function load(url: string, connections: number, ms: number, acceptEncoding: string): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  let errors = 0;
+  let bytes = 0;
+  const end = performance.now() + ms;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const t0 = performance.now();
+      http
+        .get(url, { agent, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => (n += c.length));
+          res.on('end', () => {
+            if (res.statusCode === 200) {
+              latencies.push(performance.now() - t0);
+              bytes = n;
+            } else errors++;
+            resolve();
+          });
+        })
+        .on('error', () => {
+          errors++;
+          resolve();
+        });
+    });
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < end) await one();
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
+  return { requests: latencies.length, errors, seconds, rps: latencies.length / seconds, p50: q(0.5), p99: q(0.99), bytes };
+}
+
+function loaderProcess(url: string, connections: number, ms: number, acceptEncoding: string): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--load', url, String(connections), String(ms), acceptEncoding], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`loader exited with ${code}`))));
+  });
+}
+
+/**
+ * `processes` > 1 splits the connections over several loader processes, for replies so large or
+ * so fast that one loader would be the bottleneck.
+ */
+export async function runLoader(url: string, connections: number, ms: number, opts: { acceptEncoding?: string; processes?: number } = {}): Promise<LoadResult> {
+  const n = Math.max(1, Math.min(connections, opts.processes ?? 1));
+  const parts = await Promise.all(Array.from({ length: n }, (_, i) => loaderProcess(url, Math.floor(connections / n) + (i < connections % n ? 1 : 0), ms, opts.acceptEncoding ?? '')));
+  const requests = parts.reduce((sum, r) => sum + r.requests, 0);
+  return {
+    requests,
+    errors: parts.reduce((sum, r) => sum + r.errors, 0),
+    seconds: Math.max(...parts.map((r) => r.seconds)),
+    rps: parts.reduce((sum, r) => sum + r.rps, 0),
+    p50: Math.max(...parts.map((r) => r.p50)),
+    p99: Math.max(...parts.map((r) => r.p99)),
+    bytes: parts[0]!.bytes,
+  };
+}
+
+export const formatLoad = (name: string, r: LoadResult) =>
+  `${name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${r.requests} requests, ${r.errors} errors)`;
+
+const i = process.argv.indexOf('--load');
+if (i >= 0) {
+  const [url, conns, ms, acceptEncoding] = process.argv.slice(i + 1);
+  load(url!, Number(conns), Number(ms), acceptEncoding ?? '').then((r) => process.stdout.write(JSON.stringify(r)));
+}

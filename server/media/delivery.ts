@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { BackendServices } from '../handlers/registry.ts';
+import { MEDIA_NAME } from '../util/ids.ts';
+import { refusal } from '../http/api.ts';
+import { PREVIEW_SECONDS } from './ladder.ts';
+import { type HlsManifest, PLAYLIST_TYPE, masterPlaylist, previewSegmentCount, readManifest, variantPlaylist } from './manifest.ts';
+import { type Access, type LectureRow, lectureAccess, lectureRow } from './lecture.ts';
+import { type MediaClaims, MediaTokens, linkExpiry } from './tokens.ts';
+import { mediaDb } from './schema.ts';
+import { MediaToolError } from './transcoder.ts';
+import { mediaDataDir } from './runtime.ts';
+
+// Lecture delivery. Two kinds of signed paths:
+//   /qor/media/lecture/<lecture token>/master.m3u8 | poster.jpg | captions.vtt | <video file>
+//     bound to the student and the lecture; what they hold is decided at each fetch (full or
+//     preview), so these replies are never cached;
+//   /qor/media/hls/<rendition token>/<rendition>/index.m3u8 | init | segments
+//     one published folder, full or preview only, decided when the master playlist was served;
+//     answered from the token alone (no database), segments cacheable by a CDN until it expires.
+
+export const LECTURE_PATH = '/qor/media/lecture/';
+export const HLS_PATH = '/qor/media/hls/';
+
+const tokensBySigner = new WeakMap<object, MediaTokens>();
+export function mediaTokens(services: Pick<BackendServices, 'signer'>): MediaTokens {
+  let t = tokensBySigner.get(services.signer);
+  if (!t) {
+    t = new MediaTokens(services.signer);
+    tokensBySigner.set(services.signer, t);
+  }
+  return t;
+}
+
+export interface ChapterMedia {
+  root: 'bundled' | 'data';
+  dir: string;
+  revision: number;
+  captions: boolean;
+  publishedAt: number;
+  manifest: HlsManifest;
+}
+
+const manifestCache = new Map<string, HlsManifest>();
+function cachedManifest(key: string, read: () => string): HlsManifest {
+  let m = manifestCache.get(key);
+  if (!m) {
+    m = readManifest(read());
+    if (manifestCache.size > 500) manifestCache.clear();
+    manifestCache.set(key, m);
+  }
+  return m;
+}
+
+export async function chapterMedia(db: Kysely<Database>, chapterId: string): Promise<ChapterMedia | null> {
+  const r = await mediaDb(db).selectFrom('chapter_media').selectAll().where('chapter_id', '=', chapterId).executeTakeFirst();
+  if (!r) return null;
+  // a folder never changes once published, so its manifest is cached by folder
+  const manifest = cachedManifest(`${r.root}/${r.dir}`, () => r.manifest);
+  return { root: r.root, dir: r.dir, revision: r.revision, captions: !!r.captions, publishedAt: r.published_at, manifest };
+}
+
+export function mediaRoot(services: BackendServices, root: string): string {
+  return root === 'bundled' ? path.join(services.config.mediaDir, 'hls') : mediaDataDir(services.media.dataDir, 'hls');
+}
+
+const SAFE_DIR = /^[A-Za-z0-9][A-Za-z0-9_-]{0,200}$/;
+
+/** The lecture token for video_url, poster_url and captions_url. */
+export function lectureToken(services: BackendServices, studentKey: string, chapterId: string, nowMs: number): string {
+  const t = mediaTokens(services);
+  return t.seal({ k: 'm', c: chapterId, s: studentKey, t: t.studentTag(studentKey), r: '', d: '', p: 0, e: linkExpiry(nowMs, services.config.mediaUrlTtlSeconds) });
+}
+
+export const isOutsideAddress = (v: string) => /^https?:\/\//i.test(v);
+
+/** The media fields of a lecture in the chapter-details reply. */
+export async function lectureMediaFields(
+  services: BackendServices,
+  p: { baseUrl: string; studentKey: string; lecture: LectureRow; owned: boolean; nowMs: number },
+): Promise<{ video_url: string; video_type: string; poster_url: string; captions_url: string }> {
+  const { lecture } = p;
+  const [media, captions] = await Promise.all([
+    chapterMedia(services.db, lecture.id),
+    mediaDb(services.db).selectFrom('lecture_captions').select('file').where('chapter_id', '=', lecture.id).executeTakeFirst(),
+  ]);
+  const base = `${p.baseUrl}${LECTURE_PATH}${lectureToken(services, p.studentKey, lecture.id, p.nowMs)}/`;
+  const captionsUrl = media?.captions || captions ? `${base}captions.vtt` : '';
+  if (media) return { video_url: `${base}master.m3u8`, video_type: 'hls', poster_url: media.manifest.poster ? `${base}poster.jpg` : '', captions_url: captionsUrl };
+  if (!lecture.video_file) return { video_url: '', video_type: '', poster_url: '', captions_url: captionsUrl };
+  if (isOutsideAddress(lecture.video_file)) {
+    // an outside address cannot be cut to a preview: only those who may watch it all get it
+    const full = lecture.video_cat === 'Free' || p.owned;
+    return { video_url: full ? lecture.video_file : '', video_type: 'file', poster_url: '', captions_url: captionsUrl };
+  }
+  return { video_url: `${base}${encodeURIComponent(lecture.video_file)}`, video_type: 'file', poster_url: '', captions_url: captionsUrl };
+}
+
+const forbidden = (reply: FastifyReply) => reply.code(403).header('cache-control', 'no-store').send(refusal('This link is not valid or has expired'));
+const notFound = (reply: FastifyReply) => reply.code(404).header('cache-control', 'no-store').send(refusal('Not found'));
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.m4s': 'video/iso.segment',
+  '.mp4': 'video/mp4',
+  '.jpg': 'image/jpeg',
+  '.webm': 'video/webm',
+  '.ogv': 'video/ogg',
+  '.ogg': 'video/ogg',
+};
+
+/** Keeps the cues of a WebVTT file that start before `seconds`. */
+export function vttUntil(text: string, seconds: number): string {
+  const blocks = text.replace(/\r\n/g, '\n').split(/\n{2,}/);
+  const out = [blocks[0] ?? 'WEBVTT'];
+  for (const b of blocks.slice(1)) {
+    const timing = /(?:(\d+):)?(\d{2}):(\d{2})\.(\d{3})\s+-->/.exec(b);
+    if (!timing) {
+      if (!/-->/.test(b)) out.push(b); // NOTE, STYLE and REGION blocks
+      continue;
+    }
+    const start = Number(timing[1] ?? 0) * 3600 + Number(timing[2]) * 60 + Number(timing[3]) + Number(timing[4]) / 1000;
+    if (start < seconds) out.push(b);
+  }
+  return out.join('\n\n') + '\n';
+}
+
+export async function registerLectureDelivery(app: FastifyInstance, services: BackendServices) {
+  const tokens = mediaTokens(services);
+  const now = () => services.now();
+
+  /** The lecture of a lecture token, what the student may watch of it now, and its media. */
+  async function entry(token: string) {
+    const claims = tokens.open(token, 'm', now());
+    if (!claims) return null;
+    const [lecture, student] = await Promise.all([
+      lectureRow(services.db, claims.c),
+      services.db.selectFrom('students').select('status').where('id', '=', claims.s).executeTakeFirst(),
+    ]);
+    // a deactivated student's links stop at once
+    if (!lecture || student?.status !== 'active') return null;
+    const [{ access, until }, media] = await Promise.all([lectureAccess(services.db, claims.s, lecture, now()), chapterMedia(services.db, lecture.id)]);
+    return { claims, lecture, access, until, media };
+  }
+
+  app.get<{ Params: { token: string; name: string } }>(`${LECTURE_PATH}:token/:name`, async (req, reply) => {
+    const { name } = req.params;
+    const e = await entry(req.params.token);
+    if (!e) return forbidden(reply);
+    reply.header('cache-control', 'no-store');
+    if (name === 'master.m3u8') {
+      if (!e.media) return notFound(reply);
+      const expiry = linkExpiry(now(), services.config.mediaUrlTtlSeconds, e.until);
+      const v = tokens.seal({ k: 'v', c: e.lecture.id, s: '', t: e.claims.t, r: e.media.root, d: e.media.dir, p: e.access === 'full' ? 0 : 1, e: expiry });
+      return reply.type(PLAYLIST_TYPE).send(masterPlaylist(e.media.manifest, (r) => `${HLS_PATH}${v}/${r}/index.m3u8`));
+    }
+    if (name === 'poster.jpg') {
+      if (!e.media?.manifest.poster) return notFound(reply);
+      reply.header('cache-control', 'private, max-age=3600').type('image/jpeg');
+      return reply.sendFile(path.join(e.media.dir, e.media.manifest.poster), mediaRoot(services, e.media.root), { cacheControl: false });
+    }
+    if (name === 'captions.vtt') {
+      // the newer of the stream's own captions and captions given on their own
+      let file: string | null = null;
+      const c = await mediaDb(services.db).selectFrom('lecture_captions').select(['file', 'updated_at']).where('chapter_id', '=', e.lecture.id).executeTakeFirst();
+      if (e.media?.captions && !(c && c.updated_at > e.media.publishedAt)) file = path.join(mediaRoot(services, e.media.root), e.media.dir, 'captions.vtt');
+      else if (c && MEDIA_NAME.test(c.file)) file = mediaDataDir(services.media.dataDir, 'captions', c.file);
+      const text = file ? await fs.promises.readFile(file, 'utf8').catch(() => null) : null;
+      if (text === null) return notFound(reply);
+      return reply.type('text/vtt; charset=utf-8').send(e.access === 'full' ? text : vttUntil(text, PREVIEW_SECONDS));
+    }
+    // a plain video file: the whole file, or its preview cut
+    const file = e.lecture.video_file;
+    if (name !== file || !MEDIA_NAME.test(file)) return forbidden(reply);
+    const videos = path.join(services.config.mediaDir, 'videos');
+    if (!fs.existsSync(path.join(videos, file))) return notFound(reply);
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
+    if (type) reply.type(type);
+    if (e.access === 'full') return reply.sendFile(file, videos, { cacheControl: false });
+    try {
+      const cut = await services.media.previewCut(path.join(videos, file), file, PREVIEW_SECONDS);
+      return reply.sendFile(path.basename(cut), path.dirname(cut), { cacheControl: false });
+    } catch (err) {
+      req.log.error({ err }, 'preview cut failed');
+      const msg = err instanceof MediaToolError && /install Debian/.test(err.message) ? err.message : 'The preview of this lecture cannot be made right now';
+      return reply.code(503).send(refusal(msg));
+    }
+  });
+
+  const variantClaims = (token: string, rendition: string): { claims: MediaClaims; manifest: HlsManifest; root: string } | null => {
+    const claims = tokens.open(token, 'v', now());
+    if (!claims || !SAFE_DIR.test(claims.d) || (claims.r !== 'bundled' && claims.r !== 'data')) return null;
+    const root = mediaRoot(services, claims.r);
+    let manifest: HlsManifest;
+    try {
+      manifest = cachedManifest(`${claims.r}/${claims.d}`, () => fs.readFileSync(path.join(root, claims.d, 'manifest.json'), 'utf8'));
+    } catch {
+      return null;
+    }
+    return manifest.renditions.some((r) => r.name === rendition) ? { claims, manifest, root } : null;
+  };
+
+  app.get<{ Params: { token: string; rendition: string; file: string } }>(`${HLS_PATH}:token/:rendition/:file`, async (req, reply) => {
+    const { rendition, file } = req.params;
+    const v = variantClaims(req.params.token, rendition);
+    if (!v) return forbidden(reply);
+    const track = v.manifest.renditions.find((r) => r.name === rendition)!;
+    const preview = v.claims.p === 1;
+    if (file === 'index.m3u8') return reply.header('cache-control', 'no-store').type(PLAYLIST_TYPE).send(variantPlaylist(track, preview));
+    const allowed = preview ? track.segments.slice(0, previewSegmentCount(track.segments)) : track.segments;
+    if (file !== track.init && !allowed.some((s) => s.file === file)) return forbidden(reply);
+    // cacheable by anyone while the address is valid; the address names one student's grant
+    const left = Math.max(0, v.claims.e - Math.floor(now() / 1000));
+    reply.header('cache-control', `public, max-age=${Math.min(left, 86400)}, immutable`).type(CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream');
+    return reply.sendFile(path.join(v.claims.d, rendition, file), v.root, { cacheControl: false });
+  });
+}
+
+export type { Access };

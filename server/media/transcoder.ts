@@ -1,0 +1,201 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AUDIO_RENDITION, type Rendition, SEGMENT_SECONDS, laddersFor } from './ladder.ts';
+import { type HlsManifest, type RenditionTrack, parseMediaPlaylist } from './manifest.ts';
+
+// The one place that runs ffmpeg and ffprobe. Every call takes an AbortSignal and a timeout and
+// kills its child when either fires; the media runtime owns the calls and their concurrency.
+
+export class MediaToolError extends Error {}
+
+export interface Tools {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+/** FFMPEG_PATH (and FFPROBE_PATH, else the ffprobe beside FFMPEG_PATH), else both from the PATH. */
+export function toolsFromEnv(env: NodeJS.ProcessEnv): Tools {
+  const ffmpeg = env.FFMPEG_PATH || 'ffmpeg';
+  const ffprobe = env.FFPROBE_PATH || (env.FFMPEG_PATH ? path.join(path.dirname(env.FFMPEG_PATH), 'ffprobe') : 'ffprobe');
+  return { ffmpeg, ffprobe };
+}
+
+export const missingToolMessage = (tool: string) =>
+  `${tool} was not found: install Debian's ffmpeg (apt-get install ffmpeg), or set FFMPEG_PATH to the ffmpeg program`;
+
+export interface RunOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  /** Called with each `key=value` line ffmpeg writes to stdout under -progress pipe:1. */
+  onLine?: (line: string) => void;
+}
+
+/** Runs a tool; resolves with its stdout, rejects with a MediaToolError that says what went wrong. */
+export function runTool(program: string, args: string[], opts: RunOptions = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) return reject(new MediaToolError('stopped'));
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let partial = '';
+    let why: string | null = null;
+    const stop = (reason: string) => {
+      why ??= reason;
+      child.kill('SIGKILL');
+    };
+    const onAbort = () => stop('stopped');
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = opts.timeoutMs ? setTimeout(() => stop(`took longer than ${Math.round(opts.timeoutMs! / 1000)} s`), opts.timeoutMs) : null;
+    child.stdout.on('data', (d: Buffer) => {
+      const s = d.toString('utf8');
+      if (out.length < 1 << 20) out += s;
+      if (opts.onLine) {
+        const lines = (partial + s).split('\n');
+        partial = lines.pop() ?? '';
+        for (const l of lines) opts.onLine(l.trim());
+      }
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      if (err.length < 16_384) err += d.toString('utf8');
+    });
+    const done = () => {
+      if (timer) clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
+    };
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      done();
+      const name = path.basename(program);
+      reject(new MediaToolError(e.code === 'ENOENT' || e.code === 'EACCES' ? missingToolMessage(name) : `${name} could not be started (${e.code ?? e.message})`));
+    });
+    child.on('close', (code) => {
+      done();
+      if (why) return reject(new MediaToolError(why));
+      if (code === 0) return resolve(out);
+      const last = err.trim().split('\n').slice(-3).join(' ').slice(0, 400);
+      reject(new MediaToolError(`${path.basename(program)} failed (exit ${code})${last ? `: ${last}` : ''}`));
+    });
+  });
+}
+
+export interface Probe {
+  duration: number;
+  width: number;
+  height: number;
+  hasVideo: boolean;
+  hasAudio: boolean;
+}
+
+export const UNREADABLE = 'The video file cannot be read: it is not a video ffmpeg understands, or it is incomplete';
+
+export async function probe(tools: Tools, file: string, opts: RunOptions = {}): Promise<Probe> {
+  let out: string;
+  try {
+    out = await runTool(tools.ffprobe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file], { timeoutMs: 60_000, ...opts });
+  } catch (e) {
+    if (e instanceof MediaToolError && (e.message.includes("install Debian's ffmpeg") || e.message === 'stopped' || e.message.includes('could not be started'))) throw e;
+    throw new MediaToolError(UNREADABLE);
+  }
+  const j = JSON.parse(out) as { format?: { duration?: string }; streams?: Array<{ codec_type?: string; width?: number; height?: number; duration?: string }> };
+  const video = j.streams?.find((s) => s.codec_type === 'video');
+  const audio = j.streams?.find((s) => s.codec_type === 'audio');
+  const duration = Number(j.format?.duration ?? video?.duration ?? NaN);
+  if (!video || !(duration > 0) || !video.width || !video.height) throw new MediaToolError(UNREADABLE);
+  return { duration, width: video.width, height: video.height, hasVideo: true, hasAudio: !!audio };
+}
+
+/** How hard to compress: 'standard' for lectures, 'compact' for the small committed demo. */
+export type Quality = 'standard' | 'compact';
+
+export interface HlsPlan {
+  renditions: Rendition[];
+  hasAudio: boolean;
+  threads: number;
+  quality: Quality;
+}
+
+/** The ffmpeg arguments that turn `src` into fMP4 HLS renditions in `out/<name>/`. */
+export function hlsArgs(src: string, out: string, plan: HlsPlan): string[] {
+  const compact = plan.quality === 'compact';
+  const args = ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-i', src, '-progress', 'pipe:1', '-stats_period', '1', '-threads', String(plan.threads)];
+  for (const _ of plan.renditions) args.push('-map', '0:v:0');
+  if (plan.hasAudio) args.push('-map', '0:a:0');
+  args.push(
+    '-c:v', 'libx264', '-preset', compact ? 'slow' : 'veryfast', '-profile:v', 'main', '-level:v', '3.1', '-pix_fmt', 'yuv420p',
+    // a key frame at every segment boundary, and nowhere else: segments of SEGMENT_SECONDS, the preview a whole number of them
+    '-sc_threshold', '0', '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
+  );
+  if (compact) args.push('-r', '5');
+  plan.renditions.forEach((r, i) => {
+    const rate = compact ? Math.round(r.videoKbps / 6) : r.videoKbps;
+    args.push(`-filter:v:${i}`, `scale=-2:${r.height}`);
+    if (compact) args.push(`-crf:v:${i}`, '38', `-maxrate:v:${i}`, `${rate}k`, `-bufsize:v:${i}`, `${rate * 2}k`);
+    else args.push(`-b:v:${i}`, `${rate}k`, `-maxrate:v:${i}`, `${Math.round(rate * 1.2)}k`, `-bufsize:v:${i}`, `${rate * 2}k`);
+  });
+  if (plan.hasAudio) args.push('-c:a', 'aac', '-b:a', `${compact ? 16 : AUDIO_RENDITION.audioKbps}k`, '-ac', compact ? '1' : '2', ...(compact ? ['-ar', '22050'] : []));
+  const map = plan.renditions.map((r, i) => `v:${i},name:${r.name}`);
+  if (plan.hasAudio) map.push(`a:0,name:${AUDIO_RENDITION.name}`);
+  args.push(
+    '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4', '-hls_flags', 'independent_segments',
+    '-hls_fmp4_init_filename', 'init.mp4', '-hls_segment_filename', path.join(out, '%v', 'seg-%05d.m4s'),
+    '-var_stream_map', map.join(' '), path.join(out, '%v', 'index.m3u8'),
+  );
+  return args;
+}
+
+export interface TranscodeOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  threads?: number;
+  quality?: Quality;
+  /** 0..1 as ffmpeg goes. */
+  onProgress?: (fraction: number) => void;
+}
+
+const sizeOf = (file: string) => fs.statSync(file).size;
+
+/** Transcodes `src` into `outDir` (which must not exist yet): renditions, poster and manifest.json. */
+export async function transcodeToHls(tools: Tools, src: string, outDir: string, opts: TranscodeOptions = {}): Promise<HlsManifest> {
+  const info = await probe(tools, src, { signal: opts.signal });
+  const renditions = laddersFor(info.height);
+  await fs.promises.mkdir(outDir, { recursive: true });
+  const plan: HlsPlan = { renditions, hasAudio: info.hasAudio, threads: opts.threads ?? 2, quality: opts.quality ?? 'standard' };
+  await runTool(tools.ffmpeg, hlsArgs(src, outDir, plan), {
+    signal: opts.signal,
+    timeoutMs: opts.timeoutMs,
+    onLine: (line) => {
+      const m = /^out_time_us=(\d+)/.exec(line);
+      if (m && opts.onProgress) opts.onProgress(Math.min(0.99, Number(m[1]) / 1e6 / info.duration));
+    },
+  }).catch((e) => {
+    throw e instanceof MediaToolError && /failed \(exit/.test(e.message) ? new MediaToolError(`${UNREADABLE} (${e.message})`) : e;
+  });
+  const at = Math.min(5, info.duration / 3);
+  await runTool(tools.ffmpeg, ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-ss', at.toFixed(2), '-i', src, '-frames:v', '1', '-vf', `scale=-2:${Math.min(360, renditions.at(-1)!.height)}`, '-q:v', '5', path.join(outDir, 'poster.jpg')], { signal: opts.signal, timeoutMs: 60_000 });
+
+  const tracks: RenditionTrack[] = [];
+  const all = [...renditions.map((r) => ({ r, kind: 'video' as const })), ...(info.hasAudio ? [{ r: AUDIO_RENDITION, kind: 'audio' as const }] : [])];
+  for (const { r, kind } of all) {
+    const dir = path.join(outDir, r.name);
+    const { init, segments } = parseMediaPlaylist(await fs.promises.readFile(path.join(dir, 'index.m3u8'), 'utf8'));
+    if (!init || !segments.length) throw new MediaToolError(`ffmpeg wrote no ${r.name} segments`);
+    // the peak bit rate of a segment, for the master playlist's BANDWIDTH
+    const peak = Math.max(...segments.map((s) => (sizeOf(path.join(dir, s.file)) * 8) / Math.max(0.5, s.duration)));
+    const width = kind === 'video' ? Math.round((info.width * r.height) / info.height / 2) * 2 : 0;
+    tracks.push({ name: r.name, kind, width, height: kind === 'video' ? r.height : 0, bandwidth: Math.ceil(peak), codecs: kind === 'video' ? 'avc1.4d401f' : 'mp4a.40.2', init, segments });
+  }
+  const manifest: HlsManifest = { version: 1, duration: Math.round(info.duration * 1000) / 1000, renditions: tracks, poster: 'poster.jpg' };
+  await fs.promises.writeFile(path.join(outDir, 'manifest.json'), JSON.stringify(manifest));
+  return manifest;
+}
+
+/** The first `seconds` of a plain video file, same container, streams copied. */
+export async function cutPreview(tools: Tools, src: string, dst: string, seconds: number, opts: RunOptions = {}): Promise<void> {
+  const tmp = `${dst}.${process.pid}.part${path.extname(dst)}`;
+  try {
+    await runTool(tools.ffmpeg, ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-i', src, '-t', String(seconds), '-map', '0', '-c', 'copy', tmp], { timeoutMs: 120_000, ...opts });
+    await fs.promises.rename(tmp, dst);
+  } finally {
+    await fs.promises.rm(tmp, { force: true });
+  }
+}
