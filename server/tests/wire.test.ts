@@ -147,20 +147,28 @@ describe('JSON replies', () => {
 });
 
 describe('media', () => {
-  test('videos go out as they are, whole or by Range (206), whatever the client accepts', async () => {
+  test('lecture segments go out as they are, whole or by Range (206), whatever the client accepts', async () => {
     const { studentId } = await registerStudent(s.baseUrl);
     const details = await api.get(s.baseUrl, 'frontend', { rquest: 'qor_studentChapterDetails', s_id: studentId, crs_id: 'law-of-contract', chprt_id: 'loc-offer-acceptance' });
-    const url: string = details.json.chapterDetails_QOR.video_url;
-    const file = fs.readFileSync('server/media/videos/contract-offer.webm');
-    const whole = await rawGet(url, { 'accept-encoding': 'gzip, deflate, br' });
+    const master: string = details.json.chapterDetails_QOR.video_url;
+    // playlists are text and may be compressed
+    const list = async (url: string) => decode(await rawGet(url, { 'accept-encoding': 'gzip, deflate, br' })).toString();
+    const firstUri = (text: string) => text.split('\n').find((l) => l && !l.startsWith('#'))!;
+    const master_ = await list(master);
+    expect(master_.startsWith('#EXTM3U')).toBe(true);
+    const variant = new URL(firstUri(master_), master).href;
+    const segment = new URL(firstUri(await list(variant)), variant).href;
+    expect(segment).toMatch(/\.m4s$/);
+
+    const whole = await rawGet(segment, { 'accept-encoding': 'gzip, deflate, br' });
     expect(whole.status).toBe(200);
     expect(whole.headers['content-encoding']).toBeUndefined();
-    expect(whole.body.equals(file)).toBe(true);
-    const part = await rawGet(url, { 'accept-encoding': 'gzip, deflate, br', range: 'bytes=100-1099' });
+    expect(whole.body.length).toBeGreaterThan(1100);
+    const part = await rawGet(segment, { 'accept-encoding': 'gzip, deflate, br', range: 'bytes=100-1099' });
     expect(part.status).toBe(206);
     expect(part.headers['content-encoding']).toBeUndefined();
-    expect(part.headers['content-range']).toBe(`bytes 100-1099/${file.length}`);
-    expect(part.body.equals(file.subarray(100, 1100))).toBe(true);
+    expect(part.headers['content-range']).toBe(`bytes 100-1099/${whole.body.length}`);
+    expect(part.body.equals(whole.body.subarray(100, 1100))).toBe(true);
   });
 });
 
