@@ -26,6 +26,10 @@ export function studentsAppFiles(bundle: Rollup.OutputBundle, indexHtml: string)
   return [...files];
 }
 
+// The HLS library streams lectures, which need the network anyway: it stays out of the
+// precache so that a first visit does not fetch it.
+const STREAM_LIBRARY = /^\/assets\/hls-[\w-]+\.js$/;
+
 // Emits the web manifest, the icons at fixed paths, and the service worker with the list
 // of the students' app's files to cache.
 export function appShell(): Plugin {
@@ -63,7 +67,7 @@ export function appShell(): Plugin {
           2,
         ),
       });
-      const files = [...new Set(['/', ...studentsAppFiles(bundle, indexHtml).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'])];
+      const files = [...new Set(['/', ...studentsAppFiles(bundle, indexHtml).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'])].filter((f) => !STREAM_LIBRARY.test(f));
       const version = Date.now().toString(36);
       const sw = readFileSync('src/app/sw.js', 'utf8')
         .replace('__PRECACHE__', JSON.stringify(files))
