@@ -1,18 +1,47 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+/**
+ * The students' app's own files: index.html's entry chunk and everything it imports, statically
+ * or on demand, with their CSS and pictures. Files of any other entry (the staff console) are
+ * not among them, so the students' service worker never caches them.
+ */
+export function studentsAppFiles(bundle: Rollup.OutputBundle, indexHtml: string): string[] {
+  const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === indexHtml);
+  if (!entry) throw new Error(`no entry chunk for ${indexHtml}`);
+  const files = new Set<string>();
+  const walk = (name: string) => {
+    if (files.has(name)) return;
+    files.add(name);
+    const c = bundle[name];
+    if (c?.type !== 'chunk') return;
+    for (const next of [...c.imports, ...c.dynamicImports]) walk(next);
+    for (const file of [...(c.viteMetadata?.importedCss ?? []), ...(c.viteMetadata?.importedAssets ?? [])]) files.add(file);
+  };
+  walk(entry.fileName);
+  return [...files];
+}
 
 // The HLS library streams lectures, which need the network anyway: it stays out of the
 // precache so that a first visit does not fetch it.
 const STREAM_LIBRARY = /^\/assets\/hls-[\w-]+\.js$/;
 
 // Emits the web manifest, the icons at fixed paths, and the service worker with the list
-// of the build's own files to cache. The staff console is a build of its own
+// of the students' app's files to cache. The staff console is a build of its own
 // (vite.staff.config.ts, run after this one into the same folder), so none of its files is
 // listed here and the students' bundle shares no chunk with it.
-function appShell(): Plugin {
+export function appShell(): Plugin {
+  let indexHtml = '';
   return {
     name: 'qor-app-shell',
     apply: 'build',
+    configResolved(config) {
+      indexHtml = path.resolve(config.root, 'index.html');
+    },
     generateBundle(_options, bundle) {
       if (Object.keys(bundle).some((f) => f.startsWith('staff'))) throw new Error('the staff console must not be built with the students\' app: see vite.staff.config.ts');
       for (const size of [192, 512]) {
@@ -41,7 +70,7 @@ function appShell(): Plugin {
           2,
         ),
       });
-      const files = [...new Set(['/', ...Object.keys(bundle).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'])].filter((f) => f !== '/sw.js' && !STREAM_LIBRARY.test(f));
+      const files = [...new Set(['/', ...studentsAppFiles(bundle, indexHtml).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'])].filter((f) => !STREAM_LIBRARY.test(f));
       const version = Date.now().toString(36);
       const sw = readFileSync('src/app/sw.js', 'utf8')
         .replace('__PRECACHE__', JSON.stringify(files))
@@ -51,8 +80,39 @@ function appShell(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the
+// strongest settings, so that the server sends them as they are instead of compressing them
+// on every request.
+export function precompress(): Plugin {
+  return {
+    name: 'qor-precompress',
+    apply: 'build',
+    enforce: 'post',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      const files = Object.keys(bundle).filter((f) => COMPRESSIBLE.test(f));
+      await Promise.all(
+        files.map(async (f) => {
+          const file = path.join(dir, f);
+          const data = await readFile(file);
+          const { BROTLI_PARAM_QUALITY, BROTLI_MAX_QUALITY, BROTLI_PARAM_MODE, BROTLI_MODE_TEXT, BROTLI_PARAM_SIZE_HINT } = zlib.constants;
+          const [br, gz] = await Promise.all([
+            brotli(data, { params: { [BROTLI_PARAM_QUALITY]: BROTLI_MAX_QUALITY, [BROTLI_PARAM_MODE]: BROTLI_MODE_TEXT, [BROTLI_PARAM_SIZE_HINT]: data.length } }),
+            gzip(data, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [appShell()],
+  plugins: [appShell(), precompress()],
   build: {
     outDir: 'dist',
     assetsInlineLimit: 2048,

@@ -9,13 +9,15 @@ const BUDGET_KB = 60;
 const BUDGET_MS = 300;
 const RUNS = 7;
 
-function firstLoadSize(): { files: string[]; gz: number } {
+function firstLoadSize(): { files: string[]; gz: number; br: number } {
   const dist = path.join(ROOT, 'dist');
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
   const files = [...new Set(refs)];
   const gz = files.reduce((sum, f) => sum + gzipSync(readFileSync(path.join(dist, f))).length, 0);
-  return { files, gz };
+  // the brotli copies the build made, which is what a browser gets
+  const br = files.reduce((sum, f) => sum + readFileSync(path.join(dist, `${f}.br`)).length, 0);
+  return { files, gz, br };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -32,7 +34,7 @@ let libraryMisplaced = false;
   console.log(`stream library ${lib ?? '(none)'}: ${lib ? (gzipSync(readFileSync(path.join(ROOT, 'dist', 'assets', lib))).length / 1024).toFixed(1) : 0} KB gzipped, in first load: ${inFirst ? 'yes' : 'no'}, precached: ${precached ? 'yes' : 'no'}`);
   libraryMisplaced = !lib || inFirst || precached;
 }
-console.log(`first load JS+CSS gzipped: ${(size.gz / 1024).toFixed(1)} KB (budget ${BUDGET_KB} KB) ${size.gz / 1024 <= BUDGET_KB ? 'OK' : 'OVER BUDGET'}`);
+console.log(`first load JS+CSS gzipped: ${(size.gz / 1024).toFixed(1)} KB (budget ${BUDGET_KB} KB) ${size.gz / 1024 <= BUDGET_KB ? 'OK' : 'OVER BUDGET'}; as served (brotli): ${(size.br / 1024).toFixed(1)} KB`);
 
 const backend = await startBackend({ LOG_LEVEL: 'warn' });
 const browser = await launchBrowser();

@@ -1,20 +1,59 @@
 // Benchmark of the home request (qor_studentCouresLists) against a large catalogue: 100 courses
 // x 50 chapters, 50 notes, 20 packages, and a student with 50 purchases. The Backend runs in a
-// child process; a second process loads it over keep-alive connections, first at a route that
-// answers the same bytes from memory (the baseline), then at the real request. Prints requests/s
-// and p99 latency of both and the ratio against the budget (real >= 0.5 x memory).
+// child process; a second process loads it over keep-alive connections, at a route that answers
+// the same bytes from memory (the baseline) and at the real request, in alternating rounds so
+// that a change in the machine's load falls on both alike. Both routes send their bytes through
+// the same code: with no Accept-Encoding they go out as they are; as a phone asks
+// (Accept-Encoding: gzip, deflate, br) both send the brotli form, made once per body and kept.
+// Prints requests/s and p99 latency of both, in both ways, and the ratios. The budget (real >=
+// 0.7 x memory) is on the uncompressed way, the 400 KB reply of the budget's definition; the
+// compressed way is reported beside it: its baseline only hands over 7 KB kept in memory, so the
+// database reads every real request must make (is the student active, the catalogue's version or
+// the database's change stamp) weigh more there.
 //
-//   npx tsx bench/backend-home.bench.ts            (about 30 s)
-//   BENCH_SECONDS=8 BENCH_CONNECTIONS=16 ...       (per-phase duration, concurrent connections)
+//   npx tsx bench/backend-home.bench.ts            (about 45 s)
+//   BENCH_SECONDS=8 BENCH_CONNECTIONS=16 BENCH_ROUNDS=4 BENCH_LOADERS=4 ...
+//   (seconds per route and way, connections, rounds, loader processes)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { listeningPort } from '../server/testing/harness.ts';
 import { type LoadResult, runLoader } from './load.ts';
 
-const BUDGET = 0.5;
+const BUDGET = 0.7;
+const PHONE = 'gzip, deflate, br';
+
+/** Requests/s over all rounds; latencies from the worst round. */
+function merge(rs: LoadResult[]): LoadResult {
+  const requests = rs.reduce((n, r) => n + r.requests, 0);
+  const seconds = rs.reduce((n, r) => n + r.seconds, 0);
+  return {
+    requests,
+    errors: rs.reduce((n, r) => n + r.errors, 0),
+    seconds,
+    rps: rs.reduce((n, r) => n + r.rps * r.seconds, 0) / seconds,
+    p50: Math.max(...rs.map((r) => r.p50)),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    bytes: rs[0]!.bytes,
+  };
+}
+
+/** One GET, its body as sent (not decoded) and its Content-Encoding. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ body: Buffer; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => (res.statusCode === 200 ? resolve({ body: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? '') }) : reject(new Error(`status ${res.statusCode}`))));
+      })
+      .on('error', reject);
+  });
+}
 
 function bigCatalogue() {
   const offer = (id: string, fees: number) => ({ id, fees: String(fees), days: 30 + (fees % 5) * 30, renewFees: String(Math.round(fees / 2)), watchLimit: [3, 5, 10][fees % 3]! });
@@ -80,6 +119,8 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
   return { child, port };
 }
 
+const loaders = () => Math.max(1, Number(process.env.BENCH_LOADERS || 4));
+
 async function main() {
   const seconds = Number(process.env.BENCH_SECONDS || 8);
   const connections = Number(process.env.BENCH_CONNECTIONS || 16);
@@ -92,24 +133,45 @@ async function main() {
     const query = `rquest=qor_studentCouresLists&s_id=${studentId}`;
     const realUrl = `${base}/qor/web_api_url/app_api_frontend.php?${query}`;
     const memoryUrl = `${base}/bench/memory-home?${query}`;
-    const [real, mem] = await Promise.all([fetch(realUrl).then((r) => r.text()), fetch(memoryUrl).then((r) => r.text())]);
-    if (real !== mem) throw new Error('the memory route does not answer the same bytes');
-    const home = JSON.parse(real)[0];
+    const [real, mem] = await Promise.all([rawGet(realUrl, ''), rawGet(memoryUrl, '')]);
+    if (!real.body.equals(mem.body)) throw new Error('the memory route does not answer the same bytes');
+    const [realBr, memBr, gz] = await Promise.all([rawGet(realUrl, PHONE), rawGet(memoryUrl, PHONE), rawGet(realUrl, 'gzip')]);
+    if (!realBr.body.equals(memBr.body) || realBr.encoding !== 'br' || gz.encoding !== 'gzip') throw new Error('the two routes do not compress alike');
+    if (!zlib.brotliDecompressSync(realBr.body).equals(real.body) || !zlib.gunzipSync(gz.body).equals(real.body)) throw new Error('a compressed reply does not decode to the reply');
+    const home = JSON.parse(real.body.toString())[0];
     const owned = home.couresList_QOR.filter((c: { course_in_kart: string }) => c.course_in_kart === 'Yes').length;
-    console.log(`reply: ${real.length} bytes, ${home.couresList_QOR.length} courses, ${home.free_chptrList.length} free chapters, ${owned} owned courses`);
-    // warm both paths
-    await runLoader(realUrl, connections, 1000);
-    await runLoader(memoryUrl, connections, 1000);
-    const memory = await runLoader(memoryUrl, connections, seconds * 1000);
-    const backend = await runLoader(realUrl, connections, seconds * 1000);
-    const ratio = backend.rps / memory.rps;
+    console.log(`reply: ${real.body.length} bytes (brotli ${realBr.body.length}, gzip ${gz.body.length}), ${home.couresList_QOR.length} courses, ${home.free_chptrList.length} free chapters, ${owned} owned courses`);
+    const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS || 4));
     const fmt = (name: string, r: LoadResult) =>
-      `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${r.requests} requests, ${r.errors} errors)`;
-    console.log(`${connections} connections, ${seconds} s per phase`);
-    console.log(fmt('memory (same bytes)', memory));
-    console.log(fmt('qor_studentCouresLists', backend));
-    console.log(`ratio ${ratio.toFixed(2)} (budget >= ${BUDGET}): ${ratio >= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
-    console.log(JSON.stringify({ bench: 'backend-home', rps: backend.rps, p99: backend.p99, memoryRps: memory.rps, memoryP99: memory.p99, ratio, budget: BUDGET, ok: ratio >= BUDGET }));
+      `${name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${r.requests} requests, ${r.errors} errors)`;
+    console.log(`${connections} connections, ${seconds} s per route and way, in ${rounds} alternating rounds`);
+    const results: Record<string, unknown> = {};
+    let ok = true;
+    for (const [way, acceptEncoding] of [['identity', ''], ['brotli', PHONE]] as const) {
+      // warm both paths
+      await runLoader(realUrl, connections, 1000, { acceptEncoding, processes: loaders() });
+      await runLoader(memoryUrl, connections, 1000, { acceptEncoding, processes: loaders() });
+      const memory: LoadResult[] = [];
+      const backend: LoadResult[] = [];
+      for (let r = 0; r < rounds; r++) {
+        const ms = (seconds * 1000) / rounds;
+        const pair = r % 2 === 0 ? [memoryUrl, realUrl] : [realUrl, memoryUrl];
+        for (const url of pair) (url === memoryUrl ? memory : backend).push(await runLoader(url, connections, ms, { acceptEncoding, processes: loaders() }));
+      }
+      const m = merge(memory);
+      const b = merge(backend);
+      const ratio = b.rps / m.rps;
+      const budgeted = way === 'identity';
+      if (budgeted) ok &&= ratio >= BUDGET;
+      ok &&= b.errors === 0 && m.errors === 0;
+      console.log(fmt(`memory (same bytes, ${way})`, m));
+      console.log(fmt(`qor_studentCouresLists (${way})`, b));
+      console.log(`ratio ${way}: ${ratio.toFixed(2)} ${budgeted ? `(budget >= ${BUDGET}) ${ratio >= BUDGET ? 'within budget' : 'OVER BUDGET'}` : '(reported, no budget)'}`);
+      results[way] = { rps: b.rps, p99: b.p99, memoryRps: m.rps, memoryP99: m.p99, ratio, bytes: b.bytes };
+    }
+    console.log(JSON.stringify({ bench: 'backend-home', ...results, budget: BUDGET, ok }));
+    console.log(ok ? 'home request within budget' : 'home request OVER BUDGET');
+    process.exitCode = ok ? 0 : 1;
     console.log(`total ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   } finally {
     child.kill('SIGTERM');

@@ -1,7 +1,8 @@
 // HTTP load for the Backend benchmarks, from a process of its own so that the loader does not
 // share a CPU core's event loop with what it measures: N keep-alive connections, each sending
 // the next request as soon as the last ends.
-//   runLoader(url, connections, ms) -> LoadResult     (spawns: tsx bench/load.ts --load url n ms)
+//   runLoader(url, connections, ms, { acceptEncoding?, processes? }) -> LoadResult
+//     (spawns `processes` of: tsx bench/load.ts --load url n ms acceptEncoding; their results summed)
 
 import http from 'node:http';
 import { spawn } from 'node:child_process';
@@ -16,7 +17,7 @@ export interface LoadResult {
   bytes: number;
 }
 
-async function load(url: string, connections: number, ms: number): Promise<LoadResult> {
+async function load(url: string, connections: number, ms: number, acceptEncoding: string): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
   let errors = 0;
@@ -26,7 +27,7 @@ async function load(url: string, connections: number, ms: number): Promise<LoadR
     new Promise<void>((resolve) => {
       const t0 = performance.now();
       http
-        .get(url, { agent }, (res) => {
+        .get(url, { agent, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
           let n = 0;
           res.on('data', (c: Buffer) => (n += c.length));
           res.on('end', () => {
@@ -55,13 +56,32 @@ async function load(url: string, connections: number, ms: number): Promise<LoadR
   return { requests: latencies.length, errors, seconds, rps: latencies.length / seconds, p50: q(0.5), p99: q(0.99), bytes };
 }
 
-export function runLoader(url: string, connections: number, ms: number): Promise<LoadResult> {
+function loaderProcess(url: string, connections: number, ms: number, acceptEncoding: string): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--load', url, String(connections), String(ms)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--load', url, String(connections), String(ms), acceptEncoding], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`loader exited with ${code}`))));
   });
+}
+
+/**
+ * `processes` > 1 splits the connections over several loader processes, for replies so large or
+ * so fast that one loader would be the bottleneck.
+ */
+export async function runLoader(url: string, connections: number, ms: number, opts: { acceptEncoding?: string; processes?: number } = {}): Promise<LoadResult> {
+  const n = Math.max(1, Math.min(connections, opts.processes ?? 1));
+  const parts = await Promise.all(Array.from({ length: n }, (_, i) => loaderProcess(url, Math.floor(connections / n) + (i < connections % n ? 1 : 0), ms, opts.acceptEncoding ?? '')));
+  const requests = parts.reduce((sum, r) => sum + r.requests, 0);
+  return {
+    requests,
+    errors: parts.reduce((sum, r) => sum + r.errors, 0),
+    seconds: Math.max(...parts.map((r) => r.seconds)),
+    rps: parts.reduce((sum, r) => sum + r.rps, 0),
+    p50: Math.max(...parts.map((r) => r.p50)),
+    p99: Math.max(...parts.map((r) => r.p99)),
+    bytes: parts[0]!.bytes,
+  };
 }
 
 export const formatLoad = (name: string, r: LoadResult) =>
@@ -69,6 +89,6 @@ export const formatLoad = (name: string, r: LoadResult) =>
 
 const i = process.argv.indexOf('--load');
 if (i >= 0) {
-  const [url, conns, ms] = process.argv.slice(i + 1);
-  load(url!, Number(conns), Number(ms)).then((r) => process.stdout.write(JSON.stringify(r)));
+  const [url, conns, ms, acceptEncoding] = process.argv.slice(i + 1);
+  load(url!, Number(conns), Number(ms), acceptEncoding ?? '').then((r) => process.stdout.write(JSON.stringify(r)));
 }

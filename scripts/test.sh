@@ -36,6 +36,8 @@ if ! command -v ffmpeg >/dev/null || ! command -v ffprobe >/dev/null; then
   echo "== installing ffmpeg"
   apt_install ffmpeg || echo "could not install ffmpeg"
 fi
+# openssl makes the self-signed certificate of the HTTPS test
+command -v openssl >/dev/null || { echo "== installing openssl"; apt_install openssl || echo "could not install openssl"; }
 
 # 3. PostgreSQL: start the local cluster, with a test role that may create databases
 PG_OK=0

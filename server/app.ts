@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { type Db, openDatabase } from './db/connect.ts';
@@ -8,7 +7,8 @@ import { DEFAULT_DIST_DIR, DEFAULT_MEDIA_DIR, loadSigningKey } from './config.ts
 import { seedIfEmpty } from './seed/index.ts';
 import { handlerContext, refusal, registerApi, registerFormParser } from './http/api.ts';
 import { registerMedia } from './http/media.ts';
-import { registerApp } from './http/static.ts';
+import { registerApp, sendAppPage } from './http/static.ts';
+import { registerCompression, sendJsonBytes } from './http/compress.ts';
 import { homeLists } from './handlers/catalogue.ts';
 import { parseForm } from './util/form.ts';
 import gatewayPlugin from './gateway/plugin.ts';
@@ -63,6 +63,8 @@ export interface BuildOptions {
   benchMemoryRoute?: boolean;
   /** Staff console sessions: idle and total lifetime (ms). */
   staffSession?: Partial<SessionSettings>;
+  /** Serve HTTPS with this certificate chain and key (PEM), instead of HTTP. */
+  https?: { cert: Buffer; key: Buffer };
   /** Serves this folder's files under /bench/static/, and the bundled streams under /bench/hls/ (baselines of the media benchmark). */
   benchStaticDir?: string;
   /** Media pipeline settings; by default from the environment (FFMPEG_PATH, MEDIA_*). */
@@ -147,6 +149,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       // media paths carry their signed token as one path segment
       routerOptions: { maxParamLength: 1024 },
       ...serverTimeouts(opts.timeouts),
+      ...(opts.https ? { https: opts.https } : {}),
     });
     services.media.setLog(app.log);
     // the transcoding worker runs while the server listens; closing kills its ffmpeg children
@@ -169,6 +172,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
 
     await registerSecurity(app, services);
     await registerLimits(app, services);
+    await registerCompression(app);
     registerFormParser(app);
     registerApi(app, services);
     await registerMedia(app, services);
@@ -177,7 +181,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     app.setNotFoundHandler((req, reply) => {
       // a reload on one of the app's own addresses gets the app
       const wantsPage = req.method === 'GET' && hasApp && !req.url.startsWith('/qor/') && /text\/html/.test(req.headers.accept ?? '');
-      if (wantsPage) return reply.header('cache-control', 'no-cache').type('text/html').send(fs.createReadStream(path.join(distDir, 'index.html')));
+      if (wantsPage) return sendAppPage(req, reply, distDir);
       return reply.code(404).send(refusal('Not found'));
     });
 
@@ -192,7 +196,9 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
           body = result instanceof RawJson ? result.bytes : Buffer.from(JSON.stringify(result));
           cached.set(key, body);
         }
-        return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+        // sent exactly as the API sends a reply it assembled itself
+        reply.header('cache-control', 'no-store');
+        return sendJsonBytes(req, reply, body);
       });
     }
 

@@ -3,6 +3,7 @@ import { buildServer } from './app.ts';
 import { loadSigningKey } from './config.ts';
 import { writeLimitsFromEnv } from './http/limits.ts';
 import { scryptCost } from './util/password.ts';
+import { loadTls } from './http/tls.ts';
 
 // Runs the Backend: reads its settings from the environment, listens, and prints one line
 // {"listening":<port>} once it accepts connections.
@@ -68,6 +69,7 @@ try {
     staffSession: { idleMs: staffIdleMinutes() * 60_000 },
     uploadMaxBytes: uploadMaxBytes(),
     timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
+    https: loadTls(env),
   };
 } catch (e) {
   stop(e);

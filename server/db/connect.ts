@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrationProvider } from './migrations.ts';
+import { registerSqliteHandle } from './prepared.ts';
 import { studentSealKey, withSealKey } from '../domain/student-ids.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -60,6 +61,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     sqlite.pragma('synchronous = FULL');
     for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    registerSqliteHandle(db, sqlite);
     result = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   try {

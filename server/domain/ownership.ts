@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { prepared } from '../db/prepared.ts';
+import { databaseStamp, prepared } from '../db/prepared.ts';
 
 // What a student owns right now, from one query: purchases still within their days and, for
 // limited ones, with watches left. A chapter offer gives the chapter; a course offer gives every
@@ -35,20 +35,11 @@ export function isActive(p: { expires_at: number; watch_limit: number | null; wa
   return p.watches_used < p.watch_limit;
 }
 
-const ownershipQuery = prepared(
-  (db: Kysely<Database>, sid: string, at: number) =>
-  db
+/** A student's purchases that give something now (the rule of `isActive`, in SQL). */
+function runningPurchases(db: Kysely<Database>, sid: string, at: number) {
+  return db
     .selectFrom('purchases as p')
     .leftJoin('package_books as pb', (j) => j.onRef('pb.package_id', '=', 'p.product_id').on('p.product_type', '=', 'combonotes'))
-    .select([
-      sql<string>`'p'`.as('k'),
-      'p.id',
-      'p.product_type',
-      'p.product_id',
-      'p.chapter_id',
-      'p.offer_id',
-      'pb.book_id',
-    ])
     .where('p.student_id', '=', sid)
     .where('p.expires_at', '>', at)
     .where((eb) =>
@@ -80,27 +71,88 @@ const ownershipQuery = prepared(
         ]),
         eb('p.watches_used', '<', eb.ref('p.watch_limit')),
       ]),
-    )
-    .unionAll(
-      // chapters whose watches are used up under a still-running course purchase
-      db
-        .selectFrom('purchase_usage as u')
-        .innerJoin('purchases as p', 'p.id', 'u.purchase_id')
-        .select([
-          sql<string>`'u'`.as('k'),
-          'p.id',
-          'p.product_type',
-          'p.product_id',
-          'u.chapter_id',
-          'p.offer_id',
-          sql<string | null>`null`.as('book_id'),
-        ])
-        .where('p.student_id', '=', sid)
-        .where('p.expires_at', '>', at)
-        .where((eb) => eb('u.used', '>=', eb.ref('p.watch_limit'))),
-    ),
-  ['\u0000student', -7_777_777_777] as [string, number],
+    );
+}
+
+const SENTINELS: [string, number] = ['\u0000student', -7_777_777_777];
+
+const ownershipQuery = prepared(
+  (db: Kysely<Database>, sid: string, at: number) =>
+    runningPurchases(db, sid, at)
+      .select([sql<string>`'p'`.as('k'), 'p.id', 'p.product_type', 'p.product_id', 'p.chapter_id', 'p.offer_id', 'pb.book_id'])
+      .unionAll(
+        // chapters whose watches are used up under a still-running course purchase
+        db
+          .selectFrom('purchase_usage as u')
+          .innerJoin('purchases as p', 'p.id', 'u.purchase_id')
+          .select([
+            sql<string>`'u'`.as('k'),
+            'p.id',
+            'p.product_type',
+            'p.product_id',
+            'u.chapter_id',
+            'p.offer_id',
+            sql<string | null>`null`.as('book_id'),
+          ])
+          .where('p.student_id', '=', sid)
+          .where('p.expires_at', '>', at)
+          .where((eb) => eb('u.used', '>=', eb.ref('p.watch_limit'))),
+      ),
+  SENTINELS,
 );
+
+// Only what the home lists mark: whole courses, notes and packages (a package's books count
+// as notes owned). Chapter purchases, most of a student's purchases, are not read.
+const productsQuery = prepared(
+  (db: Kysely<Database>, sid: string, at: number) =>
+    runningPurchases(db, sid, at)
+      .where((eb) => eb.or([eb('p.product_type', 'in', ['Notes', 'combonotes']), eb.and([eb('p.product_type', '=', 'video'), eb('p.chapter_id', '=', '')])]))
+      .select(['p.product_type', 'p.product_id', 'pb.book_id', 'p.expires_at']),
+  SENTINELS,
+);
+
+// On SQLite, a student's owned products are kept while the database stays unchanged (no write
+// at all since they were read, see databaseStamp) and none of the purchases has run out since.
+interface Kept {
+  stamp: string;
+  /** Valid from the time it was read until the first of its purchases runs out. */
+  from: number;
+  until: number;
+  owned: OwnedProducts;
+}
+const keptProducts = new WeakMap<Kysely<Database>, Map<string, Kept>>();
+const KEPT_STUDENTS = 10_000;
+
+export interface OwnedProducts {
+  courses: Set<string>;
+  books: Set<string>;
+  packages: Set<string>;
+}
+
+/** The courses, notes and packages a student owns now: the same answers as `loadOwnership`'s course(), book() and package(). */
+export async function loadOwnedProducts(db: Kysely<Database>, studentId: string | null, now: number, stamp = databaseStamp(db)): Promise<OwnedProducts> {
+  const owned: OwnedProducts = { courses: new Set(), books: new Set(), packages: new Set() };
+  if (!studentId) return owned;
+  let kept = keptProducts.get(db);
+  const hit = stamp === undefined ? undefined : kept?.get(studentId);
+  if (hit && hit.stamp === stamp && now >= hit.from && now < hit.until) return hit.owned;
+  let until = Infinity;
+  for (const r of await productsQuery(db, studentId, now)) {
+    until = Math.min(until, Number(r.expires_at));
+    if (r.product_type === 'video') owned.courses.add(r.product_id);
+    else if (r.product_type === 'Notes') owned.books.add(r.product_id);
+    else {
+      owned.packages.add(r.product_id);
+      if (r.book_id) owned.books.add(r.book_id);
+    }
+  }
+  if (stamp !== undefined) {
+    if (!kept) keptProducts.set(db, (kept = new Map()));
+    if (kept.size >= KEPT_STUDENTS) kept.clear();
+    kept.set(studentId, { stamp, from: now, until, owned });
+  }
+  return owned;
+}
 
 export async function loadOwnership(db: Kysely<Database>, studentId: string | null, now: number): Promise<Ownership> {
   if (!studentId) return NOTHING_OWNED;

@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { BookTable, Database } from '../db/schema.ts';
 import { type Handler, type HandlerContext, RawJson } from './registry.ts';
-import { field } from '../util/form.ts';
-import { prepared } from '../db/prepared.ts';
+import { databaseStamp, prepared } from '../db/prepared.ts';
 import { activeStudent, failed, idField } from './common.ts';
-import { loadOwnership, type Ownership, NOTHING_OWNED, yesNo } from '../domain/ownership.ts';
+import { loadOwnedProducts, loadOwnership, type OwnedProducts, type Ownership, NOTHING_OWNED, yesNo } from '../domain/ownership.ts';
 import { notesUrl, pictureUrl } from '../domain/media.ts';
 import { lectureMediaFields, mediaTokens } from '../media/delivery.ts';
 import { linkExpiry } from '../media/tokens.ts';
@@ -79,7 +78,9 @@ const emptyHome = () => [{ couresList_QOR: [], free_chptrList: [], book_categori
 
 // The home reply is the same catalogue for every student but for four ownership flags. Its parts
 // are serialised once per catalogue version (and origin), each owned-or-not item in both forms;
-// a request reads the version, the student's ownership, and joins the parts.
+// a request reads the version and the student's ownership, and joins the parts. Joined replies
+// are kept too, by the set of items they mark as owned (most students share one: nothing, or
+// the same few popular items), up to a total size; a reply of another set is joined anew.
 
 interface Variant {
   id: string;
@@ -91,11 +92,17 @@ interface HomeParts {
   free: Buffer;
   categories: Array<{ head: Buffer; books: Variant[] }>;
   packs: Variant[];
+  /** Joined replies by their owned-item marks, oldest first. */
+  joined: Map<string, Buffer>;
+  joinedBytes: number;
 }
+
+// per catalogue version and origin (at most eight origins are kept)
+const JOINED_MAX_BYTES = 4 * 1024 * 1024;
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
 
-const homeCaches = new WeakMap<Kysely<Database>, { version: number; parts: Map<string, Promise<HomeParts>> }>();
+const homeCaches = new WeakMap<Kysely<Database>, { version: number; stamp?: string; parts: Map<string, Promise<HomeParts>> }>();
 
 function variants<T extends Record<string, unknown>>(id: string, record: T, flag: keyof T): Variant {
   return { id, yes: bytes(JSON.stringify({ ...record, [flag]: 'Yes' })), no: bytes(JSON.stringify({ ...record, [flag]: 'No' })) };
@@ -149,18 +156,24 @@ async function buildHomeParts(db: Kysely<Database>, baseUrl: string): Promise<Ho
         package_desc: p.description,
       }, 'chptr_in_kart'),
     ),
+    joined: new Map(),
+    joinedBytes: 0,
   };
 }
 
 const versionQuery = prepared((db) => db.selectFrom('catalogue_state').select('version').where('id', '=', 1), []);
 
-async function homeParts(db: Kysely<Database>, baseUrl: string): Promise<HomeParts> {
-  const [state] = await versionQuery(db);
-  const version = Number(state?.version ?? 0);
+async function homeParts(db: Kysely<Database>, baseUrl: string, stamp: string | undefined): Promise<HomeParts> {
   let cache = homeCaches.get(db);
-  if (!cache || cache.version !== version) {
-    cache = { version, parts: new Map() };
-    homeCaches.set(db, cache);
+  // the version is read again only when the database may have changed since (SQLite), or always
+  if (!cache || stamp === undefined || cache.stamp !== stamp) {
+    const [state] = await versionQuery(db);
+    const version = Number(state?.version ?? 0);
+    if (!cache || cache.version !== version) {
+      cache = { version, parts: new Map() };
+      homeCaches.set(db, cache);
+    }
+    cache.stamp = stamp;
   }
   const parts = cache.parts;
   let built = parts.get(baseUrl);
@@ -177,29 +190,55 @@ const [COMMA, PART_COURSES, PART_FREE, PART_BOOKS, END_CATEGORY, PART_PACKS, END
   ',', '[{"couresList_QOR":[', '],"free_chptrList":', ',"book_categories":[', ']}', '],"comboPacks":[', ']}]',
 ].map(bytes);
 
+function joinHome(parts: HomeParts, own: OwnedProducts): Buffer {
+  // one mark per item that can be owned, in reply order
+  let marks = '';
+  for (const c of parts.courses) marks += own.courses.has(c.id) ? '1' : '0';
+  for (const cat of parts.categories) for (const b of cat.books) marks += own.books.has(b.id) ? '1' : '0';
+  for (const p of parts.packs) marks += own.packages.has(p.id) ? '1' : '0';
+  const kept = parts.joined.get(marks);
+  if (kept) return kept;
+
+  let i = 0;
+  const pick = (v: Variant) => (marks.charCodeAt(i++) === 49 ? v.yes : v.no);
+  const out: Buffer[] = [];
+  const list = <T>(items: T[], each: (item: T) => void) =>
+    items.forEach((item, n) => {
+      if (n) out.push(COMMA);
+      each(item);
+    });
+  out.push(PART_COURSES);
+  list(parts.courses, (c) => out.push(pick(c)));
+  out.push(PART_FREE, parts.free, PART_BOOKS);
+  list(parts.categories, (cat) => {
+    out.push(cat.head);
+    list(cat.books, (b) => out.push(pick(b)));
+    out.push(END_CATEGORY);
+  });
+  out.push(PART_PACKS);
+  list(parts.packs, (p) => out.push(pick(p)));
+  out.push(END_HOME);
+  const body = Buffer.concat(out);
+
+  for (const [k, old] of parts.joined) {
+    if (parts.joinedBytes + body.length <= JOINED_MAX_BYTES) break;
+    parts.joined.delete(k);
+    parts.joinedBytes -= old.length;
+  }
+  if (body.length <= JOINED_MAX_BYTES) {
+    parts.joined.set(marks, body);
+    parts.joinedBytes += body.length;
+  }
+  return body;
+}
+
 export const homeLists: Handler = async (ctx, fields) => {
   // the student first: a request with no valid student costs one indexed lookup, nothing more
   const student = await activeStudent(ctx, fields);
   if (!student) return emptyHome();
-  const [parts, own] = await Promise.all([homeParts(ctx.db, ctx.baseUrl), loadOwnership(ctx.db, student, ctx.now)]);
-  const out: Buffer[] = [];
-  const list = <T>(items: T[], each: (item: T) => void) =>
-    items.forEach((item, i) => {
-      if (i) out.push(COMMA);
-      each(item);
-    });
-  out.push(PART_COURSES);
-  list(parts.courses, (c) => out.push(own.course(c.id) ? c.yes : c.no));
-  out.push(PART_FREE, parts.free, PART_BOOKS);
-  list(parts.categories, (cat) => {
-    out.push(cat.head);
-    list(cat.books, (b) => out.push(own.book(b.id) ? b.yes : b.no));
-    out.push(END_CATEGORY);
-  });
-  out.push(PART_PACKS);
-  list(parts.packs, (p) => out.push(own.package(p.id) ? p.yes : p.no));
-  out.push(END_HOME);
-  return new RawJson(Buffer.concat(out));
+  const stamp = databaseStamp(ctx.db);
+  const [parts, own] = await Promise.all([homeParts(ctx.db, ctx.baseUrl, stamp), loadOwnedProducts(ctx.db, student, ctx.now, stamp)]);
+  return new RawJson(joinHome(parts, own));
 };
 
 export const courseChapters: Handler = async (ctx, fields) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type BackendServices, type HandlerContext, RawJson, type Script } from '../handlers/registry.ts';
 import { REQUESTS } from '../handlers/requests.ts';
 import { type Fields, FormError, field, parseForm } from '../util/form.ts';
+import { sendJsonBytes } from './compress.ts';
 import { countedWrite, refuseWrite } from './limits.ts';
 
 // The two API scripts. Each request name is served only on its own script and transport; the
@@ -62,7 +63,7 @@ export function registerApi(app: FastifyInstance, services: BackendServices) {
         if (refused) return reply.send(refused);
         const result = await spec.handler(ctx, fields);
         if (spec.method === 'POST') await countedWrite(ctx, name, fields, result);
-        if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.bytes);
+        if (result instanceof RawJson) return sendJsonBytes(req, reply, result.bytes);
         return reply.send(result);
       },
     });

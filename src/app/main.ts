@@ -41,12 +41,16 @@ for (const ev of ['click', 'input', 'change']) {
 mod = bootstrap(platform, settings, async () => renderNow(), screenShown);
 renderNow();
 
-platform.ready().then(() => {
-  // the other screens' code loads while the splash still shows, after the landing is up
-  setTimeout(() => void preloadScreens(), 1500);
+function registerWorker() {
   if ('serviceWorker' in navigator && location.protocol !== 'file:') {
     navigator.serviceWorker.register('/sw.js').catch((e) => console.error(e));
   }
+}
+
+platform.ready().then(() => {
+  // the other screens' code loads while the splash still shows, after the landing is up; the
+  // service worker is registered once it has, so that it caches them from the HTTP cache
+  setTimeout(() => void preloadScreens().then(registerWorker), 1500);
 });
 
 // lets browser journeys see when the first screen is up

@@ -1,10 +1,14 @@
-// Service worker: caches the app's own static files, never a reply of the Backend.
+// Service worker: caches the students' app's own static files, never a reply of the Backend.
 const CACHE = 'qor-app-__VERSION__';
 const PRECACHE = __PRECACHE__;
 const OWN = new Set(PRECACHE);
+// Files under /assets/ are named by their content: whatever copy the HTTP cache holds (the page
+// registers this worker once it has loaded them) is the right one, so none is downloaded twice.
+const HASHED = /^\/assets\//;
 
 self.addEventListener('install', (e) => {
-  e.waitUntil(caches.open(CACHE).then((c) => c.addAll(PRECACHE)).then(() => self.skipWaiting()));
+  const requests = PRECACHE.map((url) => new Request(url, { cache: HASHED.test(url) ? 'force-cache' : 'default' }));
+  e.waitUntil(caches.open(CACHE).then((c) => c.addAll(requests)).then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (e) => {
