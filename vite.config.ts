@@ -1,6 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 
+// The HLS library streams lectures, which need the network anyway: it stays out of the
+// precache so that a first visit does not fetch it.
+const STREAM_LIBRARY = /^\/assets\/hls-[\w-]+\.js$/;
+
 // Emits the web manifest, the icons at fixed paths, and the service worker with the list
 // of the build's own files to cache. The staff console is a build of its own
 // (vite.staff.config.ts, run after this one into the same folder), so none of its files is
@@ -37,7 +41,7 @@ function appShell(): Plugin {
           2,
         ),
       });
-      const files = [...new Set(['/', ...Object.keys(bundle).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'])].filter((f) => f !== '/sw.js');
+      const files = [...new Set(['/', ...Object.keys(bundle).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'])].filter((f) => f !== '/sw.js' && !STREAM_LIBRARY.test(f));
       const version = Date.now().toString(36);
       const sw = readFileSync('src/app/sw.js', 'utf8')
         .replace('__PRECACHE__', JSON.stringify(files))

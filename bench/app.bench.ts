@@ -1,6 +1,6 @@
 // The app's first load: gzipped JS and CSS, and the time until the landing screen is ready
 // under the splash with a 4x CPU slow-down, beside a blank page in the same browser.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { launchBrowser, startBackend, ROOT } from '../tests/journeys/harness';
@@ -22,6 +22,16 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 const size = firstLoadSize();
 console.log(`first load: ${size.files.join(', ')}`);
+let libraryMisplaced = false;
+// the HLS library is fetched by the lecture screen only, and never precached
+{
+  const assets = readdirSync(path.join(ROOT, 'dist', 'assets'));
+  const lib = assets.find((f) => /^hls-[\w-]+\.js$/.test(f));
+  const precached = readFileSync(path.join(ROOT, 'dist', 'sw.js'), 'utf8').includes(`/assets/${lib}`);
+  const inFirst = size.files.includes(`/assets/${lib}`);
+  console.log(`stream library ${lib ?? '(none)'}: ${lib ? (gzipSync(readFileSync(path.join(ROOT, 'dist', 'assets', lib))).length / 1024).toFixed(1) : 0} KB gzipped, in first load: ${inFirst ? 'yes' : 'no'}, precached: ${precached ? 'yes' : 'no'}`);
+  libraryMisplaced = !lib || inFirst || precached;
+}
 console.log(`first load JS+CSS gzipped: ${(size.gz / 1024).toFixed(1)} KB (budget ${BUDGET_KB} KB) ${size.gz / 1024 <= BUDGET_KB ? 'OK' : 'OVER BUDGET'}`);
 
 const backend = await startBackend({ LOG_LEVEL: 'warn' });
@@ -59,4 +69,8 @@ try {
 } finally {
   await browser.close();
   await backend.stop();
+}
+if (libraryMisplaced) {
+  console.log('stream library: OVER BUDGET (it must load only with the lecture screen, never first or precached)');
+  process.exitCode = 1;
 }

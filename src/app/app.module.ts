@@ -2,7 +2,7 @@
 // providers and the shell.
 
 import type { Platform } from '../platform/services';
-import { NavHost, type PageClass, type PageRegistry } from '../platform/host';
+import { NavHost, type PageClass, type PageRegistry, type ShownBy } from '../platform/host';
 import type { PageName } from '../platform/pages';
 import { HomePageProvider } from '../backend/home-page-provider';
 import { LoginProvider } from '../backend/login-provider';
@@ -56,10 +56,15 @@ export interface AppModule {
   app: MyApp;
 }
 
-export function bootstrap(platform: Platform, settings: Settings, afterRender?: () => Promise<void>): AppModule {
+export function bootstrap(
+  platform: Platform,
+  settings: Settings,
+  afterRender?: () => Promise<void>,
+  shown?: (host: NavHost, how: ShownBy) => void,
+): AppModule {
   const home = new HomePageProvider(platform.http, settings);
   const login = new LoginProvider(platform.http, settings);
-  const host = new NavHost({ platform, home, login, settings, registry, afterRender });
+  const host: NavHost = new NavHost({ platform, home, login, settings, registry, afterRender, shown: shown && ((how) => shown(host, how)) });
   const app = new MyApp(platform, host);
   return { pipes, platform, settings, home, login, host, app };
 }

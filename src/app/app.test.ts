@@ -48,6 +48,22 @@ describe('start-up', () => {
     expect(platform.statusBarOverlays).toBe(false);
   });
 
+  it.each([
+    [false, ['No Internet Connection!']],
+    [true, []],
+  ])('a start with the network online=%s: once the splash has gone, an offline device is told so', async (online, toasts) => {
+    const { app } = await start();
+    platform.online = online;
+    platform.makeReady();
+    await settle();
+    await vi.advanceTimersByTimeAsync(3999);
+    // under the splash the toast would not be seen
+    expect(platform.toasts.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.showSplash).toBe(false);
+    expect(platform.toasts.shown).toEqual(toasts.map((message) => ({ message, duration: 4000, position: 'bottom', closeButtonText: 'Ok' })));
+  });
+
   it('announces network loss and return in the shell toast', async () => {
     await start();
     platform.goOffline();

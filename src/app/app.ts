@@ -39,6 +39,8 @@ export class MyApp {
     p.splash.hide();
     setTimeout(() => {
       this.showSplash = false;
+      // a start without network is told once the splash no longer covers the toast
+      if (!p.network.isOnline()) this.presentToast('No Internet Connection!');
     }, SPLASH_MS);
     const duuid = await p.device.uuid().catch(() => null);
     await p.store.set('deviceInfo', { duuid: duuid ?? null, dmodel: p.device.model() ?? null }).catch((e) => console.error(e));

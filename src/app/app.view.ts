@@ -8,7 +8,8 @@ import { APP_VERSION } from './app';
 import type { NavHost } from '../platform/host';
 import type { OverlayState } from '../platform/web/overlays';
 import type { SideMenu } from '../platform/services';
-import { renderPage, renderStack } from '../platform/ui/outlet';
+import { idOf, renderPage, renderStack } from '../platform/ui/outlet';
+import { screenTitle } from '../platform/page';
 import { icon, logo } from '../platform/ui/widgets';
 import splashUrl from '../../assets/imgs/splash.png';
 
@@ -171,8 +172,9 @@ export function appView(app: MyApp, host: NavHost, overlays: OverlayState, menu:
     ${repeat(
       host.modals,
       (m) => m.id,
-      (m, i) => html`<div class="modal" role="dialog" aria-modal="true" ?inert=${blocked || i < host.modals.length - 1}>
-        <section class="page" data-page=${(m.page as { pageName?: string }).pageName ?? ''}>${renderPage(m.page, i === host.modals.length - 1)}</section>
+      (m, i) => html`<div class="modal" role="dialog" aria-modal="true" aria-label=${screenTitle(m.page)} ?inert=${blocked || i < host.modals.length - 1}
+        @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && !e.defaultPrevented && (e.preventDefault(), m.close())}>
+        <section class="page" data-page=${(m.page as { pageName?: string }).pageName ?? ''} data-screen=${idOf(m.page)}>${renderPage(m.page, i === host.modals.length - 1)}</section>
       </div>`,
     )}
     ${overlaysView(overlays)}

@@ -8,9 +8,11 @@ import { setRenderScheduler } from '../platform/reactive';
 import { bootstrap, preloadScreens } from './app.module';
 import { defaultSettings } from './settings';
 import { appView } from './app.view';
+import { screenShown } from './screen-focus';
 
 const root = document.getElementById('app')!;
-const platform = createWebPlatform();
+const settings = defaultSettings();
+const platform = createWebPlatform({ requestTimeoutMs: settings.RequestTimeoutSeconds * 1000 });
 let scheduled = false;
 let mod: ReturnType<typeof bootstrap> | undefined;
 let eventSeq = 0;
@@ -36,7 +38,7 @@ for (const ev of ['click', 'input', 'change']) {
   });
 }
 
-mod = bootstrap(platform, defaultSettings(), async () => renderNow());
+mod = bootstrap(platform, settings, async () => renderNow(), screenShown);
 renderNow();
 
 platform.ready().then(() => {

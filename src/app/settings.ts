@@ -1,4 +1,4 @@
-// The app's four settings, fixed at build time (Vite replaces import.meta.env values).
+// The app's settings, fixed at build time (Vite replaces import.meta.env values).
 // The Backend is by default the origin that served the app.
 
 export interface Settings {
@@ -6,6 +6,16 @@ export interface Settings {
   TokenEndpointUrl: string;
   ContactPhoneNumber: string;
   AboutPictureUrl: string;
+  /** How long any request to the Backend may take before it counts as failed. */
+  RequestTimeoutSeconds: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 20;
+
+/** A positive number of seconds, or the default for anything else. */
+export function timeoutSeconds(text: string | undefined): number {
+  const n = Number(text);
+  return text !== undefined && Number.isFinite(n) && n > 0 ? n : DEFAULT_REQUEST_TIMEOUT_SECONDS;
 }
 
 function env(name: string): string | undefined {
@@ -23,5 +33,6 @@ export function defaultSettings(origin?: string): Settings {
     TokenEndpointUrl: env('VITE_TOKEN_ENDPOINT_URL') ?? `${api}/access_token.php`,
     ContactPhoneNumber: env('VITE_CONTACT_PHONE_NUMBER') ?? '9876543210',
     AboutPictureUrl: env('VITE_ABOUT_PICTURE_URL') ?? `${api}/qor/media/images/about.jpg`,
+    RequestTimeoutSeconds: timeoutSeconds(env('VITE_REQUEST_TIMEOUT_SECONDS')),
   };
 }

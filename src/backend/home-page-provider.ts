@@ -72,4 +72,8 @@ export class HomePageProvider {
   countChapter(r: RequestRecord) {
     return this.post(QOR, formBody(r));
   }
+  /** Where the student is in a lecture (`QORWatchPositionSave`). */
+  savePosition(r: RequestRecord) {
+    return this.post(QOR, formBody(r));
+  }
 }

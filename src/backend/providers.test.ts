@@ -77,6 +77,7 @@ describe('POST requests', () => {
     ['SendTodatabase', 'home', 'app_api_frontend.php'],
     ['writeReview', 'home', 'app_api_QOR.php'],
     ['countChapter', 'home', 'app_api_QOR.php'],
+    ['savePosition', 'home', 'app_api_QOR.php'],
     ['login', 'login', 'app_api_QOR.php'],
     ['contactform', 'login', 'app_api_QOR.php'],
     ['newUser', 'login', 'app_api_QOR.php'],

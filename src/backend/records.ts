@@ -91,6 +91,16 @@ export interface ChapterDetailsRecord extends ChapterRecord {
   qor_pkg_offer_id?: Id;
   student_kart_id?: Id;
   offers?: ChapterOfferRecord[];
+  /** "hls" when `video_url` is an adaptive stream's master playlist, "file" for a plain file. */
+  video_type?: string;
+  poster_url?: string;
+  /** Signed WebVTT address, "" when the lecture has none. */
+  captions_url?: string;
+  /** Where the student left off, in seconds; "" for nowhere. */
+  resume_at?: Id;
+  /** The student's name and the mobile's last four digits, drawn over paid playback; "" for free lectures. */
+  watermark?: string;
+  preview_seconds?: Id;
 }
 
 export interface CartItemRecord {

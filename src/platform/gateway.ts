@@ -16,9 +16,24 @@ export interface PaymentResult {
   instrument_type?: string;
   [k: string]: unknown;
 }
+export interface CheckoutHooks {
+  /** The gateway's payment page has been opened for the student. */
+  opened?: () => void;
+}
 export interface PaymentGatewayClient {
   paymentFields(): PaymentFields;
-  checkout(fields: PaymentFields): Promise<PaymentResult>;
+  checkout(fields: PaymentFields, hooks?: CheckoutHooks): Promise<PaymentResult>;
+}
+
+/** The Backend or the gateway refused to start a payment, and said why. */
+export class PaymentRefusedError extends Error {
+  constructor(
+    readonly reason: string,
+    readonly status: number,
+  ) {
+    super(`payment refused (${status}): ${reason}`);
+    this.name = 'PaymentRefusedError';
+  }
 }
 export type PaymentGatewayClientFactory = (deps: {
   http: NativeHttp;

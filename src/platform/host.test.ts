@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { html } from 'lit';
 import { NavHost, type PageClass } from './host';
 import { Page } from './page';
@@ -10,9 +10,14 @@ import { LoginProvider } from '../backend/login-provider';
 import { TabsPage } from '../pages/tabs/tabs';
 
 const log: string[] = [];
+/** Whether the log also records what the host tells of screens shown. */
+let recordShown = false;
 
 function recording(name: string): PageClass {
   return class extends Page {
+    static {
+      Object.defineProperty(this, 'name', { value: name });
+    }
     constructor(ctx: ConstructorParameters<PageClass>[0]) {
       super(ctx);
       log.push(`${name}:create:${JSON.stringify(ctx.params)}`);
@@ -40,6 +45,7 @@ function recording(name: string): PageClass {
 
 function makeHost() {
   log.length = 0;
+  let host: NavHost;
   const platform = createMemoryPlatform();
   const classes = new Map<string, PageClass>();
   const registry = async (name: PageName) => {
@@ -47,12 +53,13 @@ function makeHost() {
     if (!classes.has(name)) classes.set(name, recording(name.replace('Page', '')));
     return classes.get(name)!;
   };
-  const host = new NavHost({
+  host = new NavHost({
     platform,
     settings: TEST_SETTINGS,
     home: new HomePageProvider(platform.http, TEST_SETTINGS),
     login: new LoginProvider(platform.http, TEST_SETTINGS),
     registry,
+    shown: (how) => recordShown && log.push(`shown:${how}:${(host.modals[host.modals.length - 1]?.page ?? host.activePage())?.constructor.name}`),
   });
   return { host, platform };
 }
@@ -77,6 +84,36 @@ describe('navigation lifecycle', () => {
       'Login:didEnter',
       'NewUser:didLeave',
       'NewUser:unload',
+    ]);
+  });
+
+  it('says how the screen in view changed, once it is drawn and before it is active', async () => {
+    const { host } = makeHost();
+    await host.root.setRoot('TabsPage');
+    const tabs = host.root.top as TabsPage;
+    log.length = 0;
+    recordShown = true;
+    onTestFinished(() => void (recordShown = false));
+    await tabs.stacks[0]!.push('CourseDeatilsPage');
+    await tabs.select(1);
+    await tabs.select(0);
+    await tabs.stacks[0]!.pop();
+    const closed = host.presentModal('WritereviewPage');
+    await new Promise((r) => setTimeout(r, 0));
+    host.modals[0]!.close();
+    await closed;
+    expect(log.filter((l) => l.startsWith('shown') || l.endsWith('didEnter'))).toEqual([
+      'shown:push:CourseDeatils',
+      'CourseDeatils:didEnter',
+      'shown:tab:Courselist',
+      'Courselist:didEnter',
+      'shown:tab:CourseDeatils',
+      'CourseDeatils:didEnter',
+      'shown:pop:Home',
+      'Home:didEnter',
+      'shown:modal:Writereview',
+      'Writereview:didEnter',
+      'shown:modal-closed:Home',
     ]);
   });
 

@@ -23,7 +23,13 @@ export interface HostOptions {
   registry: PageRegistry;
   /** Resolves once the render that follows a structural change is on screen. */
   afterRender?: () => Promise<void>;
+  /** Told, once a change is on screen and before the screens coming into view are active,
+   *  how the screen in view changed (the browser moves the focus and names the document). */
+  shown?: (how: ShownBy) => void;
 }
+
+/** How a screen came into view: pushed, back to it, a new root, a tab switch, a modal opened or closed. */
+export type ShownBy = 'push' | 'pop' | 'root' | 'tab' | 'modal' | 'modal-closed';
 
 let nextId = 1;
 
@@ -45,7 +51,7 @@ export class NavStack implements Nav {
       const page = await this.host.createPage(name, params, this);
       this.pages = [...this.pages, page];
       return [];
-    });
+    }, 'push');
   }
 
   pop(): Promise<void> {
@@ -54,7 +60,7 @@ export class NavStack implements Nav {
       const removed = this.pages[this.pages.length - 1]!;
       this.pages = this.pages.slice(0, -1);
       return [removed];
-    });
+    }, 'pop');
   }
 
   /** Removes a given page (a back button on a page that is not the top one). */
@@ -65,7 +71,7 @@ export class NavStack implements Nav {
       const removed = this.pages.slice(i);
       this.pages = this.pages.slice(0, i);
       return removed;
-    });
+    }, 'pop');
   }
 
   setRoot(name: PageName, params: NavParams = {}): Promise<void> {
@@ -74,7 +80,7 @@ export class NavStack implements Nav {
       const removed = this.pages;
       this.pages = [page];
       return removed;
-    });
+    }, 'root');
   }
 }
 
@@ -116,7 +122,7 @@ export class NavHost {
     return chain[chain.length - 1];
   }
 
-  transition(mutate: () => Promise<Page[]>): Promise<void> {
+  transition(mutate: () => Promise<Page[]>, how: ShownBy = 'tab'): Promise<void> {
     const run = async () => {
       const before = this.visibleChain();
       const removed = await mutate();
@@ -127,6 +133,7 @@ export class NavHost {
       leaving.forEach((p) => call(p, 'willLeave'));
       requestRender();
       await (this.opts.afterRender?.() ?? Promise.resolve());
+      if (entering.length) this.tell(how);
       entering.forEach((p) => call(p, 'didEnter'));
       leaving.forEach((p) => call(p, 'didLeave'));
       for (const p of removed.flatMap(descendants)) if (!after.includes(p)) call(p, 'willUnload');
@@ -134,6 +141,14 @@ export class NavHost {
     const next = this.queue.then(run);
     this.queue = next.catch((err) => console.error(err));
     return next;
+  }
+
+  private tell(how: ShownBy): void {
+    try {
+      this.opts.shown?.(how);
+    } catch (e) {
+      console.error(e);
+    }
   }
 
   async createPage(name: PageName, params: NavParams, stack: NavStack, dismiss?: () => Promise<void>): Promise<Page> {
@@ -171,6 +186,7 @@ export class NavHost {
         this.modals = this.modals.filter((m) => m !== e);
         requestRender();
         await (this.opts.afterRender?.() ?? Promise.resolve());
+        this.tell('modal-closed');
         call(e.page, 'didLeave');
         call(e.page, 'willUnload');
         resolveClosed();
@@ -184,6 +200,7 @@ export class NavHost {
           this.modals = [...this.modals, entry];
           requestRender();
           await (this.opts.afterRender?.() ?? Promise.resolve());
+          this.tell('modal');
           call(page, 'didEnter');
         })
         .catch(reject);

@@ -4,7 +4,7 @@
 
 import type { TemplateResult } from 'lit';
 import type { Platform } from './services';
-import type { NavParams, PageName } from './pages';
+import { SCREEN_TITLES, type NavParams, type PageName } from './pages';
 import type { HomePageProvider } from '../backend/home-page-provider';
 import type { LoginProvider } from '../backend/login-provider';
 import type { Settings } from '../app/settings';
@@ -80,6 +80,8 @@ export abstract class Page<P extends NavParams = NavParams> {
   didLeave?(): void;
   /** Removed from its stack for good. */
   willUnload?(): void;
+  /** The screen's name when it knows a better one than its kind's (a course's own name). */
+  screenTitle?(): string;
 
   abstract render(): TemplateResult;
 }
@@ -91,6 +93,14 @@ export interface NavContainer {
 }
 export interface NavStackLike {
   readonly pages: readonly Page[];
+}
+
+/** The name of the screen a page is: its own, else its kind's. */
+export function screenTitle(page: Page): string {
+  const own = page.screenTitle?.();
+  if (own) return own;
+  const name = (page as { pageName?: PageName }).pageName;
+  return (name && SCREEN_TITLES[name]) || 'QOR LAW';
 }
 
 export function isContainer(p: unknown): p is NavContainer {

@@ -23,3 +23,29 @@ export type PageName =
   | 'ContactPage';
 
 export type NavParams = Record<string, unknown>;
+
+/** What each screen is called in the document title and by screen readers (its heading);
+ *  the landing screen is the institute's own front page. A screen may name itself more
+ *  precisely with `screenTitle()`. */
+export const SCREEN_TITLES: Record<PageName, string> = {
+  LandingPage: 'QOR LAW',
+  TabsPage: 'QOR LAW',
+  LoginPage: 'Login',
+  NewUserPage: 'New User',
+  HomePage: 'Home',
+  CourselistPage: 'Lectures',
+  CatcoursePage: 'Course',
+  SearchCoursePage: 'Search lectures',
+  CourseDeatilsPage: 'Lecture',
+  WritereviewPage: 'Write Review',
+  CartPage: 'Cart',
+  NewTransactionPage: 'Transaction',
+  WishlistPage: 'Payment',
+  NotesDetailsPage: 'Notes',
+  CombopackegesPage: 'Combo Package',
+  UserprofilePage: 'Profile',
+  EventPage: 'Event',
+  GalleryPage: 'Gallery',
+  AboutPage: 'About',
+  ContactPage: 'Contact',
+};

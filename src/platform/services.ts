@@ -86,6 +86,8 @@ export interface DeviceInfo {
 }
 
 export interface NetworkStatus {
+  /** False when the device knows it has no network. */
+  isOnline(): boolean;
   onDisconnect(cb: () => void): () => void;
   onConnect(cb: () => void): () => void;
 }
@@ -105,16 +107,25 @@ export interface PushMessaging {
   onNotificationOpened(cb: (data: unknown) => void): () => void;
 }
 
-export type VideoEvent = 'timeupdate' | 'play' | 'pause' | 'loadedmetadata';
+/** `hidden`: the app went out of sight (another app, the screen off), which may be its last moment. */
+export type VideoEvent = 'timeupdate' | 'play' | 'pause' | 'loadedmetadata' | 'ended' | 'hidden';
+
+/** Which rendition of a stream plays: the player's own choice, the 240p one, or sound only. */
+export type VideoQuality = 'auto' | '240p' | 'audio';
 
 /** A video element that a page controls; the view attaches the real element to it. */
 export interface VideoPlayer {
   play(): Promise<void>;
   pause(): void;
   currentTime: number;
+  playbackRate: number;
   readonly duration: number;
   readonly paused: boolean;
   on(event: VideoEvent, cb: () => void): () => void;
+  /** Plays an adaptive stream (an HLS master playlist) in place of the element's own sources;
+   *  null takes it away. Media are fetched only once playback starts. A new quality for the
+   *  same stream keeps the position and whether it plays. */
+  stream(url: string | null, quality: VideoQuality): void;
 }
 export interface VideoFactory {
   create(): VideoPlayer;

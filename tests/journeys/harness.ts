@@ -3,7 +3,8 @@
 // with a phone-sized viewport.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -124,6 +125,15 @@ export async function startJourney(extraEnv: Record<string, string> = {}): Promi
   };
 }
 
+/** Opens the app for a stored student and taps "Enter": the tabs, HOME loaded. */
+export async function openTabs(journey: Journey, studentId: string): Promise<Page> {
+  const page = await journey.open({ studentId });
+  await page.getByRole('button', { name: 'Enter', exact: true }).tap();
+  await page.getByRole('tab', { name: 'HOME' }).waitFor();
+  await page.locator('.loading-backdrop').waitFor({ state: 'detached' });
+  return page;
+}
+
 /** Writes the logged-in student's id into the app's own store, as login would. */
 export async function setStoredStudentId(page: Page, id: unknown): Promise<void> {
   await page.evaluate(async (value) => {
@@ -213,4 +223,56 @@ export async function readMessage(page: Page): Promise<string> {
   await box.getByRole('button', { name: 'OK' }).click();
   await box.waitFor({ state: 'detached' });
   return text;
+}
+
+// axe-core, read once and evaluated in the page through the DevTools protocol, so the app's
+// content-security policy does not stand in its way.
+let axeSource: string | undefined;
+const A11Y_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+export interface A11yViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+export interface A11yScope {
+  /** A CSS selector: only what it matches is checked (the whole document when absent). */
+  include?: string;
+}
+
+/** Runs axe-core (WCAG 2.2 AA and best practice) over the page as it is now. */
+export async function a11yViolations(page: Page, scope: A11yScope = {}): Promise<A11yViolation[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async ({ tags, include }) => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
+    const context = include ? { include: [include] } : document;
+    const result = await axe.run(context, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return result.violations.map((v: any) => ({
+      id: v.id,
+      impact: v.impact ?? null,
+      help: v.help,
+      nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
+    }));
+  }, { tags: A11Y_TAGS, include: scope.include });
+}
+
+/**
+ * Fails, naming every rule and element, when axe-core finds a serious or critical violation in
+ * the page's current state (or the part of it that `scope` names); `label` says which state it
+ * was. Returns the milder findings.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, label: string, scope: A11yScope = {}): Promise<A11yViolation[]> {
+  const all = await a11yViolations(page, scope);
+  const serious = all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (serious.length > 0) {
+    const lines = serious.flatMap((v) => [
+      `${v.impact} ${v.id}: ${v.help}`,
+      ...v.nodes.map((n) => `    ${n.target}\n      ${n.summary.replace(/\n/g, '\n      ')}`),
+    ]);
+    throw new Error(`accessibility (${label}): ${serious.length} serious or critical violation(s)\n  ${lines.join('\n  ')}`);
+  }
+  return all.filter((v) => !serious.includes(v));
 }

@@ -4,7 +4,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { admin, get, registerStudent, screen, startJourney, type Journey } from './harness';
+import { admin, expectNoSeriousA11yViolations, get, registerStudent, screen, startJourney, type Journey } from './harness';
+import { sql } from 'kysely';
 import { openDatabase, type Db } from '../../server/db/connect.ts';
 import { makePurchase, studentKey } from '../../server/testing/harness.ts';
 
@@ -34,6 +35,18 @@ async function openLecture(studentId: string, name: string) {
   const lecture = screen(page, 'CourseDeatilsPage');
   await lecture.getByRole('heading', { name, exact: true }).waitFor();
   return { page, lecture };
+}
+
+/** Taps the video's own play or pause control: the element's control bar has it at its
+ *  start, just above the time line. Waits until the tap changed the playing state. */
+async function nativeControl(page: Page, want: 'play' | 'pause') {
+  const video = screen(page, 'CourseDeatilsPage').locator('video');
+  const box = (await video.boundingBox())!;
+  await expect.poll(async () => {
+    if ((await videoState(page)).paused === (want === 'pause')) return true;
+    await page.touchscreen.tap(box.x + 24, box.y + box.height - 48);
+    return (await videoState(page)).paused === (want === 'pause');
+  }, { timeout: 5_000, interval: 400 }).toBe(true);
 }
 
 /** The state of the screen's only <video>. */
@@ -74,28 +87,51 @@ describe('the lecture player', () => {
     expect(await button(lecture, 'Play video').count()).toBe(0);
 
     const video = lecture.locator('video');
-    const { src } = await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentChapterDetails', s_id: student.id, crs_id: COURSE, chprt_id: FREE.id })
-      .then((r) => ({ src: String(r.chapterDetails_QOR.video_url).trim() }));
+    // the lecture is a stream: the player is handed the playlist, the element has no sources
     expect(await video.evaluate((v: HTMLVideoElement) => ({
-      controls: v.controls, controlsList: v.getAttribute('controlslist'), preload: v.preload, poster: v.poster,
-      sources: [...v.querySelectorAll('source')].map((s) => [s.getAttribute('src'), s.type]),
-    }))).toEqual({
-      controls: true, controlsList: 'nodownload', preload: 'none', poster: expect.stringMatching(/chapter-1\.jpg$/),
-      sources: [[src, 'video/webm'], [src, 'video/mp4'], [src, 'video/ogg']],
-    });
+      controls: v.controls, controlsList: v.getAttribute('controlslist'), preload: v.preload, poster: v.poster, inline: v.playsInline,
+      sources: v.querySelectorAll('source').length,
+    }))).toEqual({ controls: true, controlsList: 'nodownload', preload: 'none', poster: expect.stringMatching(/chapter-1\.jpg$/), inline: true, sources: 0 });
+    expect(await lecture.locator('.watermark').count()).toBe(0);
 
-    // one count for the tap on the player, one for the row's play icon
-    await video.click();
+    await expectNoSeriousA11yViolations(page, 'free lecture');
+    const free = { chapter_id: FREE.id, offer_id: 'free', watch_dursn: '10000', purchase_id: null };
+    const counted = (n: number) => expect.poll(() => watchCounts(student.id)).toEqual(Array(n).fill(free));
+    // every start counts once, however it was made; a tap that pauses counts nothing
+    await video.tap(); // on the picture
     await playingPast(page, 0.2);
-    await button(lecture, 'Pause').click();
-    await button(lecture, 'Play').click();
-    await seek(page, 70);
-    await playingPast(page, 70.2);
+    await counted(1);
+    expect(await button(lecture, 'Pause').count()).toBe(1);
+    await button(lecture, 'Pause').tap();
+    await nativeControl(page, 'play');
+    await playingPast(page, 0.2);
+    await counted(2);
+    await video.tap(); // while playing: brings up the controls only
+    await nativeControl(page, 'pause');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+    await video.focus();
+    await page.keyboard.press('Space');
+    await playingPast(page, 0.2);
+    await counted(3);
+    await button(lecture, 'Pause').tap();
+    await button(lecture, 'Play').tap();
+    await counted(4);
+    // the review modal pauses the lecture, as leaving the screen does
+    await playingPast(page, 0.2);
+    await button(lecture, 'Write Review').tap();
+    const review = screen(page, 'WritereviewPage');
+    await review.getByRole('heading', { name: 'Write Review' }).waitFor();
+    expect((await videoState(page)).paused).toBe(true);
+    await button(review, 'Close').tap();
+    await review.waitFor({ state: 'detached' });
+    // it plays to its end, with no preview limit
+    const duration = await video.evaluate((v: HTMLVideoElement) => v.duration);
+    await seek(page, duration - 1.5);
+    await button(lecture, 'Pause').tap(); // leaving and the modal pause without changing the row
+    await button(lecture, 'Play').tap();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.ended), { timeout: 10_000 }).toBe(true);
     expect(await page.getByText('Buy this video for continue to play').count()).toBe(0);
-    await expect.poll(() => watchCounts(student.id)).toEqual([
-      { chapter_id: FREE.id, offer_id: 'free', watch_dursn: '10000', purchase_id: null },
-      { chapter_id: FREE.id, offer_id: 'free', watch_dursn: '10000', purchase_id: null },
-    ]);
+    await counted(5);
   });
 
   it('a paid lecture that is not owned stops at 60 s with the buy overlay; "BUY NOW" puts the offer in the cart and opens it', async () => {
@@ -124,7 +160,7 @@ describe('the lecture player', () => {
     await overlay.waitFor();
     const stopped = await videoState(page);
     expect(stopped.paused).toBe(true);
-    expect(stopped.time).toBeGreaterThanOrEqual(60);
+    expect(stopped.time).toBeGreaterThanOrEqual(59.9); // the preview stream's last frame, or 60 s
     expect(stopped.time).toBeLessThan(61);
     expect(await button(lecture, 'Play').count()).toBe(1);
     expect(await overlay.locator('label').nth(1).innerText()).toBe(
@@ -132,11 +168,13 @@ describe('the lecture player', () => {
         `Watch Duriton ${second.chptr_watch_dursn} times`].join('\n'),
     );
 
-    // after "CANCLE" there is nothing past the limit to start: the preview stream itself ends at
-    // 60 s; below it the preview plays on
+    // after "CANCLE": the preview stream itself ends at the limit, so no position past it exists;
+    // below it the preview plays on
     await button(overlay, 'CANCLE').click();
     await overlay.waitFor({ state: 'detached' });
     expect(await page.locator('video').first().evaluate((v: HTMLVideoElement) => v.duration)).toBeLessThan(60.1);
+    await seek(page, 75);
+    expect((await videoState(page)).time).toBeLessThan(60.1);
     await seek(page, 30);
     await button(lecture, 'Play').click();
     await playingPast(page, 30.2);
@@ -167,6 +205,7 @@ describe('the lecture player', () => {
     const { page, lecture } = await openLecture(student.id, PAID.name);
     expect(await lecture.getByText('IN PURCHASE', { exact: true }).isVisible()).toBe(true);
     expect(await lecture.locator('video').count()).toBe(0);
+    await expectNoSeriousA11yViolations(page, 'owned lecture before its confirmation');
 
     const confirm = page.getByRole('dialog', { name: 'Are you sure Play video?' });
     await button(lecture, 'Play video').click();
@@ -212,4 +251,143 @@ describe('the lecture player', () => {
     await screen(page, 'WritereviewPage').waitFor({ state: 'detached' });
     expect(admin(j.backend, ['reviews']).split(text).length).toBe(2);
   });
+});
+
+describe('streams, buying and resuming', () => {
+  it('a preview stops at 60 s; bought through the sandbox, the lecture plays past 60 s, switches rendition and resumes where it was left', async () => {
+    const student = await registerStudent(j.backend.baseUrl);
+    const { page, lecture } = await openLecture(student.id, PAID.name);
+    const watermark = lecture.locator('.watermark');
+    expect(await watermark.textContent()).toBe(`${student.fname} · ${student.number.slice(-4)}`);
+
+    // the preview: its stream ends at the limit, where the buy overlay shows
+    await button(lecture, 'Play').tap();
+    await playingPast(page, 0.2);
+    await seek(page, 59.5);
+    const overlay = page.getByRole('dialog', { name: 'Buy this video for continue to play' });
+    await overlay.waitFor();
+    const stopped = await videoState(page);
+    expect([stopped.paused, stopped.time >= 59.9, stopped.time < 61]).toEqual([true, true, true]);
+    await expectNoSeriousA11yViolations(page, 'buy overlay');
+    // Escape closes it as "CANCLE" does
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+    expect(await button(lecture, 'Play').count()).toBe(1);
+    for (const name of ['PURCHASE', 'Write Review', 'Play']) {
+      expect((await button(lecture, name).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    }
+    await seek(page, 57);
+    await button(lecture, 'Play').tap();
+    await overlay.waitFor();
+    for (const target of [button(overlay, 'CANCLE'), button(overlay, 'BUY NOW'), overlay.locator('label').first()]) {
+      expect((await target.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    }
+
+    // bought through the cart and the sandbox
+    await overlay.getByRole('radio').first().check();
+    await button(overlay, 'BUY NOW').tap();
+    await okMessage(page, '');
+    const cart = screen(page, 'CartPage');
+    const { total_price } = await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'studentCheckoutList', emp_id: student.id, student_id: student.id });
+    await button(cart, `Check out ₹ ${total_price}`).click();
+    const buy = page.getByRole('dialog', { name: 'Buy Now?' });
+    await button(buy, 'Ok').click();
+    await page.getByRole('dialog', { name: 'Payment' }).waitFor();
+    const sandbox = page.frameLocator('iframe[title="Payment page"]');
+    await button(sandbox.locator('body'), 'Pay').click();
+    await screen(page, 'NewTransactionPage').getByRole('heading', { name: 'Congratulation !!' }).waitFor({ timeout: 15_000 });
+
+    // owned: the playlist is fetched only once the watch count is answered
+    const owned = await openLecture(student.id, PAID.name);
+    const order: string[] = [];
+    owned.page.on('request', (r) => /master\.m3u8|\/index\.m3u8/.test(r.url()) && order.push('playlist'));
+    owned.page.on('response', async (r) => (r.request().postData() ?? '').includes('rquest=QORWatchCountInsert') && order.push('count answered'));
+    await button(owned.lecture, 'Play video').tap();
+    await button(owned.page.getByRole('dialog', { name: 'Are you sure Play video?' }), 'Play').click();
+    await playingPast(owned.page, 0.2);
+    expect(order[0]).toBe('count answered');
+    expect(await owned.lecture.locator('.watermark').textContent()).toBe(`${student.fname} · ${student.number.slice(-4)}`);
+    // full screen takes the watermark along: the frame goes, not the bare video
+    expect(await owned.lecture.locator('video').getAttribute('controlslist')).toBe('nodownload nofullscreen');
+    await button(owned.lecture, 'Full screen').tap();
+    await expect.poll(() => owned.page.evaluate(() => document.fullscreenElement?.querySelector('.watermark') ? document.fullscreenElement.className : null)).toBe('player-frame');
+    await owned.page.evaluate(() => document.exitFullscreen());
+    await seek(owned.page, 70);
+    await playingPast(owned.page, 70.2);
+    await expectNoSeriousA11yViolations(owned.page, 'owned lecture playing');
+
+    // the quality choice: sound only, then the 240p rendition, each where playback was. This
+    // Chromium plays the stream itself; the stream library comes only to hold the 240p level
+    const library = (p: Page) => p.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/hls-[\w-]+\.js$/.test(e.name)));
+    expect(await library(owned.page)).toBe(false);
+    const quality = owned.lecture.getByRole('combobox', { name: 'Quality' });
+    for (const target of [quality, owned.lecture.getByRole('combobox', { name: 'Speed' }), button(owned.lecture, 'Full screen')]) {
+      expect((await target.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    }
+    const height = () => owned.page.evaluate(() => document.querySelector<HTMLVideoElement>('section.page[data-page="CourseDeatilsPage"] video')!.videoHeight);
+    await quality.selectOption({ label: 'Audio only' });
+    await expect.poll(height, { timeout: 10_000 }).toBe(0);
+    await playingPast(owned.page, 70.5);
+    await quality.selectOption({ label: '240p Data saver' });
+    await expect.poll(height, { timeout: 10_000 }).toBe(240);
+    await playingPast(owned.page, 71);
+    expect(await library(owned.page)).toBe(true);
+
+    // leaving saves the position; the next opening offers it
+    await button(owned.lecture, 'Back').tap();
+    await screen(owned.page, 'CourselistPage').waitFor();
+    const details = async () => (await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentChapterDetails', s_id: student.id, crs_id: COURSE, chprt_id: PAID.id })).chapterDetails_QOR;
+    await expect.poll(async () => Number((await details()).resume_at)).toBeGreaterThanOrEqual(71);
+    const at = Number((await details()).resume_at);
+    // opened again on the same device, which keeps the quality choice
+    await screen(owned.page, 'CourselistPage').getByRole('button', { name: PAID.name }).click();
+    const again = { page: owned.page, lecture: screen(owned.page, 'CourseDeatilsPage') };
+    await again.lecture.getByRole('heading', { name: PAID.name, exact: true }).waitFor();
+    expect(await again.lecture.getByRole('combobox', { name: 'Quality' }).inputValue()).toBe('240p');
+    const resume = button(again.lecture, `Resume at ${Math.floor(at / 60)}:${String(at % 60).padStart(2, '0')}`);
+    await resume.tap();
+    await button(again.page.getByRole('dialog', { name: 'Are you sure Play video?' }), 'Play').click();
+    await playingPast(again.page, at);
+    expect(await resume.count()).toBe(0);
+  });
+});
+
+it('a lecture with only a plain file offers it as three sources and plays it', async () => {
+  const MENS_REA = { id: 'crl-mens-rea', name: 'Mens Rea and Actus Reus' };
+  await sql`delete from chapter_media where chapter_id = ${MENS_REA.id}`.execute(db.db);
+  await db.db.updateTable('chapters').set({ video_file: 'constitution-preamble.webm' }).where('id', '=', MENS_REA.id).execute();
+  const student = await registerStudent(j.backend.baseUrl);
+  const { page, lecture } = await openLecture(student.id, MENS_REA.name);
+  const video = lecture.locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => [...v.querySelectorAll('source')].map((s) => s.type))).toEqual(['video/webm', 'video/mp4', 'video/ogg']);
+  const [src, ...others] = await video.evaluate((v: HTMLVideoElement) => [...v.querySelectorAll('source')].map((s) => s.getAttribute('src')));
+  expect(src).toMatch(/constitution-preamble\.webm$/);
+  expect(others).toEqual([src, src]);
+  await button(lecture, 'Play').tap();
+  await playingPast(page, 0.2);
+  expect(await lecture.getByRole('combobox', { name: 'Quality' }).count()).toBe(0);
+  await lecture.getByRole('combobox', { name: 'Speed' }).selectOption({ label: '2x' });
+  expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(2);
+});
+
+it('where the browser has no HLS of its own, the lecture streams through the library fetched by the lecture screen', async () => {
+  const student = await registerStudent(j.backend.baseUrl);
+  const page = await j.open({ studentId: student.id });
+  await page.addInitScript(`(() => {
+    const own = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (type) { return /mpegurl/i.test(type) ? '' : own.call(this, type); };
+  })()`);
+  await page.reload();
+  await page.locator('.splash').waitFor({ state: 'detached', timeout: 15_000 });
+  const library = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/hls-[\w-]+\.js$/.test(e.name)));
+  await button(page, 'Enter').click();
+  await page.getByRole('tab', { name: 'LECTURE' }).click();
+  expect(await library()).toBe(false);
+  await screen(page, 'CourselistPage').getByRole('button', { name: FREE.name }).click();
+  const lecture = screen(page, 'CourseDeatilsPage');
+  await lecture.getByRole('heading', { name: FREE.name, exact: true }).waitFor();
+  await button(lecture, 'Play').tap();
+  await playingPast(page, 0.5);
+  expect(await library()).toBe(true);
+  expect(await lecture.locator('video').evaluate((v: HTMLVideoElement) => [v.currentSrc.startsWith('blob:'), v.videoHeight > 0])).toEqual([true, true]);
 });

@@ -9,7 +9,7 @@ import './about.css';
 export class AboutPage extends Page {
   render() {
     return html`${header(this, { menu: true, back: false })}
-      <main class="content about">
+      <main tabindex="0" class="content about">
         <img class="about-picture" src=${this.ctx.settings.AboutPictureUrl} alt="QOR Law Tutorial Classes" />
         <div class="about-title">
           <div class="about-logo">${logo()}</div>

@@ -3,7 +3,9 @@ import { CartPage } from './cart';
 import { viewText, ariaLabels } from './view-text';
 import { enter, memoryContext, settle, TEST_SETTINGS } from '../../platform/memory/context';
 import type { CartItemRecord } from '../../backend/records';
-import type { PaymentGatewayClientFactory } from '../../platform/gateway';
+import { PaymentRefusedError, type PaymentGatewayClientFactory } from '../../platform/gateway';
+import { NOT_STARTED, OUTCOME_UNKNOWN } from './checkout';
+import { markupOf } from './view-text';
 
 const SID = 'Stu_9f3kQ2xL7pVb0aZ1';
 const chapter: CartItemRecord = {
@@ -214,20 +216,70 @@ describe('checkout', () => {
     ]);
   });
 
-  it('a checkout that fails shows nothing and opens nothing; the student may start again', async () => {
+  it.each([
+    ['before the payment page, without a reason', true, new Error('network down'), NOT_STARTED],
+    ['after the payment page opened', false, new Error('outcome unreadable'), OUTCOME_UNKNOWN],
+    ['refused by the Backend for a reason', true, new PaymentRefusedError('Unknown student', 401), 'Unknown student'],
+  ])('a checkout that fails %s says why, opens nothing and leaves the cart as it was; the student may start again', async (_n, beforeOpen, error, said) => {
     const { t, page, text } = await loaded();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const before = text();
     t.platform.alerts.answers = ['Ok', 'Ok'];
-    t.platform.gateway.results = [new Error('checkout token refused'), { status: true, id: 'MOJO-2nd' }];
+    t.platform.gateway.failBeforeOpen = beforeOpen;
+    t.platform.gateway.results = [error, { status: true, id: 'MOJO-2nd' }];
     await page.payNow(page.total_price);
     expect(t.nav.calls).toEqual([]);
     expect(t.platform.toasts.shown).toEqual([]);
-    expect(t.platform.messageBox.shown).toEqual([]);
+    expect(t.platform.messageBox.shown).toEqual([said]);
+    expect(t.platform.http.names()).toEqual(['studentCheckoutList']);
     expect(text()).toBe(before);
     await page.payNow(page.total_price);
     expect(t.nav.calls.map((c) => c.params?.paymentID)).toEqual(['MOJO-2nd']);
     errors.mockRestore();
+  });
+
+  it('a checkout refused because the cart changed shows the Backend\'s reason, then shows the cart as it is now', async () => {
+    const { t, page, text } = await loaded();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    t.platform.alerts.answers = ['Ok'];
+    t.platform.gateway.results = [new PaymentRefusedError('Your cart has changed, please check it and try again', 409)];
+    t.platform.http.replyJson(cartReply([chapter], '499.00'));
+    t.platform.messageBox.hold = true;
+    const paying = page.payNow(page.total_price);
+    await settle();
+    expect(t.platform.messageBox.shown).toEqual(['Your cart has changed, please check it and try again']);
+    // nothing reloads under the open message
+    expect(t.platform.http.names()).toEqual(['studentCheckoutList']);
+    t.platform.messageBox.close();
+    await paying;
+    expect(t.platform.http.names()).toEqual(['studentCheckoutList', 'studentCheckoutList']);
+    expect(text()).toContain('Check out ₹ 499.00');
+    expect(t.nav.calls).toEqual([]);
+    errors.mockRestore();
+  });
+
+  it('the checkout button shows a spinner from "Ok" until the payment page is open', async () => {
+    const t = memoryContext({}, { studentId: SID });
+    let open: () => void = () => {};
+    let finish: (r: { status: boolean; id: string }) => void = () => {};
+    t.platform.createPaymentGatewayClient = () => ({
+      paymentFields: () => ({ purpose: '', amount: '', redirect_url: '' }),
+      checkout: (_f, hooks) => new Promise((r) => ((open = () => hooks?.opened?.()), (finish = r))),
+    });
+    const page = new CartPage(t.ctx);
+    t.platform.http.replyJson(cartReply([chapter]));
+    await enter(page);
+    const busy = () => /aria-busy="?true/.test(markupOf(page.render()));
+    expect(busy()).toBe(false);
+    t.platform.alerts.answers = ['Ok'];
+    const paying = page.payNow(page.total_price);
+    await settle();
+    expect(busy()).toBe(true);
+    open();
+    expect(busy()).toBe(false);
+    finish({ status: false, id: '' });
+    await paying;
+    expect(busy()).toBe(false);
   });
 
   it('a second tap while a checkout runs starts no second checkout', async () => {

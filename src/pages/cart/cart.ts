@@ -5,11 +5,11 @@
 import { html, nothing } from 'lit';
 import { Page, type PageContext } from '../../platform/page';
 import type { PaymentGatewayClient } from '../../platform/gateway';
-import { emptyState, header, icon } from '../../platform/ui/widgets';
+import { busySpinner, emptyState, header, icon } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { listOf, sameValue, type CartItemRecord, type Id, type Money } from '../../backend/records';
 import { readStudentId, sendStatusRequest, showLoading } from '../common';
-import { checkout, gatewayClientFor, itemFee } from './checkout';
+import { checkout, gatewayClientFor, isFailure, itemFee } from './checkout';
 import './cart.css';
 
 export const CART_PURPOSE = 'Credits towards Tutorial Fee';
@@ -46,6 +46,8 @@ export class CartPage extends Page {
   amount?: 2 | 3;
   /** True while a checkout runs, so a second tap cannot start another one. */
   paying = false;
+  /** True from "Ok" until the payment page is open: the checkout button shows a spinner. */
+  starting = false;
   readonly gateway: PaymentGatewayClient;
 
   constructor(ctx: PageContext) {
@@ -115,9 +117,15 @@ export class CartPage extends Page {
     });
     if (choice !== 'Ok' || this.paying) return;
     this.paying = true;
+    this.starting = true;
     try {
-      const result = await checkout(this.gateway, CART_PURPOSE, total);
-      if (!result) return;
+      const result = await checkout(this.platform, this.gateway, CART_PURPOSE, total, () => (this.starting = false));
+      this.starting = false;
+      if (isFailure(result)) {
+        // the cart changed since it was read: show it as it is now
+        if (result.refusedWith === 409) await this.load();
+        return;
+      }
       if (result.status === true) {
         this.amount = 2;
         await this.payMentSucces(result.id);
@@ -127,6 +135,7 @@ export class CartPage extends Page {
       }
     } finally {
       this.paying = false;
+      this.starting = false;
     }
   }
 
@@ -145,7 +154,7 @@ export class CartPage extends Page {
 
   render() {
     return html`${header(this, { menu: true })}
-      <main class="content cart">
+      <main tabindex="0" class="content cart">
         ${this.emptyCart === true ? emptyState('No data found') : nothing}
         ${this.emptyCart === false
           ? html`<ul class="list cart-list">
@@ -168,8 +177,9 @@ export class CartPage extends Page {
       </main>
       ${this.plan
         ? html`<footer class="footer-bar">
-            <button class="btn btn-block btn-gold" ?disabled=${this.paying} @click=${() => this.payNow(this.total_price)}>
-              ${`Check out ₹ ${this.total_price ?? ''}`}
+            <button class="btn btn-block btn-gold" ?disabled=${this.paying} aria-busy=${this.starting ? 'true' : 'false'}
+              @click=${() => this.payNow(this.total_price)}>
+              ${this.starting ? busySpinner() : nothing}${`Check out ₹ ${this.total_price ?? ''}`}
             </button>
           </footer>`
         : nothing}`;

@@ -3,7 +3,8 @@
 // Backend having recorded a payment.
 
 import type { PageContext } from '../../platform/page';
-import type { PaymentGatewayClient, PaymentResult } from '../../platform/gateway';
+import type { Platform } from '../../platform/services';
+import { PaymentRefusedError, type PaymentGatewayClient, type PaymentResult } from '../../platform/gateway';
 import { sameValue, type CartItemRecord, type Money, type StatusReply } from '../../backend/records';
 import { readStudentId } from '../common';
 
@@ -23,21 +24,66 @@ export function gatewayClientFor(ctx: Pick<PageContext, 'platform' | 'settings'>
   });
 }
 
+export const NOT_STARTED = 'The payment could not be started, please check your connection and try again.';
+export const OUTCOME_UNKNOWN =
+  "The payment's outcome could not be read. If you paid, it will be recorded within a few minutes, so please do not pay again yet.";
+
+/** A checkout that failed instead of completing; `refusedWith` is the HTTP status when the
+ *  Backend or the gateway said no (409: the cart changed since it was read). */
+export interface CheckoutFailure {
+  failed: true;
+  refusedWith?: number;
+}
+
 /**
- * Runs one checkout of `amount` for `purpose`. Resolves with the gateway's result, or with
- * undefined when the checkout failed instead of completing (logged, nothing shown).
+ * Runs one checkout of `amount` for `purpose`; `opened` is called once the payment page is up.
+ * Resolves with the gateway's result or, when the checkout failed instead of completing, with
+ * the failure once the student has closed a message box saying why: the Backend's or the
+ * gateway's reason for a refusal, else what went wrong before or after the page opened.
  */
-export async function checkout(client: PaymentGatewayClient, purpose: string, amount: unknown): Promise<PaymentResult | undefined> {
+export async function checkout(
+  platform: Platform,
+  client: PaymentGatewayClient,
+  purpose: string,
+  amount: unknown,
+  opened: () => void = () => {},
+): Promise<PaymentResult | CheckoutFailure> {
   const fields = client.paymentFields();
   fields.purpose = purpose;
   fields.amount = amount as string | number;
   fields.redirect_url = REDIRECT_URL;
+  let open = false;
   try {
-    return await client.checkout(fields);
+    return await client.checkout(fields, {
+      opened: () => {
+        open = true;
+        opened();
+      },
+    });
   } catch (e) {
     console.error(e);
-    return undefined;
+    const refused = !open && e instanceof PaymentRefusedError;
+    await platform.messageBox.alert(refused ? e.reason : open ? OUTCOME_UNKNOWN : NOT_STARTED);
+    return refused ? { failed: true, refusedWith: e.status } : { failed: true };
   }
+}
+
+export function isFailure(r: PaymentResult | CheckoutFailure): r is CheckoutFailure {
+  return (r as CheckoutFailure).failed === true;
+}
+
+/** Why the gateway would refuse an amount typed by the student, or null when it is fine:
+ *  rupees with at most two decimals, from ₹9 to ₹2,00,000. */
+export function amountProblem(typed: string): string | null {
+  const text = typed.trim();
+  if (/^-/.test(text)) return 'Amount cannot be negative!';
+  const m = /^(\d+)(?:\.(\d+))?$/.exec(text);
+  if (!m) return 'Enter the amount in rupees, like 500 or 499.50!';
+  if ((m[2] ?? '').length > 2) return 'Amount can have at most two decimals!';
+  const value = Number(text);
+  if (value < 9) return 'Amount must be at least ₹9!';
+  if (value > 200000) return 'Amount cannot be more than ₹2,00,000!';
+  return null;
 }
 
 /** True only for a reply in which the Backend confirms the record. */

@@ -1,4 +1,4 @@
-// Test support for the paying screens: a page's view as the text a student would read, and
+// Test support for page views: a page's view as the text a student would read, and
 // the accessible labels it carries, without a DOM. Event handlers and directives add nothing.
 
 import { nothing, type TemplateResult } from 'lit';
@@ -12,6 +12,11 @@ function markup(value: unknown): string {
     return '';
   }
   return String(value);
+}
+
+/** A view's markup as text, attributes included. */
+export function markupOf(view: TemplateResult): string {
+  return markup(view);
 }
 
 /** The visible text of a view, tags removed and runs of ordinary white space made one space. */

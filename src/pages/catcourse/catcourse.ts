@@ -56,7 +56,7 @@ export class CatcoursePage extends Page<CatcourseParams> {
     const rows = Array.isArray(this.chapterList) ? this.chapterList : [];
     return html`${header(this)}
       <div class="subtoolbar" role="heading" aria-level="1">${this.c_Name}</div>
-      <main class="content">
+      <main tabindex="0" class="content">
         ${rows.length ? html`<ul class="list">${rows.map((c) => chapterRow(c, this.rate, open))}</ul>` : nothing}
       </main>`;
   }

@@ -75,7 +75,7 @@ export class CombopackegesPage extends Page<CombopackegesParams> {
     const p = this.combopak;
     const rows = this.rows;
     return html`${header(this)}
-      <main class="content">
+      <main tabindex="0" class="content">
         <div class="card card-body notes-card">
           <div class="notes-top">
             <div class="notes-side">

@@ -66,7 +66,7 @@ export class ContactPage extends Page {
 
   render() {
     return html`${header(this, { menu: true, back: false })}
-      <main class="content">
+      <main tabindex="0" class="content">
         <form class="card card-body contact-card" @submit=${(e: Event) => (e.preventDefault(), void this.contactForm())}>
           <h1 class="contact-title">Write Your Query</h1>
           ${field({ label: 'Subject *', value: this.subject, onInput: (v) => (this.subject = v), icon: 'clipboard', name: 'subject' })}

@@ -3,7 +3,7 @@ import { CourseDeatilsPage, cleanVideoAddress } from './course-deatils';
 import { ownedWatchDuration } from './watch-count';
 import { memoryContext, enter, settle } from '../../platform/memory/context';
 import { MemoryHttp } from '../../platform/memory';
-import { viewText } from '../cart/view-text';
+import { markupOf, viewText } from '../cart/view-text';
 
 const OFFERS = [
   { qor_ad_chptr_offr_un_id: 'of-30', chptr_fees_qor: '499', valid_for_days: '30', qor_ad_chptr_renew_fees: '249', chptr_watch_dursn: '3', chptr_offer_t_and_c: 'Three watches.' },
@@ -166,7 +166,7 @@ describe('the preview limit', () => {
     await preview.play();
     preview.advance(1);
     expect(on.mock.calls.filter(([event]) => event === 'timeupdate')).toHaveLength(1);
-    expect(t.platform.http.names()).toEqual(['qor_studentChapterDetails']);
+    expect(t.platform.http.names().filter((n) => n === 'QORWatchCountInsert')).toEqual([]);
   });
 
   it('a step forward from 59 s pauses at about 60.5 s with the overlay', async () => {
@@ -377,4 +377,188 @@ describe('the rest of the screen', () => {
     expect(t.platform.http.names()).toEqual(['qor_studentChapterDetails', 'qor_studentChapterDetails']);
     expect(preview.paused).toBe(true);
   });
+});
+
+describe('starts of the free player', () => {
+  it('a start by its own controls or a tap runs Play once; a pause counts nothing; the row\'s icon counts once', async () => {
+    const { t, page, free } = await open('Free', details({ chptr_in_kart: 'No' }));
+    const counts = () => t.platform.http.names().filter((n) => n === 'QORWatchCountInsert').length;
+    await free.play(); // the element's own control, a tap on the video, a key
+    await settle();
+    expect([counts(), page.playPause]).toEqual([1, '0']);
+    free.pause();
+    await settle();
+    expect(counts()).toBe(1);
+    page.pause();
+    page.Play(page.cid, page.qor_ad_chptr_un_id);
+    await settle();
+    expect([counts(), free.paused]).toEqual([2, false]);
+  });
+});
+
+const stream = (over: Record<string, unknown> = {}) =>
+  details({ video_type: 'hls', video_url: 'https://b.test/media/s/ch-7/master.m3u8', captions_url: 'https://b.test/c.vtt', watermark: 'Asha Rao 4321', ...over });
+
+describe('streams and quality', () => {
+  it('free and preview players get the stream at once; the owned one only after its count is answered', async () => {
+    const free = await open('Free', stream({ watermark: '' }));
+    expect(free.free.streams).toEqual([{ url: 'https://b.test/media/s/ch-7/master.m3u8', quality: 'auto' }]);
+    const preview = await open('Paid', stream());
+    expect(preview.preview.streams).toHaveLength(1);
+
+    const { t, page, owned: player } = await open('Paid', stream({ chptr_in_kart: 'Yes', qor_pkg_offer_id: 'of-30', student_kart_id: 'kart-9' }));
+    t.platform.alerts.answers = ['Play'];
+    const count = t.platform.http.defer();
+    const done = page.videoDur('of-30', 'kart-9', 'ch-7', 'crs-3');
+    await settle();
+    expect([page.ownedShown, player.streams]).toEqual([true, []]);
+    expect(markupOf(page.render())).not.toContain('c.vtt');
+    count.resolve({ json: { status: 'Success', code: 200 } });
+    await done;
+    expect(player.streams).toEqual([{ url: 'https://b.test/media/s/ch-7/master.m3u8', quality: 'auto' }]);
+    expect(player.paused).toBe(false);
+  });
+
+  it('a plain file keeps its three sources and gets no stream', async () => {
+    const { page, free } = await open('Free', details({ video_type: 'file' }));
+    expect(free.streams.every((s) => s.url === null)).toBe(true);
+    expect(page.streaming).toBe(false);
+  });
+
+  it('the quality choice is kept on the device and switches the shown stream; a new screen starts with it', async () => {
+    const { t, page, preview } = await open('Paid', stream());
+    await preview.play();
+    preview.advance(5);
+    page.setQuality('240p');
+    expect(preview.streams.at(-1)).toEqual({ url: 'https://b.test/media/s/ch-7/master.m3u8', quality: '240p' });
+    expect(t.platform.store.writes).toContainEqual({ key: 'qor_video_quality', value: '240p' });
+    // a reload brings a freshly signed address: a started player keeps the one it plays
+    t.platform.http.replyJson(stream({ video_url: 'https://b.test/media/s2/ch-7/master.m3u8' }));
+    page.didEnter();
+    await settle();
+    expect(preview.streams.at(-1)?.url).toBe('https://b.test/media/s/ch-7/master.m3u8');
+
+    const next = memoryContext({ courseId: 'crs-3', chapterId: 'ch-7', videoCat: 'Paid' }, { platform: t.platform, studentId: 'stu-1' });
+    next.platform.http.replyJson(stream());
+    const again = new CourseDeatilsPage(next.ctx);
+    await enter(again);
+    expect(again.quality).toBe('240p');
+    expect(t.platform.videos.at(-1)!.streams).toEqual([{ url: 'https://b.test/media/s/ch-7/master.m3u8', quality: '240p' }]);
+  });
+
+  it('speed applies to every player', async () => {
+    const { page } = await open('Free');
+    page.setSpeed(1.75);
+    expect([page.freePlayer, page.ownedPlayer, page.previewPlayer].map((p) => p.playbackRate)).toEqual([1.75, 1.75, 1.75]);
+  });
+
+  it('the watermark is drawn over the owned and preview players only, and the captions are offered as a track', async () => {
+    const preview = await open('Paid', stream());
+    const view = viewText(preview.page.render());
+    expect(view).toContain('Asha Rao 4321');
+    expect(markupOf(preview.page.render()).replace(/\s+/g, ' ')).toMatch(/<track kind="captions" src="?https:\/\/b\.test\/c\.vtt"? srclang="en" label="Captions"/);
+    const free = await open('Free', stream());
+    expect(viewText(free.page.render())).not.toContain('Asha Rao 4321');
+  });
+});
+
+describe('the position', () => {
+  const saves = (t: { platform: { http: MemoryHttp } }) =>
+    t.platform.http.requests.filter((r) => r.body?.includes('QORWatchPositionSave')).map((r) => MemoryHttp.fields(r));
+
+  it('is saved every 10 s of playback, when the app goes out of sight, on pausing and on leaving, never twice for one place', async () => {
+    const { t, page, free } = await open('Free');
+    page.willLeave(); // nothing played: nothing to save
+    page.Play(page.cid, page.qor_ad_chptr_un_id);
+    free.advance(23);
+    free.emit('hidden');
+    free.advance(2);
+    page.pause();
+    page.willLeave();
+    await settle();
+    expect(saves(t).map((f) => f.find(([k]) => k === 'position')![1])).toEqual(['10', '20', '23', '25']);
+    expect(saves(t)[0]).toEqual([['rquest', 'QORWatchPositionSave'], ['student_id', 'stu-1'], ['chptr_un_id', 'ch-7'], ['position', '10']]);
+    expect(t.platform.http.requests.at(-1)!.url).toBe('https://backend.test/qor/web_api_url/app_api_QOR.php');
+    expect(t.platform.loading.log).toEqual(['present:Please wait...', 'dismiss']);
+  });
+
+  it.each([
+    ['a lecture watched to its end starts afresh', 'Free', details(), 110, '0'],
+    ['the preview never passes its limit', 'Paid', details(), 61, '60'],
+  ])('%s', async (_, cat, reply, play, last) => {
+    const { t, page } = await open(cat, reply);
+    const player = page.shownPlayer!;
+    await player.play();
+    (player as unknown as { advance(s: number): void }).advance(play);
+    await settle();
+    expect(saves(t).at(-1)!.at(-1)).toEqual(['position', last]);
+  });
+
+  it('a save that fails is only logged', async () => {
+    const { t, page, free } = await open('Free');
+    t.platform.http.fallback = () => ({ status: 500, body: '' });
+    page.Play(page.cid, page.qor_ad_chptr_un_id);
+    free.advance(11);
+    await settle();
+    expect([errors.mock.calls.length > 0, t.platform.messageBox.shown, free.paused]).toEqual([true, [], false]);
+  });
+});
+
+describe('resuming', () => {
+  it.each([
+    ['a free lecture', 'Free', '95', 95],
+    ['no saved place', 'Free', '', null],
+    ['a place at the start', 'Free', '0', null],
+    ['a preview short of its limit', 'Paid', '42', 42],
+    ['a preview at its limit', 'Paid', '60', null],
+  ])('%s: offered %s', async (_, cat, at, offered) => {
+    const { page } = await open(cat, details({ resume_at: at }));
+    expect(page.resumeOffer).toBe(offered);
+    if (offered !== null) expect(viewText(page.render())).toContain(`Resume at ${Math.floor(offered / 60)}:${String(offered % 60).padStart(2, '0')}`);
+  });
+
+  it('"Resume" starts the free lecture there and counts it; any start ends the offer, also after a reload', async () => {
+    const { t, page, free } = await open('Free', details({ resume_at: '95' }));
+    page.resume();
+    await settle();
+    expect([free.currentTime, free.paused, page.resumeOffer]).toEqual([95, false, null]);
+    expect(t.platform.http.names().filter((n) => n === 'QORWatchCountInsert')).toHaveLength(1);
+    free.advance(3);
+    page.pause();
+    t.platform.http.replyJson(details({ resume_at: '98' }));
+    page.didEnter();
+    await settle();
+    expect(page.resumeOffer).toBe(null);
+  });
+
+  it('an owned lecture asks first and starts at the place once the count is answered', async () => {
+    const { t, page, owned: player } = await open('Paid', details({ chptr_in_kart: 'Yes', qor_pkg_offer_id: 'of-30', student_kart_id: 'kart-9', resume_at: '130' }));
+    (player as { duration: number }).duration = 300;
+    t.platform.alerts.answers = ['Cancel', 'Play'];
+    page.resume();
+    await settle();
+    expect([page.resumeOffer, player.currentTime, page.ownedShown]).toEqual([130, 0, false]);
+    page.resume();
+    await settle();
+    expect(t.platform.alerts.shown).toHaveLength(2);
+    expect([player.currentTime, player.paused]).toEqual([130, false]);
+  });
+});
+
+describe('the preview stream', () => {
+  it('reaching its end counts as reaching the limit', async () => {
+    const { page, preview } = await open('Paid');
+    preview.duration = 59.9;
+    await preview.play();
+    preview.advance(70);
+    expect([preview.paused, page.buyShown, page.playPause]).toEqual([true, true, '1']);
+  });
+});
+
+it('"Write Review" pauses the lecture as leaving the screen does', async () => {
+  const { t, page, free } = await open('Free');
+  page.Play(page.cid, page.qor_ad_chptr_un_id);
+  free.advance(3);
+  page.writeReview();
+  expect([free.paused, t.modals.length]).toEqual([true, 1]);
 });

@@ -1,17 +1,19 @@
 // The lecture screen: one chapter with its video, teacher, description and offers. It decides
 // what the student may watch: a free lecture plays in full, an owned one after the student
 // agrees to use one of the purchase's watches, any other paid one as a 60-second preview that
-// then offers the lecture for sale.
+// then offers the lecture for sale. Around that: adaptive streams, the quality and speed
+// choices, resuming where the student left off, and a watermark over paid playback.
 
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { Page, type PageContext } from '../../platform/page';
-import type { VideoPlayer } from '../../platform/services';
+import type { VideoPlayer, VideoQuality } from '../../platform/services';
 import { header, icon, videoRef } from '../../platform/ui/widgets';
 import { readJson, ReplyError } from '../../backend/request-record';
 import { listOf, type ChapterDetailsRecord, type ChapterOfferRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
 import { ownedWatchDuration, watchCountRecord } from './watch-count';
+import { QUALITIES, QUALITY_KEY, SAVE_EVERY, SPEEDS, clock, isQuality, isStream, resumePoint } from './playback';
 import './course-deatils.css';
 
 export interface CourseDeatilsParams {
@@ -25,6 +27,11 @@ export interface CourseDeatilsParams {
 export const PREVIEW_LIMIT = 60;
 /** One step of the row's back and forward controls, in seconds. */
 export const STEP = 1.5;
+
+/** How close to its end a stream counts as ended, in seconds. */
+const END_SLACK = 0.25;
+/** How long the video's own controls may take to act on a tap. */
+const CONTROLS_ACT_MS = 300;
 
 const VIDEO_TYPES = ['video/webm', 'video/mp4', 'video/ogg'] as const;
 
@@ -62,6 +69,10 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   qor_pkg_offer_id: Id | undefined;
   student_kart_id: Id | undefined;
   offer: ChapterOfferRecord[] = [];
+  video_type: string | undefined;
+  poster_url: string | undefined;
+  captions_url: string | undefined;
+  watermark: string | undefined;
 
   qor_ad_chptr_video_name: string | undefined;
   playPause: '0' | '1' = '1';
@@ -72,11 +83,27 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   /** The offer chosen in the offers card; independent of `sortData`. */
   cardOffer: Id | undefined;
   buyShown = false;
+  /** The position offered to resume from; none once any playback started on this screen. */
+  resumeOffer: number | null = null;
+  quality: VideoQuality = 'auto';
+  speed = 1;
+  /** The owned player gets its media only once the owned count is settled: the Backend opens
+   *  the full lecture to this student when it accepts the count. */
+  ownedReady = false;
 
   readonly freePlayer: VideoPlayer;
   readonly ownedPlayer: VideoPlayer;
   readonly previewPlayer: VideoPlayer;
   private limitInForce = false;
+  private started = false;
+  /** The position last sent to the Backend, in whole seconds. */
+  private savedAt = 0;
+  /** The stream address each player was given: a started player keeps its own. */
+  private readonly streamed = new Map<VideoPlayer, string>();
+  /** A start made by `Play` itself, which its player's start event must not count again. */
+  private startedByPlay = false;
+  /** The device's quality choice, read before the first stream is handed out. */
+  private readonly qualityRead: Promise<void>;
   /** A cart request is on its way: a second tap would add the offer again, and be refused. */
   private adding = false;
   /** Keeps this screen's radio groups apart from those of another lecture screen in the stack. */
@@ -91,6 +118,16 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.ownedPlayer = this.platform.video.create();
     this.previewPlayer = this.platform.video.create();
     this.previewPlayer.on('play', () => this.VideoPuasedBuy());
+    // the preview stream ends at the limit: reaching its end is reaching the limit
+    this.previewPlayer.on('ended', () => this.limitInForce && this.reachLimit());
+    this.freePlayer.on('play', () => this.freeStarted());
+    for (const player of [this.freePlayer, this.ownedPlayer, this.previewPlayer]) this.keepPosition(player);
+    this.qualityRead = this.platform.store.get(QUALITY_KEY).then(
+      (q) => {
+        if (isQuality(q)) this.quality = q;
+      },
+      (e) => console.error(e),
+    );
   }
 
   // ---- which video areas show
@@ -122,7 +159,15 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   }
 
   override willLeave(): void {
-    this.shownPlayer?.pause();
+    this.pauseShown();
+  }
+
+  /** Pauses the shown player and saves where it is, as on leaving the screen. */
+  private pauseShown(): void {
+    const player = this.shownPlayer;
+    if (!player) return;
+    player.pause();
+    this.savePosition(player);
   }
 
   async load(): Promise<void> {
@@ -157,6 +202,37 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.student_kart_id = d.student_kart_id;
     this.offer = listOf<ChapterOfferRecord>(d.offers);
     this.qor_ad_chptr_video_name = cleanVideoAddress(d.video_url);
+    this.video_type = d.video_type;
+    this.poster_url = d.poster_url;
+    this.captions_url = d.captions_url;
+    this.watermark = d.watermark;
+    if (!this.started) {
+      this.resumeOffer = resumePoint(d.resume_at, this.previewShown ? PREVIEW_LIMIT : null);
+      this.savedAt = this.resumeOffer ?? 0;
+    }
+    await this.qualityRead;
+    this.giveStreams();
+  }
+
+  get streaming(): boolean {
+    return isStream(this.video_type, this.qor_ad_chptr_video_name);
+  }
+
+  /** Hands the stream to the players that may load it, at the chosen quality. */
+  private giveStreams(): void {
+    const url = this.streaming ? this.qor_ad_chptr_video_name ?? null : null;
+    const may: [VideoPlayer, boolean][] = [
+      [this.freePlayer, this.freeShown],
+      [this.ownedPlayer, this.ownedShown && this.ownedReady],
+      [this.previewPlayer, this.previewShown],
+    ];
+    for (const [player, allowed] of may) {
+      if (!allowed) continue;
+      const begun = !player.paused || player.currentTime > 0;
+      const own = (begun && this.streamed.get(player)) || url;
+      if (own) this.streamed.set(player, own);
+      player.stream(own, this.quality);
+    }
   }
 
   private keepAwake(): void {
@@ -172,9 +248,43 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   Play(courseId: unknown, chapterId: unknown): void {
     const player = this.shownPlayer;
     if (!player) return;
-    this.start(player);
+    if (player === this.freePlayer && player.paused) this.startedByPlay = true;
+    player
+      .play()
+      .catch((e) => console.error(e))
+      .finally(() => {
+        if (player.paused) this.startedByPlay = false; // refused: no start event will come
+      });
     this.playPause = '0';
     void this.countWatch(courseId, '0', chapterId, 'free', '10000');
+  }
+
+  /** A tap on the paused free player starts it with `Play`. The element's own controls sit
+   *  inside it and act on the tap a moment later (a touch brings no click to the page), so the
+   *  tap waits for them: a start they made is counted by its start event, a tap on a playing
+   *  video (its pause control) counts nothing, and a drag along the time line is no tap. */
+  private readonly freeTap = (() => {
+    let down: { x: number; y: number; paused: boolean } | null = null;
+    return {
+      down: (e: PointerEvent) => (down = { x: e.clientX, y: e.clientY, paused: this.freePlayer.paused }),
+      up: (e: PointerEvent) => {
+        const tap = down;
+        down = null;
+        if (!tap?.paused || Math.hypot(e.clientX - tap.x, e.clientY - tap.y) > 10) return;
+        setTimeout(() => {
+          if (this.freePlayer.paused && this.shownPlayer === this.freePlayer) this.Play(this.cid, this.qor_ad_chptr_un_id);
+        }, CONTROLS_ACT_MS);
+      },
+    };
+  })();
+
+  /** Any start of the free player runs `Play` once: a tap on the video, its own controls, a key. */
+  private freeStarted(): void {
+    if (this.startedByPlay) {
+      this.startedByPlay = false;
+      return;
+    }
+    if (this.shownPlayer === this.freePlayer) this.Play(this.cid, this.qor_ad_chptr_un_id);
   }
 
   /** Sends one watch count, without a loading overlay; true once the Backend has answered.
@@ -224,8 +334,15 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.previewPlayer.on('timeupdate', () => this.checkLimit());
   }
 
+  /** The limit is reached at 60 s, or at the end of the preview stream, which ends there
+   *  (its last frame may fall a little short of it). */
   private checkLimit(): void {
-    if (this.previewPlayer.currentTime < PREVIEW_LIMIT) return;
+    const { currentTime, duration } = this.previewPlayer;
+    if (currentTime < PREVIEW_LIMIT && !(Number.isFinite(duration) && duration > 0 && currentTime >= duration - END_SLACK)) return;
+    this.reachLimit();
+  }
+
+  private reachLimit(): void {
     this.previewPlayer.pause();
     this.playPause = '1';
     this.buyShown = true;
@@ -248,7 +365,10 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.chptr_in_kart = '';
     this.playCunt = 1;
     this.keepAwake();
-    if (!(await this.countWatch(courseId, kartId, chapterId, offerId, ownedWatchDuration(this.ownedPlayer.duration)))) return;
+    const counted = await this.countWatch(courseId, kartId, chapterId, offerId, ownedWatchDuration(this.ownedPlayer.duration));
+    this.ownedReady = true;
+    this.giveStreams();
+    if (!counted) return;
     const player = this.shownPlayer;
     if (player) this.start(player);
     this.playPause = '0';
@@ -312,6 +432,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   }
 
   writeReview(): void {
+    this.pauseShown();
     void this.ctx.modal.present('WritereviewPage', { chptr_un_id: this.qor_ad_chptr_un_id });
   }
 
@@ -323,14 +444,121 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     return this.shownGroup === group;
   }
 
+  // ---- resuming, saving the position, quality and speed
+
+  /** Starts the shown player from the offered position, the way its own start would. */
+  resume(): void {
+    const at = this.resumeOffer;
+    if (at === null) return;
+    if (this.pictureShown) {
+      this.ownedPlayer.currentTime = at;
+      // "Cancel" keeps the offer, and a later start from the picture begins at the start
+      void this.videoDur(this.qor_pkg_offer_id, this.student_kart_id, this.qor_ad_chptr_un_id, this.cid).then(() => {
+        if (!this.ownedShown) this.ownedPlayer.currentTime = 0;
+      });
+      return;
+    }
+    const player = this.shownPlayer;
+    if (!player) return;
+    player.currentTime = at;
+    if (player === this.freePlayer) this.Play(this.cid, this.qor_ad_chptr_un_id);
+    else this.start(player);
+  }
+
+  private keepPosition(player: VideoPlayer): void {
+    player.on('play', () => {
+      this.started = true;
+      this.resumeOffer = null;
+    });
+    player.on('timeupdate', () => {
+      if (!player.paused && Math.abs(Math.floor(player.currentTime) - this.savedAt) >= SAVE_EVERY) this.savePosition(player);
+    });
+    player.on('pause', () => this.savePosition(player));
+    player.on('hidden', () => this.savePosition(player));
+  }
+
+  /** Sends where the shown player is, when that moved since the last save. A lecture watched
+   *  to its end starts afresh next time; the preview's position never passes its limit. */
+  private savePosition(player: VideoPlayer): void {
+    if (player !== this.shownPlayer || !this.started || !filled(this.qor_ad_chptr_un_id)) return;
+    let at = Math.floor(player.currentTime);
+    if (player === this.previewPlayer) at = Math.min(at, PREVIEW_LIMIT);
+    else if (Number.isFinite(player.duration) && player.duration > 0 && player.currentTime >= player.duration - 1) at = 0;
+    if (at === this.savedAt) return;
+    this.savedAt = at;
+    const chapter = this.qor_ad_chptr_un_id;
+    void (async () => {
+      try {
+        const sid = await readStudentId(this.platform);
+        const res = await this.ctx.home.savePosition({ rquest: 'QORWatchPositionSave', student_id: sid, chptr_un_id: chapter, position: String(at) });
+        if (res.status < 200 || res.status > 299) throw new ReplyError(`HTTP ${res.status}`, res.status);
+      } catch (e) {
+        console.error(e);
+      }
+    })();
+  }
+
+  /** Chooses the rendition; the device keeps the choice for every lecture. */
+  setQuality(q: VideoQuality): void {
+    this.quality = q;
+    this.platform.store.set(QUALITY_KEY, q).catch((e) => console.error(e));
+    this.giveStreams();
+  }
+
+  setSpeed(rate: number): void {
+    this.speed = rate;
+    for (const player of [this.freePlayer, this.ownedPlayer, this.previewPlayer]) player.playbackRate = rate;
+  }
+
   // ---- view
 
-  private video(player: VideoPlayer, label: string, onTap?: () => void): TemplateResult {
-    const src = this.qor_ad_chptr_video_name;
-    return html`<video ${videoRef(player)} class="lecture-video" controls controlsList="nodownload" preload="none"
-      poster=${this.qor_ad_chptr_banner ?? nothing} aria-label=${label} @click=${onTap ?? nothing}>
-      ${src ? VIDEO_TYPES.map((type) => html`<source src=${src} type=${type} />`) : nothing}
-    </video>`;
+  /** One player. A stream is handed to the player itself; a plain file is offered as three
+   *  sources. The watermark is drawn over paid playback, which also keeps picture-in-picture off. */
+  private video(player: VideoPlayer, label: string, media = true, tap?: { down: (e: PointerEvent) => void; up: (e: PointerEvent) => void }): TemplateResult {
+    const src = media && !this.streaming ? this.qor_ad_chptr_video_name : undefined;
+    const captions = media && this.captions_url ? this.captions_url : undefined;
+    const mark = player !== this.freePlayer && this.watermark ? this.watermark : '';
+    // the element's own full screen would leave the watermark behind: the frame goes instead
+    return html`<div class="player-frame">
+      <video ${videoRef(player)} class="lecture-video" controls controlsList=${mark ? 'nodownload nofullscreen' : 'nodownload'} preload="none" playsinline
+        ?disablepictureinpicture=${mark !== ''} poster=${this.qor_ad_chptr_banner || this.poster_url || nothing} aria-label=${label}
+        @pointerdown=${tap?.down ?? nothing} @pointerup=${tap?.up ?? nothing}>
+        ${src ? VIDEO_TYPES.map((type) => html`<source src=${src} type=${type} />`) : nothing}
+        ${captions ? html`<track kind="captions" src=${captions} srclang="en" label="Captions" />` : nothing}
+      </video>
+      ${mark ? html`<span class="watermark" aria-hidden="true">${mark}</span>` : nothing}
+    </div>`;
+  }
+
+  /** The shown player's frame in full screen, its watermark with it; where a page element cannot
+   *  go full screen (an iPhone), the video does so alone. */
+  private fullScreen(from: Element): void {
+    const frame = from.closest('.lecture-card')?.querySelector<HTMLElement>('.player-frame');
+    const video = frame?.querySelector('video') as (HTMLVideoElement & { webkitEnterFullscreen?: () => void }) | null | undefined;
+    if (!frame || !video) return;
+    if (frame.requestFullscreen) frame.requestFullscreen().catch((e) => console.error(e));
+    else video.webkitEnterFullscreen?.();
+  }
+
+  /** The resume offer and the quality and speed choices, under the control row. */
+  private playerOptions(): TemplateResult {
+    const at = this.resumeOffer;
+    return html`<div class="player-options">
+      ${at !== null ? html`<button class="btn btn-outline resume" @click=${() => this.resume()}>Resume at ${clock(at)}</button>` : nothing}
+      ${this.streaming
+        ? html`<label class="option">Quality
+            <select @change=${(e: Event) => this.setQuality((e.target as HTMLSelectElement).value as VideoQuality)}>
+              ${QUALITIES.map(([q, text]) => html`<option value=${q} ?selected=${q === this.quality}>${text}</option>`)}
+            </select></label>`
+        : nothing}
+      ${this.watermark && this.shownPlayer && this.shownPlayer !== this.freePlayer
+        ? html`<button class="btn btn-outline" @click=${(e: Event) => this.fullScreen(e.currentTarget as Element)}>Full screen</button>`
+        : nothing}
+      <label class="option">Speed
+        <select @change=${(e: Event) => this.setSpeed(Number((e.target as HTMLSelectElement).value))}>
+          ${SPEEDS.map((r) => html`<option value=${r} ?selected=${r === this.speed}>${r}x</option>`)}
+        </select></label>
+    </div>`;
   }
 
   private playIds(): [unknown, unknown] {
@@ -350,7 +578,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   }
 
   private buyOverlay(): TemplateResult {
-    return html`<div class="page-overlay buy-overlay">
+    return html`<div class="page-overlay buy-overlay" @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && this.cancle()}>
       <div class="panel" role="dialog" aria-modal="true" aria-labelledby="buy-title-${this.uid}" tabindex="-1" ${ref(focusPanel)}>
         <b id="buy-title-${this.uid}" class="buy-title">Buy this video for continue to play</b>
         <div role="radiogroup" aria-labelledby="buy-title-${this.uid}">
@@ -384,14 +612,14 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
         ${header(this)}
         <main class="content">
           <div class="card lecture-card">
-            ${this.freeShown ? this.video(this.freePlayer, 'Lecture video', () => this.Play(cid, chapter)) : nothing}
+            ${this.freeShown ? this.video(this.freePlayer, 'Lecture video', true, this.freeTap) : nothing}
             ${this.pictureShown
               ? html`<button class="play-picture" aria-label="Play video"
                   @click=${() => void this.videoDur(this.qor_pkg_offer_id, this.student_kart_id, this.qor_ad_chptr_un_id, this.cid)}>
                   ${banner ? html`<img src=${banner} alt="" />` : nothing}<span class="play-mark">${icon('play')}</span>
                 </button>`
               : nothing}
-            ${this.ownedShown ? this.video(this.ownedPlayer, 'Lecture video') : nothing}
+            ${this.ownedShown ? this.video(this.ownedPlayer, 'Lecture video', this.ownedReady) : nothing}
             ${this.previewShown ? this.video(this.previewPlayer, 'Lecture preview') : nothing}
             <div class="control-row" role="group" aria-label="Playback">
               <button class="icon-btn" aria-label="Step back" @click=${() => this.reverse()}>${icon('rewind')}</button>
@@ -403,6 +631,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
                 : nothing}
               <button class="icon-btn" aria-label="Step forward" @click=${() => this.forword()}>${icon('fastforward')}</button>
             </div>
+            ${this.playerOptions()}
             <div class="card-body">
               <h1 class="lecture-name">${name}</h1>
               <div class="category-row">

@@ -28,7 +28,7 @@ export class CourselistPage extends Page implements AllChaptersPage {
   render() {
     const open = (c: ChapterRecord) => this.courseDetails(c.cid, c.qor_ad_chptr_un_id, c.video_cat);
     return html`${header(this, { menu: true, search: () => this.searchCourse() })}
-      <main class="content" @scroll=${(e: Event) => showMoreOnScroll(this, this.chapterList_QOR.length, e)}>
+      <main tabindex="0" class="content" @scroll=${(e: Event) => showMoreOnScroll(this, this.chapterList_QOR.length, e)}>
         ${this.cartempty === 0 && this.chapterList_QOR.length
           ? html`<ul class="list">${this.chapterList_QOR.slice(0, this.shown).map((c) => chapterRow(c, this.rate, open))}</ul>`
           : nothing}

@@ -54,7 +54,7 @@ export class EventPage extends Page {
 
   render() {
     return html`${header(this, { menu: true, back: false })}
-      <main class="content">
+      <main tabindex="0" class="content">
         ${this.cartShow === 1 ? emptyState('Event are empty!') : nothing}
         ${this.cartShow === 0 ? this.cartList.map((e) => this.card(e)) : nothing}
       </main>`;

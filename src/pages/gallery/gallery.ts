@@ -44,7 +44,7 @@ export class GalleryPage extends Page {
   render() {
     const n = this.images.length;
     return html`${header(this, { menu: true, back: false })}
-      <main class="content">
+      <main tabindex="0" class="content">
         ${this.cartShow === 1 ? emptyState('Gallery are empty!') : nothing}
         ${this.cartShow === 0
           ? html`<ul class="gallery-grid">

@@ -6,6 +6,7 @@ import { ref } from 'lit/directives/ref.js';
 import { Page } from '../../platform/page';
 import { header, icon, strip } from '../../platform/ui/widgets';
 import '../../platform/ui/slides';
+import { keepTabInside } from '../../platform/ui/focus';
 import { readJson } from '../../backend/request-record';
 import {
   listOf,
@@ -259,7 +260,8 @@ export class HomePage extends Page {
         </fieldset>`
       : html`<div class="offer-list">${this.offer.map((o) => html`<div class="choice">${this.offerLines(o)}</div>`)}</div>`;
     return html`<div class="page-overlay" @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && this.cancle()}>
-      <div class="panel" role="dialog" aria-modal="true" aria-labelledby="home-offer-title" tabindex="-1" ${ref(this.focusPanel)}>
+      <div class="panel" role="dialog" aria-modal="true" aria-labelledby="home-offer-title" tabindex="-1" ${ref(this.focusPanel)}
+        @keydown=${keepTabInside}>
         <b id="home-offer-title" class="panel-title">${this.cName}</b>
         ${body}
         <div class="row panel-buttons">
@@ -275,7 +277,7 @@ export class HomePage extends Page {
     const freeOnes = this.free_chptrList.filter((c) => c.video_cat === 'Free');
     return html`<div class="home-screen" ?inert=${covered}>
         ${header(this, { menu: true, search: () => this.searchCourse() })}
-        <main class="content home">
+        <main tabindex="0" class="content home">
           <qor-slides per-view=${PER_VIEW.pictures} loop pager aria-label="QOR LAW pictures">
             <img src=${slide1} alt="Judiciary examination preparation" />
             <img src=${slide2} alt="Learn law the right way" />

@@ -133,7 +133,7 @@ export class NewTransactionPage extends Page<TransactionParams> {
 
   render() {
     return html`${header(this, { menu: false })}
-      <main class="content transaction">
+      <main tabindex="0" class="content transaction">
         <div class="card"><div class="card-body outcome" role="status" aria-live="polite">
           ${this.paid ? this.paidCard() : nothing}
           ${this.failed

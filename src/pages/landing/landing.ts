@@ -51,8 +51,8 @@ export class LandingPage extends Page {
   }
 
   render() {
-    return html`<header class="toolbar"><div class="toolbar-title">${logo()}</div></header>
-      <main class="content landing">
+    return html`<header class="toolbar" role="banner"><h1 class="toolbar-title">${logo()}</h1></header>
+      <main tabindex="0" class="content landing">
         <qor-slides autoplay="1500" speed="4000" loop pager aria-label="QOR LAW pictures">
           <img src=${slide1} alt="Judiciary examination preparation" />
           <img src=${slide2} alt="Learn law the right way" />

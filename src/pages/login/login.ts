@@ -61,7 +61,7 @@ export class LoginPage extends Page {
       e.preventDefault();
       void this.loginPage();
     };
-    return html`<main class="content account-page login-page">
+    return html`<main tabindex="0" class="content account-page login-page">
       <div class="brand">
         ${logo()}
         <h1>QOR LAW TUTORIAL</h1>

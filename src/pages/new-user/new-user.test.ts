@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryContext } from '../../platform/memory/context';
-import { NewUserPage } from './new-user';
+import { NewUserPage, lastBirthDate } from './new-user';
+import { markupOf } from '../cart/view-text';
 import { EMAIL_RULE, MOBILE_RULE, firstFailure, type RegistrationForm } from './rules';
 
 const FILLED: Required<RegistrationForm> = {
@@ -110,6 +111,21 @@ function setup(device: unknown = { duuid: 'dev-7', dmodel: 'Galaxy A5' }) {
   Object.assign(page, FILLED);
   return { t, page };
 }
+
+describe('the date of birth picker', () => {
+  it.each([
+    [new Date(2026, 0, 1, 0, 5), '2025-12-31'],
+    [new Date(2024, 2, 1, 23, 59), '2024-02-29'],
+    [new Date(2026, 11, 24, 12), '2026-12-23'],
+  ])('on %s offers no day after %s', (now, last) => {
+    expect(lastBirthDate(now)).toBe(last);
+  });
+
+  it('is drawn with that limit', () => {
+    const page = new NewUserPage(memoryContext().ctx);
+    expect(markupOf(page.render())).toMatch(new RegExp(`type="date"[^>]*max=${lastBirthDate(new Date())}`));
+  });
+});
 
 describe('NewUserPage', () => {
   it('shows the first failing check and sends nothing', async () => {

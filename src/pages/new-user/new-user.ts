@@ -3,7 +3,7 @@
 
 import { html } from 'lit';
 import { Page } from '../../platform/page';
-import { datePicker, field, header, icon, type FieldOptions } from '../../platform/ui/widgets';
+import { datePicker, field, header, icon, localDate, type FieldOptions } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { sameValue } from '../../backend/records';
 import { showLoading } from '../common';
@@ -19,6 +19,12 @@ interface RegistrationReply {
 }
 
 type TextField = Exclude<keyof RegistrationForm, 'dob'>;
+
+/** The latest date of birth the picker offers: yesterday on the device. Its midnight in UTC
+ *  has passed in every time zone, so the Backend never finds it in the future. */
+export function lastBirthDate(now: Date): string {
+  return localDate(now, 1);
+}
 
 // the form's fields are the page's own fields, as typed (unset until typed)
 export interface NewUserPage extends RegistrationForm {}
@@ -82,14 +88,14 @@ export class NewUserPage extends Page {
       void this.createAccountFree();
     };
     return html`${header(this)}
-      <main class="content account-page">
+      <main tabindex="0" class="content account-page">
         <form class="card card-body account-card" @submit=${submit} novalidate>
           <h2 class="account-title">Create New Account</h2>
           ${this.text('fname', 'Name', 'person', { autocomplete: 'name' })}
           ${this.text('email', 'Email', 'at', { inputmode: 'email', autocomplete: 'email' })}
           ${this.text('number', 'Mobile Number', 'call', { type: 'tel', inputmode: 'tel', autocomplete: 'tel-national' })}
           ${this.text('gender', 'Gender', 'figure', { autocomplete: 'sex' })}
-          ${datePicker('Date Of Birth', this.dob, (v) => (this.dob = v), 'clipboard')}
+          ${datePicker('Date Of Birth', this.dob, (v) => (this.dob = v), 'clipboard', lastBirthDate(new Date()))}
           ${this.text('sWstatus', 'Profession', 'pencil', { autocomplete: 'organization-title' })}
           ${this.text('sQuali', 'Qualification', 'book')}
           ${this.text('city', 'City', 'book', { autocomplete: 'address-level2' })}

@@ -61,7 +61,7 @@ export class NotesDetailsPage extends Page<NotesDetailsParams> {
     const b = this.bookDetails;
     const button = this.button;
     return html`${header(this)}
-      <main class="content">
+      <main tabindex="0" class="content">
         <div class="card card-body notes-card">
           <div class="notes-top">
             <div class="notes-side">

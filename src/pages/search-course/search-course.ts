@@ -59,7 +59,7 @@ export class SearchCoursePage extends Page implements AllChaptersPage {
   render() {
     const rows = this.cartempty === 0 && this.chapterList_QOR.length ? this.results() : [];
     return html`${header(this, { title: searchBar(this.terms, (v) => this.setTerms(v)) })}
-      <main class="content search-results" @scroll=${(e: Event) => showMoreOnScroll(this, this.results().length, e)}>
+      <main tabindex="0" class="content search-results" @scroll=${(e: Event) => showMoreOnScroll(this, this.results().length, e)}>
         ${this.cartempty === 1 ? emptyState('No Data found') : nothing}
         ${rows.length
           ? html`<ul class="list" aria-label="Lectures found">

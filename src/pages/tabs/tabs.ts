@@ -71,7 +71,7 @@ export class TabsPage extends Page implements NavContainer {
       }
       this.selected = index;
       return [];
-    });
+    }, 'tab');
   }
 
   override willUnload(): void {
@@ -86,13 +86,13 @@ export class TabsPage extends Page implements NavContainer {
         (x) => x.i,
         (x) => html`<div class="tab-outlet" ?hidden=${x.i !== this.selected}>${renderStack(x.s!, x.i === this.selected)}</div>`,
       )}
-      <nav class="tabbar" role="tablist" aria-label="Main" ?hidden=${this.tabBar.hidden}>
+      <nav class="tabbar" aria-label="Main" ?hidden=${this.tabBar.hidden}><div class="tabbar-tabs" role="tablist" aria-label="Main">
         ${this.tabs.map(
           (t, i) => html`<button role="tab" aria-selected=${i === this.selected ? 'true' : 'false'}
             class=${i === this.selected ? 'on' : ''} @click=${() => this.select(i)}>
             ${icon(t.icon)}<span>${t.title}</span></button>`,
         )}
-      </nav>
+      </div></nav>
     </div>`;
   }
 }

@@ -264,7 +264,7 @@ export class UserprofilePage extends Page {
   render() {
     const view = this.userProfile;
     return html`${header(this, { menu: true })}
-      <main class="content profile">
+      <main tabindex="0" class="content profile">
         ${this.headerCard()}
         ${segment(
           view,

@@ -3,6 +3,8 @@ import { WishlistPage } from './wishlist';
 import { viewText } from '../cart/view-text';
 import { memoryContext, TEST_SETTINGS } from '../../platform/memory/context';
 import { MemoryHttp } from '../../platform/memory';
+import { PaymentRefusedError } from '../../platform/gateway';
+import { NOT_STARTED } from '../cart/checkout';
 
 const SID = 'Stu_9f3kQ2xL7pVb0aZ1';
 
@@ -33,6 +35,42 @@ describe('the form', () => {
     expect(t.platform.alerts.shown).toEqual([]);
     expect(t.platform.gateway.checkouts).toEqual([]);
     expect({ subject: page.subject, amountNumber: page.amountNumber, message: page.message }).toEqual(fill);
+  });
+
+  it.each([
+    ['-50', 'Amount cannot be negative!'],
+    ['8.99', 'Amount must be at least ₹9!'],
+    ['0', 'Amount must be at least ₹9!'],
+    ['200000.01', 'Amount cannot be more than ₹2,00,000!'],
+    ['499.505', 'Amount can have at most two decimals!'],
+    ['1e5', 'Enter the amount in rupees, like 500 or 499.50!'],
+  ])('an amount of %s that the gateway would refuse shows "%s" before any dialog', async (amountNumber, text) => {
+    const { t, page } = payment({ subject: 'Fees', amountNumber, message: '' });
+    await page.clickTopay();
+    // the amount is named before the message, in the order of the form
+    expect(t.platform.messageBox.shown).toEqual([text]);
+    expect(t.platform.alerts.shown).toEqual([]);
+    expect(t.platform.gateway.checkouts).toEqual([]);
+    expect(page.amountNumber).toBe(amountNumber);
+  });
+
+  it.each(['9', '200000', '499.5', '1299.50'])('an amount of %s goes on to the confirm', async (amountNumber) => {
+    const { t, page } = payment({ subject: 'Fees', amountNumber, message: 'x' });
+    await page.clickTopay();
+    expect(t.platform.messageBox.shown).toEqual([]);
+    expect(t.platform.alerts.shown.map((a) => a.title)).toEqual(['Pay Now?']);
+  });
+
+  it('a refused checkout shows the gateway\'s reason', async () => {
+    const { t, page } = payment();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    t.platform.alerts.answers = ['Ok'];
+    t.platform.gateway.results = [new PaymentRefusedError('Amount: Ensure this value is greater than or equal to 9.', 400)];
+    await page.clickTopay();
+    expect(t.platform.messageBox.shown).toEqual(['Amount: Ensure this value is greater than or equal to 9.']);
+    expect(t.platform.toasts.shown).toEqual([]);
+    expect(t.platform.http.requests).toEqual([]);
+    errors.mockRestore();
   });
 
   it('a message of blanks counts as written', async () => {
@@ -110,14 +148,14 @@ describe('paying', () => {
     expect(t.platform.http.requests).toEqual([]);
   });
 
-  it('a checkout that fails shows nothing and sends nothing; the next press runs again with the id read afresh', async () => {
+  it('a checkout that fails says why and sends nothing; the next press runs again with the id read afresh', async () => {
     const { t, page } = payment();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     t.platform.alerts.answers = ['Ok', 'Ok'];
     t.platform.gateway.results = [new Error('gateway unavailable'), { status: true, id: 'MOJO-3', instrument_type: 'NB' }];
     await page.clickTopay();
     expect(t.platform.toasts.shown).toEqual([]);
-    expect(t.platform.messageBox.shown).toEqual([]);
+    expect(t.platform.messageBox.shown).toEqual([NOT_STARTED]);
     expect(t.platform.http.requests).toEqual([]);
     await t.platform.store.set('qor_ad_studnt_un_id', 'Stu_second_student_id');
     t.platform.http.replyJson({ status: 'Success', code: 200 });

@@ -1,13 +1,13 @@
 // The PAYMENT tab: a free-form payment of any amount for a stated purpose, paid through the
 // gateway and then recorded on the Backend. The fields keep what was typed, also after paying.
 
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { Page, type PageContext } from '../../platform/page';
 import type { PaymentGatewayClient, PaymentResult } from '../../platform/gateway';
-import { field, header, icon } from '../../platform/ui/widgets';
+import { busySpinner, field, header, icon } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { readStudentId, showLoading } from '../common';
-import { checkout, gatewayClientFor, isRecorded } from '../cart/checkout';
+import { amountProblem, checkout, gatewayClientFor, isFailure, isRecorded } from '../cart/checkout';
 import './wishlist.css';
 
 // the gateway needs a purpose and an amount, so blanks count as missing there; the message
@@ -20,6 +20,8 @@ export class WishlistPage extends Page {
   message = '';
   /** True while a payment runs, so a second press cannot start another one. */
   paying = false;
+  /** True from "Ok" until the payment page is open: "Pay Now" shows a spinner. */
+  starting = false;
   readonly gateway: PaymentGatewayClient;
 
   constructor(ctx: PageContext) {
@@ -34,6 +36,7 @@ export class WishlistPage extends Page {
       await this.pay();
     } finally {
       this.paying = false;
+      this.starting = false;
     }
   }
 
@@ -43,9 +46,10 @@ export class WishlistPage extends Page {
       ? 'Purpose For Payment is Required!'
       : blank(this.amountNumber)
         ? 'Amount is Required!'
-        : this.message === ''
+        : // an amount the gateway would refuse is named before anything is started
+          (amountProblem(this.amountNumber) ?? (this.message === ''
           ? 'Write Something message'
-          : null;
+          : null));
     if (problem) {
       await this.platform.messageBox.alert(problem);
       return;
@@ -59,8 +63,10 @@ export class WishlistPage extends Page {
     // what was typed when the student confirmed is what is paid and recorded
     const subject = this.subject;
     const amount = this.amountNumber;
-    const result = await checkout(this.gateway, subject, amount);
-    if (!result) return;
+    this.starting = true;
+    const result = await checkout(this.platform, this.gateway, subject, amount, () => (this.starting = false));
+    this.starting = false;
+    if (isFailure(result)) return;
     if (result.status !== true) {
       this.presentToast('Opps Something error please try again letter!');
       return;
@@ -103,8 +109,8 @@ export class WishlistPage extends Page {
 
   render() {
     return html`${header(this, { menu: true })}
-      <main class="content pay-amount">
-        <form class="card" @submit=${(e: Event) => {
+      <main tabindex="0" class="content pay-amount">
+        <form class="card" novalidate @submit=${(e: Event) => {
           e.preventDefault();
           void this.clickTopay();
         }}>
@@ -113,7 +119,8 @@ export class WishlistPage extends Page {
             ${field({ label: 'Purpose For Payment *', value: this.subject, icon: 'clipboard', name: 'subject', onInput: (v) => (this.subject = v) })}
             ${field({ label: 'Total Amount *', value: this.amountNumber, type: 'number', inputmode: 'decimal', name: 'amount', onInput: (v) => (this.amountNumber = v) })}
             ${field({ label: 'Message/Address *', value: this.message, icon: 'pencil', multiline: true, rows: 3, name: 'message', onInput: (v) => (this.message = v) })}
-            <button type="submit" class="btn btn-block pay-now" ?disabled=${this.paying}>Pay Now ${icon('forward')}</button>
+            <button type="submit" class="btn btn-block pay-now" ?disabled=${this.paying} aria-busy=${this.starting ? 'true' : 'false'}>
+              ${this.starting ? busySpinner() : nothing}Pay Now ${icon('forward')}</button>
           </div>
         </form>
       </main>`;

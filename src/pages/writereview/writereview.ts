@@ -69,7 +69,7 @@ export class WritereviewPage extends Page<WritereviewParams> {
         <h1 class="toolbar-title review-title">Write Review</h1>
         <button class="icon-btn" aria-label="Close" @click=${() => void this.closeDismiss()}>${icon('close')}</button>
       </header>
-      <main class="content">
+      <main tabindex="0" class="content">
         <div class="list">
           <label class="review-item">
             <span class="review-label">Review</span>

@@ -52,6 +52,7 @@ export const TEST_SETTINGS: Settings = {
   TokenEndpointUrl: 'https://backend.test/access_token.php',
   ContactPhoneNumber: '9876543210',
   AboutPictureUrl: 'https://backend.test/qor/media/images/about.jpg',
+  RequestTimeoutSeconds: 20,
 };
 
 export interface MemoryContext<P extends NavParams> {

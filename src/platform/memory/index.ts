@@ -14,6 +14,7 @@ import type {
   ToastOptions,
   VideoEvent,
   VideoPlayer,
+  VideoQuality,
 } from '../services';
 import { MemoryInAppBrowser, MemoryNativeHttp } from './native';
 import { MemoryGateway } from './gateway';
@@ -185,6 +186,12 @@ export class MemoryVideo implements VideoPlayer {
   duration = 110;
   paused = true;
   plays = 0;
+  playbackRate = 1;
+  /** Every stream handed to the player, in order. */
+  streams: { url: string | null; quality: VideoQuality }[] = [];
+  stream(url: string | null, quality: VideoQuality): void {
+    this.streams.push({ url, quality });
+  }
   private listeners = new Map<VideoEvent, Set<() => void>>();
   async play(): Promise<void> {
     this.plays++;
@@ -212,6 +219,11 @@ export class MemoryVideo implements VideoPlayer {
       this.t = Math.min(this.t + d, this.duration);
       left -= d;
       this.emit('timeupdate');
+      if (this.t >= this.duration) {
+        // the element's order at the end: paused, then ended
+        this.pause();
+        this.emit('ended');
+      }
     }
   }
   on(event: VideoEvent, cb: () => void): () => void {
@@ -248,6 +260,8 @@ export interface MemoryPlatform extends Platform {
   statusBarOverlays: boolean | null;
   splashHidden: boolean;
   pushRefused: boolean;
+  /** What the network reports now; goOffline and goOnline change it. */
+  online: boolean;
   goOffline(): void;
   goOnline(): void;
   makeReady(): void;
@@ -311,12 +325,20 @@ export function createMemoryPlatform(): MemoryPlatform {
     exited: false,
     app: { exit: () => void (p.exited = true) },
     device: { uuid: async () => 'memory-device-0001', model: () => 'MemoryPhone' },
+    online: true,
     network: {
+      isOnline: () => p.online,
       onDisconnect: (cb) => (offline.add(cb), () => offline.delete(cb)),
       onConnect: (cb) => (online.add(cb), () => online.delete(cb)),
     },
-    goOffline: () => offline.forEach((cb) => cb()),
-    goOnline: () => online.forEach((cb) => cb()),
+    goOffline: () => {
+      p.online = false;
+      offline.forEach((cb) => cb());
+    },
+    goOnline: () => {
+      p.online = true;
+      online.forEach((cb) => cb());
+    },
     statusBarColor: null,
     statusBarOverlays: null,
     statusBar: {

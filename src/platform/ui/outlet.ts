@@ -10,7 +10,7 @@ import type { Page, NavStackLike } from '../page';
 const lastView = new WeakMap<Page, TemplateResult>();
 const ids = new WeakMap<Page, number>();
 let next = 1;
-const idOf = (p: Page) => {
+export const idOf = (p: Page) => {
   let id = ids.get(p);
   if (!id) ids.set(p, (id = next++));
   return id;
@@ -27,6 +27,11 @@ export function renderPage(page: Page, visible: boolean): unknown {
   return guard([v], () => v);
 }
 
+/** The element a page is drawn in, once it is in the document. */
+export function screenElement(page: Page): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`section.page[data-screen="${idOf(page)}"]`);
+}
+
 export function renderStack(stack: NavStackLike, visible = true): TemplateResult {
   const pages = stack.pages;
   return html`${repeat(
@@ -34,7 +39,7 @@ export function renderStack(stack: NavStackLike, visible = true): TemplateResult
     idOf,
     (p, i) => {
       const top = i === pages.length - 1;
-      return html`<section class="page" data-page=${(p as { pageName?: string }).pageName ?? ''} ?hidden=${!top}
+      return html`<section class="page" data-page=${(p as { pageName?: string }).pageName ?? ''} data-screen=${idOf(p)} ?hidden=${!top}
         aria-hidden=${top ? 'false' : 'true'}>${renderPage(p, visible && top)}</section>`;
     },
   )}`;

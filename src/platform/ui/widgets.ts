@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { icon, type IconName } from './icons';
-import type { Page } from '../page';
+import { screenTitle, type Page } from '../page';
 import type { VideoPlayer } from '../services';
 import logoUrl from '../../../assets/imgs/logo.png';
 
@@ -26,13 +26,24 @@ export function logo(alt = 'QOR LAW'): TemplateResult {
   return html`<img class="logo" src=${logoUrl} alt=${alt} />`;
 }
 
+/**
+ * The title bar, a banner landmark. Its heading names the screen for screen readers (the logo
+ * is what shows); a screen whose title is a control (the search bar) gets an unseen heading.
+ */
 export function header(page: Page, opts: HeaderOptions = {}): TemplateResult {
   const showBack = opts.back !== false && page.nav.canGoBack(page);
-  return html`<header class="toolbar">
+  const name = screenTitle(page);
+  const title =
+    opts.title === undefined
+      ? html`<h1 class="toolbar-title" aria-label=${name}>${logo()}</h1>`
+      : typeof opts.title === 'string'
+        ? html`<h1 class="toolbar-title">${opts.title}</h1>`
+        : html`<h1 class="visually-hidden">${name}</h1><div class="toolbar-title">${opts.title}</div>`;
+  return html`<header class="toolbar" role="banner">
     ${showBack
       ? html`<button class="icon-btn" aria-label="Back" @click=${() => page.nav.pop()}>${icon('back')}</button>`
       : nothing}
-    <div class="toolbar-title">${opts.title ?? logo()}</div>
+    ${title}
     ${opts.search
       ? html`<button class="icon-btn" aria-label="Search" @click=${opts.search}>${icon('search')}</button>`
       : nothing}
@@ -63,9 +74,11 @@ export function segment(value: string, options: SegmentOption[], onChange: (v: s
   </div>`;
 }
 
+/** A search field with a magnifier and the placeholder "Search"; the screen's focus goes to it
+ *  when the screen opens. */
 export function searchBar(value: string | undefined, onInput: (v: string) => void) {
-  return html`<input class="searchbar" type="search" aria-label="Search" .value=${value ?? ''}
-    @input=${(e: Event) => onInput((e.target as HTMLInputElement).value)} />`;
+  return html`<span class="searchbar">${icon('search')}<input type="search" placeholder="Search" aria-label="Search"
+    data-autofocus .value=${value ?? ''} @input=${(e: Event) => onInput((e.target as HTMLInputElement).value)} /></span>`;
 }
 
 export interface FieldOptions {
@@ -96,13 +109,19 @@ export function field(o: FieldOptions): TemplateResult {
   </label>`;
 }
 
-/** A date field holding and showing the text YYYY-MM-DD: the browser's own control draws the
- *  date in the device's locale, so a filled field shows the held text over it instead (the
- *  field's name stays the label alone). */
-export function datePicker(label: string, value: string | undefined, onChange: (v: string) => void, ic?: IconName) {
+/** The date `days` before `now` in the device's own calendar, as YYYY-MM-DD. */
+export function localDate(now: Date, days = 0): string {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** A date field holding and showing the text YYYY-MM-DD, offering no day after `max`: the
+ *  browser's own control draws the date in the device's locale, so a filled field shows the
+ *  held text over it instead (the field's name stays the label alone). */
+export function datePicker(label: string, value: string | undefined, onChange: (v: string) => void, ic?: IconName, max?: string) {
   return html`<label class="field">
     ${ic ? html`<span class="field-icon">${icon(ic)}</span>` : nothing}
-    <span class="field-box"><input type="date" aria-label=${label} class=${value ? 'filled' : ''} .value=${value ?? ''}
+    <span class="field-box"><input type="date" aria-label=${label} max=${max ?? nothing} class=${value ? 'filled' : ''} .value=${value ?? ''}
       @change=${(e: Event) => onChange((e.target as HTMLInputElement).value)}
       @input=${(e: Event) => onChange((e.target as HTMLInputElement).value)} /><span class="field-label">${label}</span>${value
         ? html`<span class="date-text" aria-hidden="true">${value}</span>`
@@ -127,11 +146,25 @@ export function stars(rate: number | undefined): TemplateResult {
   </span>`;
 }
 
+/** A small spinner inside a button while what it started is on its way. */
+export function busySpinner(): TemplateResult {
+  return html`<span class="spinner btn-spinner" aria-hidden="true"></span>`;
+}
+
 export function emptyState(text: string): TemplateResult {
   return html`<div class="empty-state">${icon('basket')}<b>${text}</b></div>`;
 }
 
-/** Binds a page's video player to the rendered <video> element. */
+const attachers = new WeakMap<VideoPlayer, (el: Element | undefined) => void>();
+
+/** Binds a page's video player to the rendered <video> element. The callback stays the same
+ *  for a player across renders: a new one would detach and attach the element each time,
+ *  dropping what it streams. */
 export function videoRef(player: VideoPlayer) {
-  return ref((el) => (player as VideoPlayer & { attach?: (el: Element | undefined) => void }).attach?.(el));
+  let attach = attachers.get(player);
+  if (!attach) {
+    attach = (el) => (player as VideoPlayer & { attach?: (el: Element | undefined) => void }).attach?.(el);
+    attachers.set(player, attach);
+  }
+  return ref(attach);
 }

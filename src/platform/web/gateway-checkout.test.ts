@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { MemoryInAppBrowser, MemoryNativeHttp } from '../memory/native';
 import type { NativeHttpRequest } from '../native';
 import { createPaymentGatewayClient } from './gateway-checkout';
+import { PaymentRefusedError } from '../gateway';
 
 // The checkout client's decisions, against a scripted Backend: what it asks for, when it
 // settles and with what. Its run against the real Backend and sandbox is a Chromium journey.
@@ -15,6 +16,8 @@ interface Script {
   /** Payments of the request as the gateway records them, by id. */
   payments: Record<string, { status: boolean | null; instrument_type?: string }>;
   statusFails?: boolean;
+  /** The proxy's answer to creating the payment request, when not the usual 201. */
+  create?: { status: number; body: string };
 }
 
 function backend(script: Script) {
@@ -25,6 +28,7 @@ function backend(script: Script) {
     if (url.pathname === '/access_token.php') return script.token ?? ok({ access_token: 'ck-token', expires_in: 600 });
     if (req.headers?.Authorization !== 'Bearer ck-token') return { status: 401, body: '{"success":false}' };
     if (req.method === 'POST' && url.pathname === '/gateway-proxy/payment_requests/') {
+      if (script.create) return script.create;
       return { status: 201, body: JSON.stringify({ id: 'a'.repeat(32), longurl: script.longurl ?? `${API}/sandbox-gateway/pay/${'a'.repeat(32)}/`, redirect_url: RETURN }) };
     }
     if (script.statusFails) return { status: 502, body: 'bad gateway' };
@@ -47,6 +51,27 @@ const opened = async (browser: MemoryInAppBrowser) => {
 };
 
 describe('gateway checkout client', () => {
+  test.each([
+    ['the cart changed', { status: 409, body: '{"success":false,"message":"Your cart has changed, please check it and try again"}' }, 'Your cart has changed, please check it and try again'],
+    ['a field error', { status: 400, body: '{"success":false,"message":{"amount":["Ensure this value is greater than or equal to 9."]}}' }, 'Amount: Ensure this value is greater than or equal to 9.'],
+    ['an unknown student', { status: 401, body: '{"status":"Failed","code":201,"msg":"Unknown student"}' }, 'Unknown student'],
+  ])('a payment request refused for %s fails with the reason, before any page opens', async (_n, create, reason) => {
+    const { browser, client, fields } = backend({ payments: {}, create });
+    let opens = 0;
+    const failure = await client.checkout(fields, { opened: () => opens++ }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PaymentRefusedError);
+    expect(failure).toMatchObject({ reason, status: create.status });
+    expect(browser.opened).toEqual([]);
+    expect(opens).toBe(0);
+  });
+
+  test('a refusal without a reason is a plain failure', async () => {
+    const { client, fields } = backend({ payments: {}, create: { status: 502, body: 'bad gateway' } });
+    const failure = await client.checkout(fields).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(PaymentRefusedError);
+  });
+
   test('token, payment request through the proxy, the page in the panel, the credited payment read back', async () => {
     const script: Script = { payments: {} };
     const { http, browser, client, fields } = backend(script);

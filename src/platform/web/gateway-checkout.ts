@@ -4,7 +4,7 @@
 // the redirect address) is only a hint: the result always comes from the payment as the
 // gateway records it, polled while the page is open and read once more when it closes.
 
-import type { PaymentFields, PaymentGatewayClient, PaymentGatewayClientFactory, PaymentResult } from '../gateway';
+import { PaymentRefusedError, type CheckoutHooks, type PaymentFields, type PaymentGatewayClient, type PaymentGatewayClientFactory, type PaymentResult } from '../gateway';
 import type { BrowserWindow, NativeHttp } from '../native';
 
 export interface CheckoutTimings {
@@ -38,6 +38,24 @@ function formBody(fields: Record<string, string>): string {
     .join('&');
 }
 
+/** The reason in a refusal's body: `msg`, or `message` as a text or as lists of texts by field
+ *  (the gateway's validation errors, `{"amount": ["Ensure this value ..."]}`). */
+export function refusalReason(body: unknown): string | null {
+  if (!body || typeof body !== 'object') return null;
+  const { msg, message } = body as { msg?: unknown; message?: unknown };
+  if (typeof msg === 'string' && msg.trim()) return msg.trim();
+  if (typeof message === 'string' && message.trim()) return message.trim();
+  if (message && typeof message === 'object') {
+    const parts = Object.entries(message as Record<string, unknown>).map(([k, v]) => {
+      const text = (Array.isArray(v) ? v : [v]).filter((x) => typeof x === 'string').join(' ');
+      return text ? `${k.charAt(0).toUpperCase()}${k.slice(1).replace(/_/g, ' ')}: ${text}` : '';
+    });
+    const all = parts.filter(Boolean).join(' ');
+    return all || null;
+  }
+  return null;
+}
+
 function idOf(link: unknown): string | null {
   if (typeof link !== 'string') return null;
   const m = /([A-Za-z0-9_-]{1,64})\/?$/.exec(link);
@@ -60,8 +78,9 @@ export function createPaymentGatewayClient(
       body = null;
     }
     if (res.status < 200 || res.status > 299 || !body || typeof body !== 'object') {
-      const msg = (body as { msg?: unknown; message?: unknown } | null)?.msg ?? (body as { message?: unknown } | null)?.message;
-      throw new Error(`${what} failed (${res.status})${typeof msg === 'string' ? `: ${msg}` : ''}`);
+      const reason = res.status >= 400 ? refusalReason(body) : null;
+      if (reason) throw new PaymentRefusedError(reason, res.status);
+      throw new Error(`${what} failed (${res.status})`);
     }
     return body as T;
   }
@@ -86,7 +105,7 @@ export function createPaymentGatewayClient(
   return {
     paymentFields: () => ({ purpose: '', amount: '', redirect_url: '' }),
 
-    async checkout(fields: PaymentFields): Promise<PaymentResult> {
+    async checkout(fields: PaymentFields, hooks: CheckoutHooks = {}): Promise<PaymentResult> {
       const token = await checkoutToken();
       const auth = { Accept: 'application/json', Authorization: `Bearer ${token}` };
       const get = <T>(path: string, what: string) => json<T>(deps.http, { method: 'GET', url: proxyUrl(path), headers: auth }, what);
@@ -188,6 +207,7 @@ export function createPaymentGatewayClient(
         browser.on('exit', () => {
           if (!done) void settle(false);
         });
+        hooks.opened?.();
         poll();
       });
     },

@@ -1,17 +1,47 @@
 import type { HttpClient, HttpResponse } from '../services';
 
-function wrap(res: Response): HttpResponse {
-  return { status: res.status, text: () => res.text() };
+/** A request to the Backend that got no full answer in time. */
+export class RequestTimeoutError extends Error {
+  constructor(readonly ms: number) {
+    super(`no answer within ${ms / 1000} s`);
+    this.name = 'RequestTimeoutError';
+  }
 }
+
+/**
+ * fetch with a deadline for the whole exchange, the body included: a request that has not
+ * been fully answered in `ms` is aborted and rejects with RequestTimeoutError, so every
+ * caller's failure path runs instead of a wait without end.
+ */
+export async function fetchWithin(url: string, init: RequestInit, ms: number): Promise<{ status: number; body: string }> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new RequestTimeoutError(ms)), ms);
+  try {
+    const res = await fetch(url, { ...init, signal: abort.signal });
+    return { status: res.status, body: await res.text() };
+  } catch (e) {
+    throw abort.signal.aborted ? abort.signal.reason : e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const DEFAULT_TIMEOUT_MS = 20_000;
 
 // The default cache mode on purpose: "no-store" would make every request carry Pragma and
 // Cache-Control headers. Replies are not reused anyway: the Backend marks them no-store, and
 // a reply without freshness information is fetched again.
 export class WebHttp implements HttpClient {
-  async get(url: string): Promise<HttpResponse> {
-    return wrap(await fetch(url, { method: 'GET', credentials: 'omit' }));
+  constructor(private readonly timeoutMs = DEFAULT_TIMEOUT_MS) {}
+
+  private async send(url: string, init: RequestInit): Promise<HttpResponse> {
+    const { status, body } = await fetchWithin(url, { ...init, credentials: 'omit' }, this.timeoutMs);
+    return { status, text: async () => body };
   }
-  async post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
-    return wrap(await fetch(url, { method: 'POST', body, headers, credentials: 'omit' }));
+  get(url: string): Promise<HttpResponse> {
+    return this.send(url, { method: 'GET' });
+  }
+  post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
+    return this.send(url, { method: 'POST', body, headers });
   }
 }

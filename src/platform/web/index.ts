@@ -3,7 +3,7 @@
 import type { Platform, PushMessaging, SideMenu } from '../services';
 import type { InAppBrowser, NativeHttp } from '../native';
 import type { PaymentGatewayClientFactory } from '../gateway';
-import { WebInAppBrowser, webNativeHttp } from './native';
+import { WebInAppBrowser, createWebNativeHttp } from './native';
 import { createPaymentGatewayClient } from './gateway-checkout';
 import { reactive } from '../reactive';
 import { WebStore } from './store';
@@ -63,7 +63,7 @@ const webPush: PushMessaging = {
 };
 
 export function createWebPlatform(
-  deps: { nativeHttp?: NativeHttp; browser?: InAppBrowser; gateway?: PaymentGatewayClientFactory } = {},
+  deps: { nativeHttp?: NativeHttp; browser?: InAppBrowser; gateway?: PaymentGatewayClientFactory; requestTimeoutMs?: number } = {},
 ): Platform & WebPlatformExtras {
   const back = new HistoryBackButton();
   const overlays = createOverlays(back);
@@ -82,8 +82,8 @@ export function createWebPlatform(
         else resolve();
       }),
     store,
-    http: new WebHttp(),
-    nativeHttp: deps.nativeHttp ?? webNativeHttp,
+    http: new WebHttp(deps.requestTimeoutMs),
+    nativeHttp: deps.nativeHttp ?? createWebNativeHttp(deps.requestTimeoutMs),
     // payment pages open in the app's own panel, which the back button closes
     browser: deps.browser ?? new WebInAppBrowser({ backButton: back }),
     messageBox: overlays.messageBox,
@@ -103,6 +103,7 @@ export function createWebPlatform(
       model: () => deviceModel(),
     },
     network: {
+      isOnline: () => navigator.onLine !== false,
       onDisconnect(cb) {
         window.addEventListener('offline', cb);
         return () => window.removeEventListener('offline', cb);

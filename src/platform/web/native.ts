@@ -3,13 +3,16 @@
 
 import type { BackButton } from '../services';
 import { type BrowserEvent, type BrowserWindow, type InAppBrowser, type NativeHttp, isBrowserLocationMessage } from '../native';
+import { fetchWithin } from './http';
 
-export const webNativeHttp: NativeHttp = {
-  async request({ method, url, headers, body }) {
-    const res = await fetch(url, { method, headers, body, credentials: 'omit', cache: 'no-store' });
-    return { status: res.status, body: await res.text() };
-  },
-};
+/** The native HTTP client; like the app's own, each request fails after `timeoutMs`. */
+export function createWebNativeHttp(timeoutMs = 20_000): NativeHttp {
+  return {
+    request: ({ method, url, headers, body }) => fetchWithin(url, { method, headers, body, credentials: 'omit', cache: 'no-store' }, timeoutMs),
+  };
+}
+
+export const webNativeHttp: NativeHttp = createWebNativeHttp();
 
 type Listener = (e: { url?: string }) => void;
 
@@ -51,7 +54,7 @@ function readableUrl(w: Window | null | undefined): string | undefined {
 
 const PANEL_STYLE = 'position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;background:#fff;';
 const BAR_STYLE = 'display:flex;align-items:center;justify-content:flex-end;min-height:48px;padding:0 8px;background:#ceab68;flex:none;';
-const CLOSE_STYLE = 'font:inherit;font-size:16px;min-height:40px;min-width:44px;padding:0 14px;border:0;border-radius:6px;background:#fff;color:#222;cursor:pointer;';
+const CLOSE_STYLE = 'font:inherit;font-size:16px;min-height:44px;min-width:44px;padding:0 14px;border:0;border-radius:6px;background:#fff;color:#222;cursor:pointer;';
 
 export interface WebInAppBrowserOptions {
   /** The hardware back button closes the panel while it is open. */

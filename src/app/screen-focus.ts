@@ -1,0 +1,30 @@
+// What the browser does when another screen comes into view: the document title names it,
+// and after a push, a back or a new root the keyboard's focus moves to the new screen (its
+// first field marked data-autofocus when it is pushed, else its heading), so that a screen
+// reader announces it and Tab starts from it.
+
+import type { NavHost, ShownBy } from '../platform/host';
+import { screenTitle, type Page } from '../platform/page';
+import { screenElement } from '../platform/ui/outlet';
+
+export function documentTitle(page: Page | undefined): string {
+  const name = page ? screenTitle(page) : 'QOR LAW';
+  return name === 'QOR LAW' ? name : `${name} - QOR LAW`;
+}
+
+function focusTarget(section: HTMLElement, how: ShownBy): HTMLElement | null {
+  const field = how === 'push' ? section.querySelector<HTMLElement>('[data-autofocus]') : null;
+  return field ?? section.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"], h2');
+}
+
+export function screenShown(host: NavHost, how: ShownBy): void {
+  const modal = host.modals[host.modals.length - 1]?.page;
+  const page = modal ?? host.activePage();
+  document.title = documentTitle(page);
+  if (modal || !page || !(how === 'push' || how === 'pop' || how === 'root')) return;
+  const section = screenElement(page);
+  const target = section && focusTarget(section, how);
+  if (!target) return;
+  if (!target.matches('input, textarea, select, button, [tabindex]')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
