@@ -83,7 +83,9 @@ run_suite() { # name, env..., then -- vitest args
 }
 run_suite sqlite TEST_PG_ADMIN_URL= -- --project unit --project backend --project journeys
 if [ $PG_OK = 1 ]; then
-  run_suite postgres TEST_DB=postgres -- --project backend
+  # every test server holds a pool of up to 10 connections: a few files at a time stay well
+  # inside the cluster's default of 100 connections
+  run_suite postgres TEST_DB=postgres -- --project backend --maxWorkers=6
 fi
 
 node - "$OUT" "$PG_OK" <<'JS'
