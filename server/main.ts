@@ -37,10 +37,14 @@ function stop(e: unknown): never {
   process.exit(2);
 }
 
+function staffIdleMinutes(): number {
+  const minutes = whole('STAFF_SESSION_IDLE_MINUTES') ?? 30;
+  if (minutes < 1) throw new Error('STAFF_SESSION_IDLE_MINUTES must be at least 1');
+  return minutes;
+}
+
 let options: Parameters<typeof buildServer>[0];
 try {
-  const idleMinutes = Number(env.STAFF_SESSION_IDLE_MINUTES || 30);
-  if (!(idleMinutes > 0)) throw new Error('STAFF_SESSION_IDLE_MINUTES must be a positive number of minutes');
   options = {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
@@ -55,8 +59,8 @@ try {
     allowedHosts: list(env.ALLOWED_HOSTS),
     limits: writeLimitsFromEnv(env),
     connectionsPerAddress: whole('CONNECTIONS_PER_ADDRESS'),
+    staffSession: { idleMs: staffIdleMinutes() * 60_000 },
     timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
-    staffSession: { idleMs: idleMinutes * 60_000 },
   };
 } catch (e) {
   stop(e);

@@ -141,7 +141,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         if (!STAFF_ROLES.includes(role as StaffRole)) throw new UsageError(`the role must be one of ${STAFF_ROLES.join(', ')}`);
         const password = await readPassword();
         try {
-          const made = await createStaffAccount(db, { email, role, password, name: opt('--name'), now: Date.now() });
+          const made = await createStaffAccount(db, { email, role, password, name: opt('--name'), now: Date.now(), passwordCost: scryptCost(process.env.PASSWORD_SCRYPT_N) });
           await recordAudit(db, { staffId: null, action: 'create', entity: 'staff', entityId: made.id, after: { email: made.email, role: made.role, via: 'admin command' } });
           out(`staff account ${made.email} (${made.role}) added\n`);
         } catch (e) {

@@ -2,6 +2,7 @@ import type { Handler, HandlerContext } from './registry.ts';
 import { failed, success } from './common.ts';
 import { type Fields, field } from '../util/form.ts';
 import { newId } from '../util/ids.ts';
+import { throttledLogin } from '../util/login-throttle.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, needsRehash, verifyPassword } from '../util/password.ts';
 import { newStudentIdentity, unsealStudentId } from '../domain/student-ids.ts';
@@ -85,36 +86,7 @@ export const register: Handler = async (ctx, fields) => {
   return success('Your account has been created', { student_id: rawId });
 };
 
-/**
- * Login attempts of one account run one after another, so a burst of guesses meets the delay
- * its failures earned. While an account is being slowed, attempts past `MAX_WAITING` waiting ones
- * are answered at once without a check, so a flood of guesses cannot build a queue that keeps
- * the account's owner waiting for long; an account that is not being slowed never refuses.
- */
-const accountQueues = new Map<string, { tail: Promise<unknown>; waiting: number; slowed: boolean }>();
-const MAX_WAITING = 20;
-const BUSY = 'Too many login attempts for this account right now. Please wait a minute and try again.';
-
-function oneAtATime<T>(key: string, run: (slowed: (on: boolean) => void) => Promise<T>, busy: () => T): Promise<T> {
-  const queue = accountQueues.get(key) ?? { tail: Promise.resolve(), waiting: 0, slowed: false };
-  if (queue.slowed && queue.waiting >= MAX_WAITING) return Promise.resolve(busy());
-  queue.waiting++;
-  const go = () => run((on) => (queue.slowed = on));
-  const mine = queue.tail.then(go, go).finally(() => {
-    queue.waiting--;
-    if (queue.waiting === 0 && accountQueues.get(key) === queue) accountQueues.delete(key);
-  });
-  queue.tail = mine.catch(() => {});
-  accountQueues.set(key, queue);
-  return mine;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-// Only failures count, kept per account and address together (which may be refused for a
-// while), per address (a ceiling well above a classroom's honest mistakes) and per account
-// across addresses (which only slows: each failure past a few doubles the wait before the
-// next password check, so the right password still gets in).
+// Login: throttled as every sign-in is (util/login-throttle.ts).
 export const login: Handler = async (ctx, fields) => {
   const username = field(fields, 'email').trim().toLowerCase();
   const password = field(fields, 'pwd');
@@ -126,54 +98,29 @@ export const login: Handler = async (ctx, fields) => {
     .where((eb) => eb.or([eb('email', '=', username), eb('mobile', '=', username)]))
     .executeTakeFirst();
   // one key per account, whether it is named by its e-mail address or its mobile number
-  const account = student?.email ?? username.slice(0, 254);
-  const keys = { pair: `pair:${ctx.ip}:${account}`, address: `address:${ctx.ip}`, account: `account:${account}` };
-  return oneAtATime(keys.account, async (slowed) => {
-    const now = ctx.services.now();
-    const since = now - throttle.windowMs;
-    const counts = await ctx.db
-      .selectFrom('login_failures')
-      .select(['throttle_key', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('throttle_key', 'in', Object.values(keys))
-      .where('at', '>', since)
-      .groupBy('throttle_key')
-      .execute();
-    const failures = (key: string) => Number(counts.find((c) => c.throttle_key === key)?.n ?? 0);
-    if (failures(keys.pair) >= throttle.perAccountAddress || failures(keys.address) >= throttle.perAddress) {
-      return failed(`Too many failed attempts. Please wait ${Math.ceil(throttle.windowMs / 60000)} minutes and try again.`);
-    }
-    const over = failures(keys.account) - throttle.delayAfter;
-    slowed(over >= 0);
-    if (over >= 0) {
-      const delayMs = Math.min(throttle.delayMaxMs, throttle.delayBaseMs * 2 ** Math.min(over, 30));
-      ctx.log.info({ delayMs }, 'login: slowed after failed attempts');
-      await sleep(delayMs);
-    }
-
-    const cost = ctx.services.config.passwordCost;
-    const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, student?.password_hash ?? null, cost));
-    if (!student || !ok) {
-      await ctx.db.insertInto('login_failures').values(Object.values(keys).map((k) => ({ id: newId(), throttle_key: k, at: now }))).execute();
-      await ctx.db.deleteFrom('login_failures').where('throttle_key', 'in', Object.values(keys)).where('at', '<=', since).execute();
-      // an account without a password answers as a wrong password does
-      return failed('Invalid username or password');
-    }
-    await ctx.db.deleteFrom('login_failures').where('throttle_key', '=', keys.pair).execute();
-    if (needsRehash(student.password_hash!, cost)) {
-      const rehashed = await hashPassword(password, cost);
-      await ctx.db.updateTable('students').set({ password_hash: rehashed }).where('id', '=', student.id).where('password_hash', '=', student.password_hash).execute();
-    }
-    await recordDevice(ctx, student.id, fields);
-    if (student.status !== 'active') {
-      return success('Your account is not active', { qor_ad_studnt_status: '0' });
-    }
-    const rawId = unsealStudentId(ctx.services.sealKey, student.id_seal);
-    if (!rawId) {
-      ctx.log.warn('login: a student id could not be unsealed (was the signing key changed?)');
-      return failed('Your account cannot be opened on a new device right now. Please contact the institute.');
-    }
-    return success('Login successful', { qor_ad_studnt_status: '1', qor_ad_studnt_un_id: rawId });
-  }, () => failed(BUSY));
+  const cost = ctx.services.config.passwordCost;
+  const attempt = await throttledLogin(
+    { db: ctx.db, throttle, account: `account:${student?.email ?? username.slice(0, 254)}`, ip: ctx.ip, now: ctx.services.now, log: ctx.log },
+    // an unknown account spends the same time on a hash as a known one
+    async () => password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, student?.password_hash ?? null, cost)) && !!student,
+  );
+  if (attempt.refused) return failed(attempt.refused);
+  // an account without a password answers as a wrong password does
+  if (!attempt.ok || !student) return failed('Invalid username or password');
+  if (needsRehash(student.password_hash!, cost)) {
+    const rehashed = await hashPassword(password, cost);
+    await ctx.db.updateTable('students').set({ password_hash: rehashed }).where('id', '=', student.id).where('password_hash', '=', student.password_hash).execute();
+  }
+  await recordDevice(ctx, student.id, fields);
+  if (student.status !== 'active') {
+    return success('Your account is not active', { qor_ad_studnt_status: '0' });
+  }
+  const rawId = unsealStudentId(ctx.services.sealKey, student.id_seal);
+  if (!rawId) {
+    ctx.log.warn('login: a student id could not be unsealed (was the signing key changed?)');
+    return failed('Your account cannot be opened on a new device right now. Please contact the institute.');
+  }
+  return success('Login successful', { qor_ad_studnt_status: '1', qor_ad_studnt_un_id: rawId });
 };
 
 /** Keeps the device a student registered or logged in from (model and id, as the app reports them). */

@@ -23,7 +23,7 @@ export function checkStaffPassword(password: string): string | null {
 
 export async function createStaffAccount(
   db: Kysely<Database>,
-  spec: { email: string; role: string; password: string; name?: string; now: number; createdBy?: string | null },
+  spec: { email: string; role: string; password: string; name?: string; now: number; createdBy?: string | null; passwordCost?: number },
 ): Promise<{ id: string; email: string; role: StaffRole }> {
   const email = spec.email.trim().toLowerCase();
   if (!STAFF_EMAIL.test(email)) throw new StaffAccountError('email', 'Please enter a valid e-mail address');
@@ -35,8 +35,8 @@ export async function createStaffAccount(
     await db
       .insertInto('staff')
       .values({
-        id, email, name: (spec.name ?? '').trim().slice(0, 200), role: spec.role as StaffRole, password_hash: await hashPassword(spec.password),
-        totp_secret: null, totp_pending: null, status: 'active', created_at: spec.now, updated_at: spec.now, updated_by: spec.createdBy ?? null,
+        id, email, name: (spec.name ?? '').trim().slice(0, 200), role: spec.role as StaffRole, password_hash: await hashPassword(spec.password, spec.passwordCost),
+        totp_secret: null, totp_pending: null, totp_last_step: null, status: 'active', created_at: spec.now, updated_at: spec.now, updated_by: spec.createdBy ?? null,
       })
       .execute();
   } catch (e) {

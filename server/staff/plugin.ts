@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { BackendServices } from '../handlers/registry.ts';
 import { installErrorHandler, StaffError } from './http.ts';
@@ -69,7 +69,7 @@ export default async function staffPlugin(scope: FastifyInstance, services: Back
   );
 
   const page = path.join(opts.distDir, 'staff.html');
-  const sendPage = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+  const sendPage = async (_req: unknown, reply: FastifyReply) => {
     if (!fs.existsSync(page)) return reply.code(404).type('text/plain').send('The staff console is not built (npm run build)');
     return reply.header('cache-control', 'no-cache').type('text/html').send(fs.createReadStream(page));
   };

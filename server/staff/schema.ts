@@ -17,6 +17,8 @@ export interface StaffTable {
   /** A secret offered for enrolment and not yet confirmed with a code. */
   totp_pending: string | null;
   status: 'active' | 'disabled';
+  /** The 30 s step of the last code accepted: a code is good once. */
+  totp_last_step: number | null;
   created_at: number;
   updated_at: number;
   updated_by: string | null;
@@ -121,7 +123,7 @@ const m031: Migration = {
 // mobile already have unique indexes; e-mails are stored lower-cased.
 const m032: Migration = {
   async up(db: Kysely<any>) {
-    await db.schema.createIndex('students_name_lower').on('students').expression(sql`lower(name)`).execute();
+    await db.schema.createIndex('students_name_lower').on('students').expression(sql`lower(name), id`).execute();
     await db.schema.createIndex('students_created').on('students').columns(['created_at', 'id']).execute();
     await db.schema.createIndex('watch_counts_student_time').on('watch_counts').columns(['student_id', 'created_at']).execute();
   },
@@ -143,9 +145,20 @@ const m033: Migration = {
   },
 };
 
+// A second-factor code is accepted once: the step of the last one is kept.
+const m034: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('staff').addColumn('totp_last_step', 'bigint').execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('staff').dropColumn('totp_last_step').execute();
+  },
+};
+
 export const staffMigrations: Record<string, Migration> = {
   '030_staff_accounts_sessions_audit': m030,
   '031_queries_inbox_review_visibility': m031,
   '032_student_search_indexes': m032,
   '033_student_console_ref': m033,
+  '034_staff_totp_last_step': m034,
 };

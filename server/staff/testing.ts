@@ -16,6 +16,7 @@ import type { Database } from '../db/schema.ts';
 import type { StaffRole } from './schema.ts';
 import { createStaffAccount } from './accounts.ts';
 import { SESSION_COOKIE } from './session.ts';
+import { TEST_PASSWORD_COST } from '../testing/harness.ts';
 
 export interface StaffReply {
   status: number;
@@ -40,7 +41,7 @@ export async function createStaff(db: Kysely<Database>, spec: { role: StaffRole;
   counter++;
   const email = spec.email ?? `staff.${Date.now().toString(36)}${counter}${randomBytes(2).toString('hex')}@example.com`;
   const password = spec.password ?? `pw-${randomBytes(6).toString('hex')}`;
-  const made = await createStaffAccount(db, { email, role: spec.role, password, name: spec.name ?? `Test ${spec.role}`, now: Date.now() });
+  const made = await createStaffAccount(db, { email, role: spec.role, password, name: spec.name ?? `Test ${spec.role}`, now: Date.now(), passwordCost: TEST_PASSWORD_COST });
   if (spec.totpSecret) await db.updateTable('staff').set({ totp_secret: spec.totpSecret }).where('id', '=', made.id).execute();
   return { id: made.id, email: made.email, password, role: spec.role };
 }

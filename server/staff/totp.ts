@@ -10,10 +10,16 @@ export const newTotpSecret = () => new Secret({ size: 20 }).base32;
 
 export const totpUri = (secret: string, email: string) => totpFor(secret, email).toString();
 
-/** True for the code of this 30 s step or the one either side (clock drift). */
-export function checkTotp(secret: string, code: string, now: number): boolean {
-  if (!/^\d{6}$/.test(code)) return false;
-  return totpFor(secret).validate({ token: code, timestamp: now, window: 1 }) !== null;
+/**
+ * The 30 s step of the code when it is the code of this step or of the one either side (clock
+ * drift) and later than `lastStep` (a code is good once), else null.
+ */
+export function checkTotp(secret: string, code: string, now: number, lastStep: number | null = null): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  const delta = totpFor(secret).validate({ token: code, timestamp: now, window: 1 });
+  if (delta === null) return null;
+  const step = Math.floor(now / 30_000) + delta;
+  return lastStep !== null && step <= lastStep ? null : step;
 }
 
 /** The current code (tests and the enrolment check). */

@@ -163,3 +163,19 @@ test('an unknown command prints the usage', async () => {
   expect(r.code).toBe(2);
   expect(r.err).toContain('usage: npm run admin');
 });
+
+describe('staff accounts', () => {
+  test('staff-add makes a console account with the password from standard input', async () => {
+    const email = `owner.${Date.now()}@institute.example`;
+    const bad = await admin(['staff-add', email, '--role', 'boss'], 'a-good-password\n');
+    expect(bad.code).not.toBe(0);
+    expect(bad.err).toMatch(/owner, editor, accounts/);
+    expect((await admin(['staff-add', email, '--role', 'owner'], 'short\n')).err).toMatch(/at least 8 characters/);
+    const ok = await admin(['staff-add', email.toUpperCase(), '--role', 'owner', '--name', 'Asha'], 'a-good-password\n');
+    expect(ok.code).toBe(0);
+    expect(ok.out).toBe(`staff account ${email} (owner) added\n`);
+    expect((await admin(['staff-add', email, '--role', 'editor'], 'another-password\n')).err).toMatch(/already exists/);
+    const signIn = await fetch(`${s.baseUrl}/staff/api/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'a-good-password' }) });
+    expect((await signIn.json()).staff).toMatchObject({ email, role: 'owner', name: 'Asha' });
+  });
+});

@@ -15,7 +15,8 @@ let accounts: StaffClient & { id: string };
 let editor: StaffClient & { id: string };
 
 beforeAll(async () => {
-  s = await startTestServer({ now: () => clock, loginThrottle: { perAccountAddress: 3, perAddress: 1000 } });
+  // trustProxy: the Backend behind an HTTPS proxy on loopback (X-Forwarded-Proto)
+  s = await startTestServer({ now: () => clock, loginThrottle: { perAccountAddress: 3, perAddress: 1000 }, trustProxy: true });
   owner = await staffClient(s, 'owner');
   accounts = await staffClient(s, 'accounts');
   editor = await staffClient(s, 'editor');
@@ -41,7 +42,9 @@ describe('sign-in', () => {
     expect(ok.status).toBe(200);
     const cookie = ok.headers.getSetCookie().join(';');
     expect(cookie).toMatch(/qor_staff=[^;]+; Path=\/staff; HttpOnly; SameSite=Strict/);
-    expect(cookie).not.toMatch(/Secure/); // plain HTTP here; HTTPS adds Secure
+    expect(cookie).not.toMatch(/Secure/);
+    const viaHttps = await fetch(`${s.baseUrl}/staff/api/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' }, body: JSON.stringify({ email: other.email, password: other.password }) });
+    expect(viaHttps.headers.getSetCookie().join(';')).toMatch(/qor_staff=[^;]+;.*Secure/);
     const body = await ok.json();
     expect(Object.keys(body.staff).sort()).toEqual(['email', 'id', 'name', 'role', 'totp']);
   });
@@ -65,9 +68,16 @@ describe('sign-in', () => {
     expect((await halfClient.get('/staff')).status).toBe(401);
     expect((await halfClient.post('/sign-in/code', { code: '000000' === totpCode(secret, clock) ? '111111' : '000000' })).status).toBe(401);
 
-    const full = await signInStaff(s.baseUrl, { ...who, code: () => totpCode(secret, clock) });
+    const done = await halfClient.post('/sign-in/code', { code: totpCode(secret, clock) });
+    expect(done.json.stage).toBe('full');
+    const full = makeStaffClient(s.baseUrl, who.email, done.headers.getSetCookie()[0]!.split(';')[0]!, done.json.csrf);
     expect((await full.get('/staff')).status).toBe(200);
-    expect(full.cookie).not.toBe(halfClient.cookie);
+    // the half-signed-in session was replaced, not promoted
+    expect((await halfClient.get('/session')).status).toBe(401);
+    // a code is good once: the same code again, within its 30 s, opens nothing
+    await expect(signInStaff(s.baseUrl, { ...who, code: () => totpCode(secret, clock) })).rejects.toThrow(/second factor failed: 401/);
+    clock += 30_000;
+    expect((await (await signInStaff(s.baseUrl, { ...who, code: () => totpCode(secret, clock) })).get('/staff')).status).toBe(200);
   });
 
   test('enrolling a second factor needs a right code, then sign-in asks for it', async () => {
@@ -98,6 +108,28 @@ describe('CSRF and sessions', () => {
     for (const [label, headers, b, status] of cases) expect((await accounts.raw(path, { method: 'POST', headers, body: b })).status, label).toBe(status);
     expect((await s.db.selectFrom('students').select('status').where('email', '=', st.email).executeTakeFirstOrThrow()).status).toBe('active');
     expect((await accounts.post(path, { status: 'inactive' })).status).toBe(200);
+  });
+
+  test('signing out ends the session on the server, not only the cookie', async () => {
+    const c = await staffClient(s, 'editor');
+    const r = await c.post('/sign-out');
+    expect(r.headers.getSetCookie().join(';')).toMatch(/qor_staff=;/);
+    expect((await c.get('/queries')).status).toBe(401);
+  });
+
+  test('changing one\'s password needs the current one and ends the other sessions; an owner can set a new one', async () => {
+    const who = await createStaff(s.db, { role: 'editor' });
+    const a = await signInStaff(s.baseUrl, who);
+    const b = await signInStaff(s.baseUrl, who);
+    expect((await a.post('/me/password', { current: 'not-it-at-all', password: 'new-password-1' })).json.fields.current).toBeTruthy();
+    expect((await a.post('/me/password', { current: who.password, password: 'new-password-1' })).status).toBe(200);
+    expect((await a.get('/queries')).status).toBe(200);
+    expect((await b.get('/queries')).status).toBe(401);
+    expect((await signIn(who.email, 'new-password-1')).status).toBe(200);
+    expect((await owner.post(`/staff/${who.id}/password`, { password: 'owner-chosen-2' })).status).toBe(200);
+    expect((await a.get('/queries')).status).toBe(401);
+    expect((await signIn(who.email, 'owner-chosen-2')).status).toBe(200);
+    expect(JSON.stringify(await audit('staff', who.id))).not.toMatch(/new-password-1|owner-chosen-2/);
   });
 
   test('a session ends after its idle time, and use keeps it alive', async () => {
@@ -164,6 +196,7 @@ describe('students', () => {
     expect(course).toMatchObject({ status: 'expired', daysLeft: 0, perChapter: true });
     expect(page.json.payments).toHaveLength(2);
     expect(JSON.stringify(page.json)).not.toContain(st.studentId);
+    expect(JSON.stringify(page.json)).not.toContain(st.key);
     expect((await editor.get(`/students/${ref}`)).status).toBe(403);
     expect((await accounts.get('/students/nobody-at-all')).status).toBe(404);
   });
@@ -197,6 +230,9 @@ describe('students', () => {
     expect(g.json).toMatchObject({ status: 'active', daysLeft: 7, watchesLeft: 5, expiresAt: clock + 7 * DAY });
     const [entry] = await audit('purchase', purchaseId);
     expect(entry).toMatchObject({ action: 'grant', before: { watch_limit: 3 }, after: { watch_limit: 5, days: 7, watches: 2, reason: 'Video outage on 12 Dec' } });
+    // two grants at the same moment both land, one after the other
+    await Promise.all([1, 2].map(() => accounts.post(`/purchases/${purchaseId}/grant`, { watches: 1, reason: 'Two clerks at once' })));
+    expect((await s.db.selectFrom('purchases').select('watch_limit').where('id', '=', purchaseId).executeTakeFirstOrThrow()).watch_limit).toBe(7);
     const notes = await makePurchase(s.db, { studentId: st.studentId, productType: 'Notes', productId: 'notes-evidence' });
     expect((await accounts.post(`/purchases/${notes.purchaseId}/grant`, { watches: 1, reason: 'x' })).json.fields.watches).toMatch(/no watch limit/);
     expect((await accounts.post('/purchases/none/grant', { days: 1, reason: 'x' })).status).toBe(404);

@@ -19,6 +19,8 @@ export const ROUTES: RouteCase[] = [
   { method: 'GET', path: '/staff', roles: ['owner'] },
   { method: 'POST', path: '/staff', roles: ['owner'], body: {} },
   { method: 'PATCH', path: '/staff/nobody', roles: ['owner'], body: {} },
+  { method: 'POST', path: '/staff/nobody/password', roles: ['owner'], body: {} },
+  { method: 'POST', path: '/me/password', roles: ['owner', 'editor', 'accounts'], body: {} },
   { method: 'GET', path: '/audit', roles: ['owner'] },
   { method: 'GET', path: '/students', roles: ['accounts'] },
   { method: 'GET', path: '/students/nobody-known', roles: ['accounts'] },

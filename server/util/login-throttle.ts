@@ -1,58 +1,96 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { LoginThrottle } from '../handlers/registry.ts';
 import { newId } from './ids.ts';
 
-// Login throttling shared by every sign-in (students' app and staff console): failed attempts
-// are counted per account and per client address within a sliding window.
+// Login throttling shared by every sign-in (the students' app and the staff console). Only
+// failures count, kept per account and address together (which may be refused for a while),
+// per address (a ceiling well above a classroom's honest mistakes) and per account across
+// addresses (which only slows: each failure past a few doubles the wait before the next
+// password check, so the right password still gets in).
 
-export interface ThrottleLimits {
-  perAccount: number;
-  perAddress: number;
-  windowMs: number;
+/**
+ * Login attempts of one account run one after another, so a burst of guesses meets the delay
+ * its failures earned. While an account is being slowed, attempts past `MAX_WAITING` waiting ones
+ * are answered at once without a check, so a flood of guesses cannot build a queue that keeps
+ * the account's owner waiting for long; an account that is not being slowed never refuses.
+ */
+const accountQueues = new Map<string, { tail: Promise<unknown>; waiting: number; slowed: boolean }>();
+const MAX_WAITING = 20;
+const BUSY = 'Too many login attempts for this account right now. Please wait a minute and try again.';
+
+function oneAtATime<T>(key: string, run: (slowed: (on: boolean) => void) => Promise<T>, busy: () => T): Promise<T> {
+  const queue = accountQueues.get(key) ?? { tail: Promise.resolve(), waiting: 0, slowed: false };
+  if (queue.slowed && queue.waiting >= MAX_WAITING) return Promise.resolve(busy());
+  queue.waiting++;
+  const go = () => run((on) => (queue.slowed = on));
+  const mine = queue.tail.then(go, go).finally(() => {
+    queue.waiting--;
+    if (queue.waiting === 0 && accountQueues.get(key) === queue) accountQueues.delete(key);
+  });
+  queue.tail = mine.catch(() => {});
+  accountQueues.set(key, queue);
+  return mine;
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface LoginAttempt {
-  /** The refusal text when the account or address has used up its attempts (no password may be checked). */
-  refused: string | null;
-  /** Call after a wrong password: the attempt stays counted. */
-  failed(): Promise<void>;
-  /** Call after a right password: the account's failures are forgotten. */
-  succeeded(): Promise<void>;
+  db: Kysely<Database>;
+  throttle: LoginThrottle;
+  /** One name per account, whatever the user typed for it (e.g. "account:<e-mail>"). */
+  account: string;
+  ip: string;
+  now: () => number;
+  log: FastifyBaseLogger;
 }
 
-export async function beginLoginAttempt(
-  db: Kysely<Database>,
-  limits: ThrottleLimits,
-  keys: { accountKey: string; addressKey: string; now: number },
-): Promise<LoginAttempt> {
-  const { accountKey, addressKey, now } = keys;
-  const { perAccount, perAddress, windowMs } = limits;
-  const since = now - windowMs;
-  // The attempt is noted before the password is checked and counted with the others, so a
-  // burst of concurrent attempts cannot all pass the check before any of them is recorded.
-  const attempt = [accountKey, addressKey].map((k) => ({ id: newId(), throttle_key: k, at: now }));
-  await db.insertInto('login_failures').values(attempt).execute();
-  const counts = await db
-    .selectFrom('login_failures')
-    .select(['throttle_key', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('throttle_key', 'in', [accountKey, addressKey])
-    .where('at', '>', since)
-    .groupBy('throttle_key')
-    .execute();
-  const attempts = (key: string) => Number(counts.find((c) => c.throttle_key === key)?.n ?? 0);
-  if (attempts(accountKey) > perAccount || attempts(addressKey) > perAddress) {
-    // a refused attempt checks no password, so it does not count as a failure
-    await db.deleteFrom('login_failures').where('id', 'in', attempt.map((a) => a.id)).execute();
-    const minutes = Math.ceil(windowMs / 60000);
-    return { refused: `Too many failed attempts. Please wait ${minutes} minutes and try again.`, failed: async () => {}, succeeded: async () => {} };
-  }
-  return {
-    refused: null,
-    async failed() {
-      await db.deleteFrom('login_failures').where('throttle_key', 'in', [accountKey, addressKey]).where('at', '<=', since).execute();
+export interface LoginOutcome {
+  /** Why the attempt was turned away without a check, or null when it was checked. */
+  refused: string | null;
+  ok: boolean;
+}
+
+/**
+ * Runs one password (or code) check under the throttle. A failed check is counted; a passed
+ * one clears the account-and-address count.
+ */
+export function throttledLogin(a: LoginAttempt, check: () => Promise<boolean>): Promise<LoginOutcome> {
+  const keys = { pair: `pair:${a.ip}:${a.account}`, address: `address:${a.ip}`, account: a.account };
+  return oneAtATime(
+    keys.account,
+    async (slowed): Promise<LoginOutcome> => {
+      const { db, throttle } = a;
+      const now = a.now();
+      const since = now - throttle.windowMs;
+      const counts = await db
+        .selectFrom('login_failures')
+        .select(['throttle_key', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('throttle_key', 'in', Object.values(keys))
+        .where('at', '>', since)
+        .groupBy('throttle_key')
+        .execute();
+      const failures = (key: string) => Number(counts.find((c) => c.throttle_key === key)?.n ?? 0);
+      if (failures(keys.pair) >= throttle.perAccountAddress || failures(keys.address) >= throttle.perAddress) {
+        return { refused: `Too many failed attempts. Please wait ${Math.ceil(throttle.windowMs / 60000)} minutes and try again.`, ok: false };
+      }
+      const over = failures(keys.account) - throttle.delayAfter;
+      slowed(over >= 0);
+      if (over >= 0) {
+        const delayMs = Math.min(throttle.delayMaxMs, throttle.delayBaseMs * 2 ** Math.min(over, 30));
+        a.log.info({ delayMs }, 'login: slowed after failed attempts');
+        await sleep(delayMs);
+      }
+      const ok = await check();
+      if (!ok) {
+        await db.insertInto('login_failures').values(Object.values(keys).map((k) => ({ id: newId(), throttle_key: k, at: now }))).execute();
+        await db.deleteFrom('login_failures').where('throttle_key', 'in', Object.values(keys)).where('at', '<=', since).execute();
+      } else {
+        await db.deleteFrom('login_failures').where('throttle_key', '=', keys.pair).execute();
+      }
+      return { refused: null, ok };
     },
-    async succeeded() {
-      await db.deleteFrom('login_failures').where((eb) => eb.or([eb('throttle_key', '=', accountKey), eb('id', '=', attempt[1]!.id)])).execute();
-    },
-  };
+    () => ({ refused: BUSY, ok: false }),
+  );
 }

@@ -69,6 +69,18 @@ export class ConsoleShell {
     this.navigate(url.pathname + url.search);
   }
 
+  private statusTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private notify(message: string) {
+    this.status = message;
+    clearTimeout(this.statusTimer);
+    this.statusTimer = setTimeout(() => {
+      this.status = '';
+      this.update();
+    }, 5000);
+    this.update();
+  }
+
   private signedIn(s: SessionReply) {
     setCsrfToken(s.csrf);
     this.me = s.staff;
@@ -123,10 +135,7 @@ export class ConsoleShell {
           search: new URLSearchParams(location.search),
           navigate: (p, o) => this.navigate(p, o),
           update: () => this.update(),
-          notify: (m) => {
-            this.status = m;
-            this.update();
-          },
+          notify: (m) => this.notify(m),
         };
         this.page = mod.default(ctx);
       } catch {

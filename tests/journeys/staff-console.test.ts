@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { admin, launchBrowser, phoneContext, registerStudent, screen, startBackend, type BackendProcess } from './harness';
+import { totpCode } from '../../server/staff/totp';
+import { admin, expectNoSeriousA11yViolations, launchBrowser, phoneContext, registerStudent, screen, startBackend, type BackendProcess } from './harness';
 
 // The staff console in a desktop browser against the real Backend: accounts made with the
 // admin command, signed in through the console's own page.
@@ -38,6 +39,7 @@ describe('staff console', () => {
   test('an owner signs in, sees the nav, and a reload of a console address stays in the console', async () => {
     const page = await signIn(OWNER.email, 'wrong-password');
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('Wrong e-mail address or password');
+    await expectNoSeriousA11yViolations(page, 'console sign-in with a refusal');
     await page.getByLabel('Password').fill(OWNER.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     const nav = page.getByRole('navigation', { name: 'Console' });
@@ -47,7 +49,23 @@ describe('staff console', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Audit log', level: 1 }).waitFor();
     await expect.poll(() => page.locator('table').textContent()).toContain(OWNER.email);
+    await expectNoSeriousA11yViolations(page, 'console audit log');
+    await nav.getByRole('link', { name: 'Staff accounts' }).click();
+    await page.getByRole('heading', { name: 'Add a staff account' }).waitFor();
+    await expectNoSeriousA11yViolations(page, 'console staff accounts');
     await page.context().close();
+  });
+
+  test('the students\' service worker precaches none of the console, and the students\' page loads none of it', async () => {
+    const consoleHtml = await (await fetch(`${backend.baseUrl}/staff/`)).text();
+    const consoleAssets = [...consoleHtml.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]!);
+    expect(consoleAssets.length).toBeGreaterThan(0);
+    const sw = await (await fetch(`${backend.baseUrl}/sw.js`)).text();
+    const precache: string[] = JSON.parse(/const PRECACHE = (\[.*?\]);/s.exec(sw)![1]!);
+    expect(precache).toContain('/');
+    for (const f of [...consoleAssets, '/staff.html']) expect(precache).not.toContain(f);
+    const appHtml = await (await fetch(`${backend.baseUrl}/`)).text();
+    for (const f of consoleAssets) expect(appHtml).not.toContain(f);
   });
 
   test('an editor is refused the students area, in the nav, the page and the API', async () => {
@@ -73,6 +91,7 @@ describe('staff console', () => {
     page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Set a new password' }).click();
     const password = (await page.getByTestId('one-time-password').textContent())!.trim();
+    await expectNoSeriousA11yViolations(page, 'console student page with a one-time password');
     expect(password).toMatch(/^[A-Za-z2-9]{12}$/);
     await page.context().close();
 
@@ -87,5 +106,33 @@ describe('staff console', () => {
     await app.getByRole('button', { name: 'Login', exact: true }).click();
     await expect.poll(() => app.getByRole('tab', { name: 'HOME' }).getAttribute('aria-selected'), { timeout: 15_000 }).toBe('true');
     await phone.close();
+  });
+
+  test('a staff member turns on the second factor, and the next sign-in asks for the code', async () => {
+    const who = { email: 'second.factor@institute.example', password: 'second-pass-1' };
+    admin(backend, ['staff-add', who.email, '--role', 'editor'], who.password + '\n');
+    const page = await signIn(who.email, who.password);
+    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'My account' }).click();
+    await page.getByRole('button', { name: 'Set up' }).click();
+    const secret = (await page.locator('code.secret').textContent())!.trim();
+    await page.getByLabel('Six-digit code').fill('000000' === totpCode(secret, Date.now()) ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    await expect.poll(() => page.locator('.field-error').textContent()).toMatch(/wrong/);
+    await page.getByLabel('Six-digit code').fill(totpCode(secret, Date.now()));
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    await page.getByRole('button', { name: 'Turn off' }).waitFor();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+
+    await page.getByLabel('E-mail address').fill(who.email);
+    await page.getByLabel('Password').fill(who.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByLabel('Code').waitFor();
+    // the code that turned it on was used: wait for the next one
+    const used = totpCode(secret, Date.now());
+    await expect.poll(() => totpCode(secret, Date.now()), { timeout: 35_000, interval: 500 }).not.toBe(used);
+    await page.getByLabel('Code').fill(totpCode(secret, Date.now()));
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('navigation', { name: 'Console' }).waitFor();
+    await page.context().close();
   });
 });

@@ -1,5 +1,5 @@
 import type { StaffRouteModule } from '../plugin.ts';
-import { beginLoginAttempt } from '../../util/login-throttle.ts';
+import { throttledLogin } from '../../util/login-throttle.ts';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from '../../util/password.ts';
 import { StaffError } from '../http.ts';
 import { clearSessionCookie, endSession, startSession } from '../session.ts';
@@ -27,13 +27,9 @@ const sessionReply = {
   },
 } as const;
 
-const authRoutes: StaffRouteModule = async (api, { services }) => {
+const authRoutes: StaffRouteModule = async (api, { services, session }) => {
   const db = services.db;
-  // staff sign-ins are counted per account and per address, with the students' window
-  const throttle = () => {
-    const t = services.config.loginThrottle;
-    return { perAccount: t.perAccountAddress, perAddress: t.perAddress, windowMs: t.windowMs };
-  };
+  const throttle = () => services.config.loginThrottle;
 
   api.post<{ Body: { email: string; password: string } }>(
     '/sign-in',
@@ -50,16 +46,17 @@ const authRoutes: StaffRouteModule = async (api, { services }) => {
     },
     async (req, reply) => {
       const email = req.body.email.trim().toLowerCase();
-      const now = services.now();
-      const attempt = await beginLoginAttempt(db, throttle(), { accountKey: `staff:${email}`, addressKey: `address:${req.ip}`, now });
-      if (attempt.refused) throw new StaffError(429, attempt.refused);
       const row = await db.selectFrom('staff').select(['id', 'email', 'name', 'role', 'status', 'password_hash', 'totp_secret']).where('email', '=', email).executeTakeFirst();
-      const ok = req.body.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(req.body.password, row?.password_hash ?? null));
-      if (!row || !ok || row.status !== 'active') {
-        await attempt.failed();
-        throw new StaffError(401, 'Wrong e-mail address or password');
-      }
-      await attempt.succeeded();
+      const cost = services.config.passwordCost;
+      const attempt = await throttledLogin(
+        { db, throttle: throttle(), account: `staff:${email.slice(0, 254)}`, ip: req.ip, now: services.now, log: req.log },
+        // an unknown account spends the same time on a hash as a known one
+        async () => req.body.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(req.body.password, row?.password_hash ?? null, cost)) && row?.status === 'active',
+      );
+      if (attempt.refused) throw new StaffError(429, attempt.refused);
+      if (!attempt.ok || !row) throw new StaffError(401, 'Wrong e-mail address or password');
+      // sessions left to expire are swept at each sign-in (the table holds a few per staff member)
+      await db.deleteFrom('staff_sessions').where((eb) => eb.or([eb('last_seen_at', '<', services.now() - session.idleMs), eb('created_at', '<', services.now() - session.maxMs)])).execute();
       const stage = row.totp_secret ? 'password' : 'full';
       const csrf = await startSession(services, req, reply, row.id, stage);
       return { stage, csrf, staff: { id: row.id, email: row.email, name: row.name, role: row.role, totp: row.totp_secret !== null } };
@@ -78,14 +75,21 @@ const authRoutes: StaffRouteModule = async (api, { services }) => {
       const staff = req.staff;
       if (!staff || staff.stage !== 'password') throw new StaffError(401, 'Please sign in with your password first');
       const now = services.now();
-      const attempt = await beginLoginAttempt(db, throttle(), { accountKey: `staff-code:${staff.id}`, addressKey: `address:${req.ip}`, now });
+      const row = await db.selectFrom('staff').select(['totp_secret', 'totp_last_step']).where('id', '=', staff.id).executeTakeFirstOrThrow();
+      const attempt = await throttledLogin({ db, throttle: throttle(), account: `staff-code:${staff.id}`, ip: req.ip, now: services.now, log: req.log }, async () => {
+        const step = row.totp_secret ? checkTotp(row.totp_secret, req.body.code.trim(), now, row.totp_last_step) : null;
+        // the step is taken with a conditional update, so the same code cannot win twice at once
+        if (step === null) return false;
+        const res = await db
+          .updateTable('staff')
+          .set({ totp_last_step: step })
+          .where('id', '=', staff.id)
+          .where((eb) => (row.totp_last_step === null ? eb('totp_last_step', 'is', null) : eb('totp_last_step', '=', row.totp_last_step)))
+          .executeTakeFirst();
+        return Number(res.numUpdatedRows) === 1;
+      });
       if (attempt.refused) throw new StaffError(429, attempt.refused);
-      const row = await db.selectFrom('staff').select(['totp_secret']).where('id', '=', staff.id).executeTakeFirstOrThrow();
-      if (!row.totp_secret || !checkTotp(row.totp_secret, req.body.code.trim(), now)) {
-        await attempt.failed();
-        throw new StaffError(401, 'The code is wrong or has expired', { code: 'The code is wrong or has expired' });
-      }
-      await attempt.succeeded();
+      if (!attempt.ok) throw new StaffError(401, 'The code is wrong or has expired', { code: 'The code is wrong or has expired' });
       // a new session (and token) once fully signed in
       await endSession(services, staff.sessionId);
       const csrf = await startSession(services, req, reply, staff.id, 'full');

@@ -1,5 +1,6 @@
 import type { StaffRouteModule } from '../plugin.ts';
-import { createStaffAccount, StaffAccountError } from '../accounts.ts';
+import { checkStaffPassword, createStaffAccount, StaffAccountError } from '../accounts.ts';
+import { hashPassword } from '../../util/password.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, StaffError, staleEdit } from '../http.ts';
 import { requireRole } from '../session.ts';
@@ -48,7 +49,7 @@ const staffRoutes: StaffRouteModule = async (api, { services }) => {
       const now = services.now();
       try {
         return await db.transaction().execute(async (trx) => {
-          const made = await createStaffAccount(trx, { ...req.body, now, createdBy: me.id });
+          const made = await createStaffAccount(trx, { ...req.body, now, createdBy: me.id, passwordCost: services.config.passwordCost });
           const row = await trx.selectFrom('staff').select(columns).where('id', '=', made.id).executeTakeFirstOrThrow();
           await recordAudit(trx, { staffId: me.id, action: 'create', entity: 'staff', entityId: made.id, after: view(row), at: now });
           return view(row);
@@ -104,6 +105,32 @@ const staffRoutes: StaffRouteModule = async (api, { services }) => {
         await recordAudit(trx, { staffId: me.id, action: 'update', entity: 'staff', entityId: req.params.id, before: view(before), after: view(after), at: now });
         return view(after);
       });
+    },
+  );
+
+  // A new password for another account (forgotten password): its sessions end.
+  api.post<{ Params: { id: string }; Body: { password: string } }>(
+    '/staff/:id/password',
+    {
+      preHandler: requireRole('owner'),
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } },
+        body: { type: 'object', required: ['password'], additionalProperties: false, properties: { password: { type: 'string', maxLength: 1024 } } },
+      },
+    },
+    async (req) => {
+      const me = req.staff!;
+      const bad = checkStaffPassword(req.body.password);
+      if (bad) throw invalid({ password: bad });
+      const hash = await hashPassword(req.body.password, services.config.passwordCost);
+      const now = services.now();
+      await db.transaction().execute(async (trx) => {
+        const res = await trx.updateTable('staff').set({ password_hash: hash, updated_at: now, updated_by: me.id }).where('id', '=', req.params.id).executeTakeFirst();
+        if (Number(res.numUpdatedRows) !== 1) throw notFound('This staff account');
+        await trx.deleteFrom('staff_sessions').where('staff_id', '=', req.params.id).execute();
+        await recordAudit(trx, { staffId: me.id, action: 'set-password', entity: 'staff', entityId: req.params.id, at: now });
+      });
+      return { ok: true };
     },
   );
 };

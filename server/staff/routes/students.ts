@@ -164,7 +164,7 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
     const st = await studentByRef(db, req.params.ref);
     if (!st) throw notFound('This student');
     const password = oneTimePassword();
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, services.config.passwordCost);
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('students').set({ password_hash: hash }).where('id', '=', st.id).execute();
       await recordAudit(trx, { staffId: req.staff!.id, action: 'set-password', entity: 'student', entityId: st.console_ref!, before: { passwordSet: st.password_hash !== null }, after: { passwordSet: true }, at: services.now() });

@@ -3,7 +3,8 @@ import { api } from '../api';
 import type { PageFactory } from '../pages';
 import { describeError, errorBox, roleLabel, textField } from '../ui';
 
-// One's own account: the second factor (an authenticator app's six-digit codes) on or off.
+// One's own account: the password, and the second factor (an authenticator app's six-digit
+// codes) on or off.
 
 const accountPage: PageFactory = (ctx) => {
   let totp = ctx.me.totp;
@@ -51,12 +52,39 @@ const accountPage: PageFactory = (ctx) => {
     });
   };
 
+  const pw = { current: '', password: '' };
+  let pwErr: { message: string; fields: Record<string, string> } = { message: '', fields: {} };
+  async function changePassword(e: Event) {
+    e.preventDefault();
+    if (busy) return;
+    busy = true;
+    pwErr = { message: '', fields: {} };
+    ctx.update();
+    try {
+      await api.post('/me/password', pw);
+      pw.current = pw.password = '';
+      ctx.notify('Password changed; your other sessions were signed out');
+    } catch (err) {
+      pwErr = describeError(err);
+    } finally {
+      busy = false;
+      ctx.update();
+    }
+  }
+
   const codeField = () => textField({ label: 'Six-digit code', name: 'code', inputmode: 'numeric', autocomplete: 'one-time-code', value: code, error: err.fields.code, required: true, oninput: (v) => (code = v) });
 
   return {
     title: () => 'My account',
     render: () => html`<h1 tabindex="-1">My account</h1>
       <p>${ctx.me.email} · ${roleLabel(ctx.me.role)}</p>
+      <h2>Password</h2>
+      <form class="card" @submit=${changePassword} novalidate>
+        ${textField({ label: 'Current password', name: 'current', type: 'password', autocomplete: 'current-password', value: pw.current, error: pwErr.fields.current, required: true, oninput: (v) => (pw.current = v) })}
+        ${textField({ label: 'New password (at least 8 characters)', name: 'new-password', type: 'password', autocomplete: 'new-password', value: pw.password, error: pwErr.fields.password, required: true, oninput: (v) => (pw.password = v) })}
+        ${errorBox(pwErr.message && !Object.keys(pwErr.fields).length ? pwErr.message : '')}
+        <button type="submit" ?disabled=${busy}>Change password</button>
+      </form>
       <h2>Second factor</h2>
       ${totp
         ? html`<p>Signing in asks for a code from your authenticator app.</p>

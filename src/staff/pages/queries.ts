@@ -46,8 +46,8 @@ const queriesPage: PageFactory = (ctx) => {
 
   const item = (q: Query) => html`<article class="card" aria-labelledby=${`q-${q.id}`}>
     <h2 id=${`q-${q.id}`}>${q.subject}</h2>
-    <p>${q.name} · ${q.email} · ${q.mobile} · ${dateTime(q.created_at)} · <span class=${`badge ${q.status === 'open' ? 'bad' : 'good'}`}>${q.status === 'open' ? 'Open' : 'Answered'}</span></p>
-    <p style="white-space: pre-wrap">${q.message}</p>
+    <p>${ctx.me.role === 'editor' ? q.name : html`<a href=${`/staff/students/${q.studentRef}`}>${q.name}</a>`} · ${q.email} · ${q.mobile} · ${dateTime(q.created_at)} · <span class=${`badge ${q.status === 'open' ? 'bad' : 'good'}`}>${q.status === 'open' ? 'Open' : 'Answered'}</span></p>
+    <p class="pre">${q.message}</p>
     <div class="field">
       <label for=${`note-${q.id}`}>Staff note</label>
       <textarea id=${`note-${q.id}`} rows="2" .value=${notes.get(q.id) ?? q.staff_note} @input=${(e: Event) => notes.set(q.id, (e.target as HTMLTextAreaElement).value)}></textarea>

@@ -16,6 +16,7 @@ interface Review {
   chapter_id: string;
   name: string;
   email: string;
+  studentRef: string;
 }
 
 const PAGE_SIZE = 25;
@@ -41,7 +42,7 @@ const reviewsPage: PageFactory = (ctx) => {
   const view = (res: { rows: Review[]; total: number }) => html`<table class="grid">
       <thead><tr><th scope="col">When</th><th scope="col">Lecture</th><th scope="col">Student</th><th scope="col">Review</th><th scope="col">Shown</th><th scope="col"><span class="sr-only">Actions</span></th></tr></thead>
       <tbody>${repeat(res.rows, (r) => r.id, (r) => html`<tr>
-        <td>${dateTime(r.created_at)}</td><td>${r.chapter ?? r.chapter_id}</td><td>${r.name}<br />${r.email}</td><td style="white-space: pre-wrap">${r.message}</td>
+        <td>${dateTime(r.created_at)}</td><td>${r.chapter ?? r.chapter_id}</td><td>${ctx.me.role === 'editor' ? r.name : html`<a href=${`/staff/students/${r.studentRef}`}>${r.name}</a>`}<br />${r.email}</td><td class="pre">${r.message}</td>
         <td>${r.hidden ? html`<span class="badge bad">Hidden</span>` : html`<span class="badge good">Shown</span>`}</td>
         <td><button type="button" class="secondary" @click=${() => toggle(r)}>${r.hidden ? 'Show' : 'Hide'}</button></td>
       </tr>`)}</tbody>

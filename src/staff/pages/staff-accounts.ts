@@ -58,6 +58,32 @@ const staffAccountsPage: PageFactory = (ctx) => {
     await list.run();
   }
 
+  let resetting: string | null = null;
+  let newPassword = '';
+  let resetErr = '';
+  async function resetPassword(e: Event, a: Account) {
+    e.preventDefault();
+    resetErr = '';
+    try {
+      await api.post(`/staff/${encodeURIComponent(a.id)}/password`, { password: newPassword });
+      ctx.notify(`${a.email}: new password set`);
+      resetting = null;
+      newPassword = '';
+    } catch (err) {
+      const d = describeError(err);
+      resetErr = d.fields.password ?? d.message;
+    }
+    ctx.update();
+  }
+
+  const resetForm = (a: Account) => html`<tr><td colspan="7">
+    <form class="card" @submit=${(e: Event) => resetPassword(e, a)} novalidate aria-label=${`New password for ${a.email}`}>
+      ${textField({ label: `New password for ${a.email} (at least 8 characters; their sessions end)`, name: `reset-${a.id}`, type: 'password', autocomplete: 'new-password', value: newPassword, error: resetErr, required: true, oninput: (v) => (newPassword = v) })}
+      <button type="submit">Set password</button>
+      <button type="button" class="secondary" @click=${() => ((resetting = null), (newPassword = ''), (resetErr = ''), ctx.update())}>Cancel</button>
+    </form>
+  </td></tr>`;
+
   const rows = (accounts: Account[]) => html`<table class="grid">
     <thead><tr><th scope="col">E-mail</th><th scope="col">Name</th><th scope="col">Role</th><th scope="col">Second factor</th><th scope="col">Status</th><th scope="col">Changed</th><th scope="col"><span class="sr-only">Actions</span></th></tr></thead>
     <tbody>
@@ -76,8 +102,9 @@ const staffAccountsPage: PageFactory = (ctx) => {
           <td>${dateTime(a.updated_at)}</td>
           <td>${a.id === ctx.me.id
             ? html`<span>You</span>`
-            : html`<button type="button" @click=${() => void change(a, { status: a.status === 'active' ? 'disabled' : 'active' })}>${a.status === 'active' ? 'Disable' : 'Enable'}</button>`}</td>
-        </tr>`,
+            : html`<button type="button" @click=${() => void change(a, { status: a.status === 'active' ? 'disabled' : 'active' })}>${a.status === 'active' ? 'Disable' : 'Enable'}</button>
+                <button type="button" class="secondary" @click=${() => ((resetting = a.id), (newPassword = ''), (resetErr = ''), ctx.update())}>New password</button>`}</td>
+        </tr>${resetting === a.id ? resetForm(a) : nothing}`,
       )}
     </tbody>
   </table>`;

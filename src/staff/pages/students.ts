@@ -179,7 +179,7 @@ function studentDetail(ctx: PageContext, ref: string) {
 
   const view = (d: StudentPage) => html`
     <h1 tabindex="-1">${d.student.name}</h1>
-    <p><a href="/staff/students">All students</a></p>
+    <p><a href="/staff/students">All students</a>${ctx.me.role === 'owner' ? html` · <a href=${`/staff/audit?entity=student&id=${encodeURIComponent(ref)}`}>Changes in the audit log</a>` : nothing}</p>
     <dl class="facts">
       <dt>E-mail</dt><dd>${d.student.email}</dd>
       <dt>Mobile</dt><dd>${d.student.mobile}</dd>
