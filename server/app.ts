@@ -57,6 +57,8 @@ export interface BuildOptions {
   /** Behind a reverse proxy: true for one on a loopback or private address, or the proxies' addresses ("10.0.0.5, 10.0.1.0/24"). */
   trustProxy?: boolean | string;
   now?: () => number;
+  /** Largest console upload in bytes (default 2 GiB). */
+  uploadMaxBytes?: number;
   /** Adds GET /bench/memory-home, answering the home reply's bytes from memory (benchmark baseline). */
   benchMemoryRoute?: boolean;
   /** Staff console sessions: idle and total lifetime (ms). */
@@ -113,6 +115,8 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR,
       mediaUrlTtlSeconds: opts.mediaUrlTtlSeconds ?? 6 * 3600,
       publicBaseUrl: opts.publicBaseUrl?.replace(/\/+$/, ''),
+      dataDir: opts.dataDir,
+      uploadMaxBytes: opts.uploadMaxBytes ?? 2 * 1024 ** 3,
       loginThrottle: { perAccountAddress: 10, perAddress: 100, windowMs: 15 * 60_000, delayAfter: 3, delayBaseMs: 500, delayMaxMs: 30_000, ...opts.loginThrottle },
       gateway: opts.gateway,
       passwordCost: opts.passwordCost ?? DEFAULT_SCRYPT_N,

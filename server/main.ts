@@ -43,6 +43,12 @@ function staffIdleMinutes(): number {
   return minutes;
 }
 
+function uploadMaxBytes(): number | undefined {
+  const mb = whole('UPLOAD_MAX_MB');
+  if (mb === 0) throw new Error('UPLOAD_MAX_MB must be a whole number of megabytes above 0');
+  return mb === undefined ? undefined : mb * 1024 * 1024;
+}
+
 let options: Parameters<typeof buildServer>[0];
 try {
   options = {
@@ -60,6 +66,7 @@ try {
     limits: writeLimitsFromEnv(env),
     connectionsPerAddress: whole('CONNECTIONS_PER_ADDRESS'),
     staffSession: { idleMs: staffIdleMinutes() * 60_000 },
+    uploadMaxBytes: uploadMaxBytes(),
     timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
   };
 } catch (e) {

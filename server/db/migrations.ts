@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { catalogueMigrations } from '../catalogue/migrations.ts';
 import { mediaMigrations } from '../media/schema.ts';
 import { hardeningMigrations } from './hardening-migrations.ts';
 import { moneyMigrations } from './money-migrations.ts';
@@ -269,6 +270,6 @@ const m002: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations };
+    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations };
   },
 };

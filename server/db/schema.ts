@@ -43,6 +43,9 @@ export interface TeacherTable {
   id: string;
   name: string;
   photo: string;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
 }
 
 export interface CourseTable {
@@ -50,6 +53,10 @@ export interface CourseTable {
   name: string;
   banner: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface ChapterTable {
@@ -62,6 +69,10 @@ export interface ChapterTable {
   video_cat: 'Free' | 'Paid';
   teacher_id: string | null;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface ChapterOfferTable {
@@ -73,6 +84,9 @@ export interface ChapterOfferTable {
   watch_limit: number;
   terms: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
 }
 
 export interface CourseOfferTable {
@@ -83,12 +97,19 @@ export interface CourseOfferTable {
   renew_fees: number;
   watch_limit: number; // watches allowed per chapter of the course
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
 }
 
 export interface BookCategoryTable {
   id: string;
   name: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface BookTable {
@@ -101,6 +122,10 @@ export interface BookTable {
   subjects: string;
   short_desc: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface PackageTable {
@@ -111,6 +136,10 @@ export interface PackageTable {
   validity_days: number;
   description: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface PackageBookTable {
@@ -242,12 +271,20 @@ export interface EventTable {
   end_date: string;
   time_text: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface GalleryTable {
   id: string;
   image: string;
   sort_order: number;
+  version: Generated<number>; // bumped by every write (stale-edit check)
+  updated_at: Generated<number>;
+  updated_by: Generated<string>;
+  published: Generated<number>; // 1: students see it; 0: hidden from browsing
 }
 
 export interface LoginFailureTable {
@@ -261,7 +298,22 @@ export interface CatalogueStateTable {
   version: number;
 }
 
+export interface CatalogueUploadTable {
+  id: string; // the tus upload id
+  kind: 'video' | 'notes' | 'picture';
+  target_id: string;
+  staff_id: string;
+  file_name: string;
+  size: number;
+  status: 'uploading' | 'processing' | 'done' | 'failed';
+  error: string | null;
+  media_job_id: string | null;
+  created_at: number;
+  finished_at: number | null;
+}
+
 export interface Database extends StaffDatabase {
+  catalogue_uploads: CatalogueUploadTable;
   catalogue_state: CatalogueStateTable;
   students: StudentTable;
   devices: DeviceTable;

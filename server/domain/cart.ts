@@ -4,7 +4,7 @@ import { formatRupees } from '../util/money.ts';
 
 // A student's cart, priced from the catalogue at the moment it is read. The total is the sum of
 // each line's applicable fee (the renewal fee for a renewal). A row whose item or offer has left
-// the catalogue is not listed and not charged.
+// the catalogue, or is unpublished (no longer for sale), is not listed and not charged.
 
 export interface CartItemRecord {
   chk_id: string;
@@ -29,6 +29,9 @@ export interface CartLine {
   renewal: boolean;
   /** The fee that applies to this line, paise. */
   amount: number;
+  /** The offer's days and watches as the student sees them (what a payment of this cart buys). */
+  days: number;
+  watchLimit: number | null;
   record: CartItemRecord;
 }
 
@@ -49,6 +52,7 @@ interface Row {
   fees: number;
   renew_fees: number;
   days: number;
+  watch_limit: number | null;
   lname: string;
   cname: string;
 }
@@ -64,33 +68,40 @@ export async function loadCart(db: Kysely<Database>, studentId: string): Promise
       .innerJoin('chapter_offers as o', (j) => j.onRef('o.id', '=', 'ci.offer_id').onRef('o.chapter_id', '=', 'ci.chapter_id'))
       .innerJoin('chapters as c', (j) => j.onRef('c.id', '=', 'ci.chapter_id').onRef('c.course_id', '=', 'ci.product_id'))
       .innerJoin('courses as cr', 'cr.id', 'c.course_id')
-      .select(['o.fees', 'o.renew_fees', 'o.days', 'c.name as lname', 'cr.name as cname'])
+      .select(['o.fees', 'o.renew_fees', 'o.days', 'o.watch_limit', 'c.name as lname', 'cr.name as cname'])
+      .where('c.published', '=', 1)
+      .where('cr.published', '=', 1)
       .where('ci.product_type', '=', 'video')
       .where('ci.chapter_id', '<>', '')
       .execute(),
     base()
       .innerJoin('course_offers as o', (j) => j.onRef('o.id', '=', 'ci.offer_id').onRef('o.course_id', '=', 'ci.product_id'))
       .innerJoin('courses as cr', 'cr.id', 'ci.product_id')
-      .select(['o.fees', 'o.renew_fees', 'o.days', 'cr.name as cname'])
+      .select(['o.fees', 'o.renew_fees', 'o.days', 'o.watch_limit', 'cr.name as cname'])
+      .where('cr.published', '=', 1)
       .where('ci.product_type', '=', 'video')
       .where('ci.chapter_id', '=', '')
       .execute(),
     base()
       .innerJoin('books as b', 'b.id', 'ci.product_id')
+      .innerJoin('book_categories as bc', 'bc.id', 'b.category_id')
       .select(['b.price as fees', 'b.validity_days as days', 'b.name as cname'])
+      .where('b.published', '=', 1)
+      .where('bc.published', '=', 1)
       .where('ci.product_type', '=', 'Notes')
       .execute(),
     base()
       .innerJoin('packages as k', 'k.id', 'ci.product_id')
       .select(['k.price as fees', 'k.validity_days as days', 'k.name as cname'])
+      .where('k.published', '=', 1)
       .where('ci.product_type', '=', 'combonotes')
       .execute(),
   ]);
   const rows: Row[] = [
     ...chapters,
     ...courses.map((r) => ({ ...r, lname: '' })),
-    ...books.map((r) => ({ ...r, renew_fees: r.fees, lname: '' })),
-    ...packages.map((r) => ({ ...r, renew_fees: r.fees, lname: '' })),
+    ...books.map((r) => ({ ...r, renew_fees: r.fees, watch_limit: null, lname: '' })),
+    ...packages.map((r) => ({ ...r, renew_fees: r.fees, watch_limit: null, lname: '' })),
   ];
   rows.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : 1));
   const lines = rows.map((r): CartLine => {
@@ -103,6 +114,8 @@ export async function loadCart(db: Kysely<Database>, studentId: string): Promise
       offerId: r.offer_id,
       renewal,
       amount: renewal ? r.renew_fees : r.fees,
+      days: r.days,
+      watchLimit: r.watch_limit,
       record: {
         chk_id: r.id,
         offer_un_id: r.offer_id,

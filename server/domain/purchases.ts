@@ -59,6 +59,28 @@ export async function priceItem(db: Kysely<Database>, item: ItemKey): Promise<Pr
   return r ? { ...item, fees: r.price, renewFees: r.price, days: r.validity_days, watchLimit: null, lectureName: '', name: r.name } : null;
 }
 
+/** Whether the item is published, so it may be put in a cart (a bought one stays owned either way). */
+export async function isForSale(db: Kysely<Database>, item: ItemKey): Promise<boolean> {
+  if (item.productType === 'video') {
+    const course = await db.selectFrom('courses').select('published').where('id', '=', item.productId).executeTakeFirst();
+    if (!course?.published) return false;
+    if (!item.chapterId) return true;
+    const chapter = await db.selectFrom('chapters').select('published').where('id', '=', item.chapterId).executeTakeFirst();
+    return !!chapter?.published;
+  }
+  if (item.productType === 'Notes') {
+    const book = await db
+      .selectFrom('books as b')
+      .innerJoin('book_categories as bc', 'bc.id', 'b.category_id')
+      .select(['b.published', 'bc.published as category_published'])
+      .where('b.id', '=', item.productId)
+      .executeTakeFirst();
+    return !!(book?.published && book.category_published);
+  }
+  const pack = await db.selectFrom('packages').select('published').where('id', '=', item.productId).executeTakeFirst();
+  return !!pack?.published;
+}
+
 export interface GrantOptions {
   studentId: string;
   item: ItemKey;
@@ -68,6 +90,8 @@ export interface GrantOptions {
   renewal?: boolean;
   /** Amount paid for this item, paise; defaults to the catalogue's fee (or renewal fee). */
   feePaid?: number;
+  /** Days and watch limit as sold; default the offer's current ones. */
+  terms?: { days: number; watchLimit: number | null };
   now?: number;
 }
 
@@ -94,8 +118,8 @@ export async function grantPurchase(db: Kysely<Database>, opts: GrantOptions): P
       fee_paid: opts.feePaid ?? (opts.renewal ? priced.renewFees : priced.fees),
       renewal: opts.renewal ? 1 : 0,
       starts_at: now,
-      expires_at: now + priced.days * DAY_MS,
-      watch_limit: priced.watchLimit,
+      expires_at: now + (opts.terms?.days ?? priced.days) * DAY_MS,
+      watch_limit: opts.terms ? opts.terms.watchLimit : priced.watchLimit,
       watches_used: 0,
       created_at: now,
     })

@@ -151,7 +151,7 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
       return reply.code(409).send({ success: false, message: 'Your cart has changed, please check it and try again' });
     }
     const snapshot: CartSnapshotLine[] = forCart
-      ? cart.lines.map((l) => ({ productType: l.productType, productId: l.productId, chapterId: l.chapterId, offerId: l.offerId, renewal: l.renewal, amount: l.amount }))
+      ? cart.lines.map((l) => ({ productType: l.productType, productId: l.productId, chapterId: l.chapterId, offerId: l.offerId, renewal: l.renewal, amount: l.amount, days: l.days, watchLimit: l.watchLimit }))
       : [];
 
     const base = services.baseUrl(req);

@@ -160,7 +160,9 @@ export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promis
         rt.log.warn({ payment: paymentRowId }, 'gateway: a paid item is no longer in the catalogue');
         continue;
       }
-      await grantPurchase(trx, { studentId: checkout.student_id, item, paymentId: paymentRowId, renewal: line.renewal, feePaid: line.amount, now });
+      // the days and watches the student paid for, even if staff changed the offer since
+      const terms = typeof line.days === 'number' && line.watchLimit !== undefined ? { days: line.days, watchLimit: line.watchLimit } : undefined;
+      await grantPurchase(trx, { studentId: checkout.student_id, item, paymentId: paymentRowId, renewal: line.renewal, feePaid: line.amount, terms, now });
       await trx
         .deleteFrom('cart_items')
         .where('student_id', '=', checkout.student_id)

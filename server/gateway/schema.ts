@@ -28,6 +28,9 @@ export interface CartSnapshotLine {
   offerId: string;
   renewal: boolean;
   amount: number; // paise
+  /** The offer's days and watches when the student paid (absent in snapshots made before they were kept). */
+  days?: number;
+  watchLimit?: number | null;
 }
 
 /** The sandbox gateway's state: its merchant credentials, tokens, payment requests and payments. */

@@ -4,7 +4,7 @@ import { activeStudent, failed, idField, success } from './common.ts';
 import { field } from '../util/form.ts';
 import { loadCart } from '../domain/cart.ts';
 import { loadOwnership } from '../domain/ownership.ts';
-import { everBought, priceItem, type ItemKey } from '../domain/purchases.ts';
+import { everBought, isForSale, priceItem, type ItemKey } from '../domain/purchases.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import { newId } from '../util/ids.ts';
 import { formatRupees } from '../util/money.ts';
@@ -64,7 +64,8 @@ export const changeCart: Handler = async (ctx, fields) => {
     if (!chapter) return failed('Lecture not found');
     if (chapter.video_cat === 'Free') return failed('This lecture is free to watch');
   }
-  const [priced, own] = await Promise.all([priceItem(ctx.db, item), loadOwnership(ctx.db, student, ctx.now)]);
+  const [priced, own, forSale] = await Promise.all([priceItem(ctx.db, item), loadOwnership(ctx.db, student, ctx.now), isForSale(ctx.db, item)]);
+  if (priced && !forSale) return failed(productType === 'video' && chapterId ? 'Lecture not found' : 'This item is no longer offered');
   if (!priced) {
     if (productType === 'video') return failed('Please choose one of the offers of this item');
     return failed(productType === 'Notes' ? 'Notes not found' : 'Package not found');

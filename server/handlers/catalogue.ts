@@ -27,6 +27,9 @@ function chapterQuery(db: Kysely<Database>) {
     .select(chapterColumns);
 }
 
+// Unpublished entries are hidden from browsing; a student who owns one still opens it.
+const listed = <Q extends { where: (...a: any[]) => Q }>(q: Q): Q => q.where('c.published', '=', 1).where('cr.published', '=', 1);
+
 type ChapterRow = Awaited<ReturnType<ReturnType<typeof chapterQuery>['executeTakeFirstOrThrow']>>;
 
 export function chapterRecord(r: ChapterRow, baseUrl: string, own: Ownership) {
@@ -100,13 +103,13 @@ function variants<T extends Record<string, unknown>>(id: string, record: T, flag
 
 async function buildHomeParts(db: Kysely<Database>, baseUrl: string): Promise<HomeParts> {
   const [courses, counts, offers, free, categories, books, packages] = await Promise.all([
-    db.selectFrom('courses').select(['id', 'name', 'banner']).orderBy('sort_order').orderBy('id').execute(),
-    db.selectFrom('chapters').select(['course_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('course_id').execute(),
+    db.selectFrom('courses').select(['id', 'name', 'banner']).where('published', '=', 1).orderBy('sort_order').orderBy('id').execute(),
+    db.selectFrom('chapters').select(['course_id', (eb) => eb.fn.countAll<number>().as('n')]).where('published', '=', 1).groupBy('course_id').execute(),
     db.selectFrom('course_offers').selectAll().orderBy('course_id').orderBy('sort_order').orderBy('id').execute(),
-    chapterQuery(db).where('c.video_cat', '=', 'Free').orderBy('cr.sort_order').orderBy('c.course_id').orderBy('c.sort_order').orderBy('c.id').execute(),
-    db.selectFrom('book_categories').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute(),
-    bookQuery(db).select('b.category_id').orderBy('b.sort_order').orderBy('b.id').execute(),
-    db.selectFrom('packages').selectAll().orderBy('sort_order').orderBy('id').execute(),
+    listed(chapterQuery(db)).where('c.video_cat', '=', 'Free').orderBy('cr.sort_order').orderBy('c.course_id').orderBy('c.sort_order').orderBy('c.id').execute(),
+    db.selectFrom('book_categories').select(['id', 'name']).where('published', '=', 1).orderBy('sort_order').orderBy('id').execute(),
+    bookQuery(db).select('b.category_id').where('b.published', '=', 1).orderBy('b.sort_order').orderBy('b.id').execute(),
+    db.selectFrom('packages').selectAll().where('published', '=', 1).orderBy('sort_order').orderBy('id').execute(),
   ]);
   const countOf = new Map(counts.map((c) => [c.course_id, Number(c.n)]));
   const offersOf = groupBy(offers, (o) => o.course_id);
@@ -205,7 +208,7 @@ export const courseChapters: Handler = async (ctx, fields) => {
   if (!student || !courseId) return { chapterList_QOR: [] };
   const [own, rows] = await Promise.all([
     loadOwnership(ctx.db, student, ctx.now),
-    chapterQuery(ctx.db).where('c.course_id', '=', courseId).orderBy('c.sort_order').orderBy('c.id').execute(),
+    listed(chapterQuery(ctx.db)).where('c.course_id', '=', courseId).orderBy('c.sort_order').orderBy('c.id').execute(),
   ]);
   return { chapterList_QOR: rows.map((r) => chapterRecord(r, ctx.baseUrl, own)) };
 };
@@ -215,7 +218,7 @@ export const allChapters: Handler = async (ctx, fields) => {
   if (!student) return { chapterList_QOR: [] };
   const [own, rows] = await Promise.all([
     loadOwnership(ctx.db, student, ctx.now),
-    chapterQuery(ctx.db).orderBy('cr.sort_order').orderBy('c.course_id').orderBy('c.sort_order').orderBy('c.id').execute(),
+    listed(chapterQuery(ctx.db)).orderBy('cr.sort_order').orderBy('c.course_id').orderBy('c.sort_order').orderBy('c.id').execute(),
   ]);
   return { chapterList_QOR: rows.map((r) => chapterRecord(r, ctx.baseUrl, own)) };
 };
@@ -227,11 +230,12 @@ export const chapterDetails: Handler = async (ctx, fields) => {
   if (!student) return failed('Please log in again', { chapterDetails_QOR: {} });
   const [own, row, offers] = await Promise.all([
     loadOwnership(ctx.db, student, ctx.now),
-    chapterQuery(ctx.db).where('c.id', '=', chapterId).where('c.course_id', '=', courseId).executeTakeFirst(),
+    chapterQuery(ctx.db).select(['c.published', 'cr.published as course_published']).where('c.id', '=', chapterId).where('c.course_id', '=', courseId).executeTakeFirst(),
     ctx.db.selectFrom('chapter_offers').selectAll().where('chapter_id', '=', chapterId).orderBy('sort_order').orderBy('id').execute(),
   ]);
-  if (!row) return failed('Lecture not found', { chapterDetails_QOR: {} });
-  const via = row.video_cat === 'Paid' ? own.chapter(row.id, row.course_id) : null;
+  const via = row?.video_cat === 'Paid' ? own.chapter(row.id, row.course_id) : null;
+  // an unpublished lecture is shown to nobody but the students who own it
+  if (!row || (!via && !(row.published && row.course_published))) return failed('Lecture not found', { chapterDetails_QOR: {} });
   const lecture = { id: row.id, course_id: row.course_id, video_cat: row.video_cat, video_file: row.video_file };
   const [media, extras] = await Promise.all([
     lectureMediaFields(ctx.services, { baseUrl: ctx.baseUrl, studentKey: student, lecture, owned: !!via, nowMs: ctx.now }),
@@ -268,9 +272,9 @@ export const bookDetails: Handler = async (ctx, fields) => {
   if (!student) return failed('Please log in again', { bookDetails: {} });
   const [own, row] = await Promise.all([
     loadOwnership(ctx.db, student, ctx.now),
-    bookQuery(ctx.db).where('b.id', '=', idField(fields, 'notes_id')).executeTakeFirst(),
+    bookQuery(ctx.db).select(['b.published', 'bc.published as category_published']).where('b.id', '=', idField(fields, 'notes_id')).executeTakeFirst(),
   ]);
-  if (!row) return failed('Notes not found', { bookDetails: {} });
+  if (!row || (!own.book(row.id) && !(row.published && row.category_published))) return failed('Notes not found', { bookDetails: {} });
   return { status: 'Success', bookDetails: bookRecord(ctx, row, own.book(row.id), student) };
 };
 
@@ -288,8 +292,8 @@ export const comboDetails: Handler = async (ctx, fields) => {
       .orderBy('b.id')
       .execute(),
   ]);
-  if (!pack) return failed('Package not found', { comboDetails: {} });
-  const owned = own.package(pack.id);
+  const owned = !!pack && own.package(pack.id);
+  if (!pack || (!owned && !pack.published)) return failed('Package not found', { comboDetails: {} });
   return {
     status: 'Success',
     comboDetails: {

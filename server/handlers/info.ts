@@ -8,7 +8,7 @@ import { pictureUrl } from '../domain/media.ts';
 
 export const eventList: Handler = async (ctx, fields) => {
   if (!(await activeStudent(ctx, fields))) return failed('Please log in again', { eventList: [] });
-  const rows = await ctx.db.selectFrom('events').selectAll().orderBy('sort_order').orderBy('id').execute();
+  const rows = await ctx.db.selectFrom('events').selectAll().where('published', '=', 1).orderBy('sort_order').orderBy('id').execute();
   if (!rows.length) return failed('No events yet', { eventList: [] });
   return {
     status: 'Success',
@@ -25,7 +25,7 @@ export const eventList: Handler = async (ctx, fields) => {
 
 export const galleryList: Handler = async (ctx, fields) => {
   if (!(await activeStudent(ctx, fields))) return failed('Please log in again', { galleryList: [] });
-  const rows = await ctx.db.selectFrom('gallery').selectAll().orderBy('sort_order').orderBy('id').execute();
+  const rows = await ctx.db.selectFrom('gallery').selectAll().where('published', '=', 1).orderBy('sort_order').orderBy('id').execute();
   return { status: 'Success', galleryList: rows.map((g) => ({ gallery_images: pictureUrl(ctx.baseUrl, g.image) })) };
 };
 

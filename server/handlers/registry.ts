@@ -16,6 +16,10 @@ export interface BackendConfig {
   mediaUrlTtlSeconds: number;
   /** Fixed public origin ("https://host"), or undefined to take it from each request. */
   publicBaseUrl?: string;
+  /** DATA_DIR: the database file, keys, and media that staff upload (DATA_DIR/media/...). */
+  dataDir: string;
+  /** Largest file staff may upload through the console, bytes. */
+  uploadMaxBytes: number;
   /** "sandbox" or "live"; unset: the GATEWAY environment setting. */
   gateway?: string;
   loginThrottle: LoginThrottle;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -15,10 +16,12 @@ import { loadOwnership } from '../domain/ownership.ts';
 
 export async function registerMedia(app: FastifyInstance, services: BackendServices) {
   const mediaDir = services.config.mediaDir;
+  fs.mkdirSync(path.join(services.config.dataDir, 'media', 'images'), { recursive: true, mode: 0o700 });
   // the instance that gives reply.sendFile; it serves nothing by itself
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   await app.register(fastifyStatic, {
-    root: path.join(mediaDir, 'images'),
+    // pictures staff uploaded first, then the bundled ones
+    root: [path.join(services.config.dataDir, 'media', 'images'), path.join(mediaDir, 'images')],
     prefix: IMAGES_PATH,
     decorateReply: false,
     index: false,
@@ -44,7 +47,9 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
     }
     try {
       const date = new Date(services.now()).toISOString().slice(0, 10);
-      const pdf = await stampPdf(path.join(mediaDir, 'notes', name), { name: student.name, mobile: student.mobile, date });
+      // notes staff uploaded live in DATA_DIR/media/notes (their names never clash with bundled ones)
+      const uploaded = path.join(services.config.dataDir, 'media', 'notes', name);
+      const pdf = await stampPdf(fs.existsSync(uploaded) ? uploaded : path.join(mediaDir, 'notes', name), { name: student.name, mobile: student.mobile, date });
       return reply.type('application/pdf').header('content-disposition', 'inline').send(Buffer.from(pdf));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return reply.code(404).send(refusal('File not found'));

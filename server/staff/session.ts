@@ -105,7 +105,9 @@ const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
 export function checkChangeOrigin(req: FastifyRequest, staff: StaffPrincipal | null) {
   if (SAFE.has(req.method)) return;
   const type = req.headers['content-type'];
-  if (type !== undefined && !/^application\/json\b/i.test(type)) throw new StaffError(415, 'Requests must be sent as JSON');
+  // a resumable upload's bytes are the one body that is not JSON (CSRF token still required below)
+  const upload = type === 'application/offset+octet-stream' && req.url.startsWith('/staff/api/uploads/');
+  if (type !== undefined && !upload && !/^application\/json\b/i.test(type)) throw new StaffError(415, 'Requests must be sent as JSON');
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new StaffError(403, 'Cross-site requests are refused');
   const origin = req.headers.origin;

@@ -317,7 +317,11 @@ describe('stored credentials and start-up', () => {
     try {
       const { studentId } = await registerStudent(s.baseUrl);
       expect(fs.statSync(s.dataDir).mode & 0o777).toBe(0o700);
-      for (const f of fs.readdirSync(s.dataDir)) expect([f, fs.statSync(path.join(s.dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
+      // files only their owner reads; folders (uploads, uploaded media) only their owner opens
+      for (const f of fs.readdirSync(s.dataDir)) {
+        const st = fs.statSync(path.join(s.dataDir, f));
+        expect([f, st.mode & 0o777]).toEqual([f, st.isDirectory() ? 0o700 : 0o600]);
+      }
       const row = await s.db.selectFrom('students').select(['id', 'id_seal']).where('id', '=', studentKey(studentId)).executeTakeFirstOrThrow();
       expect(row.id).not.toBe(studentId);
       expect(row.id_seal).not.toContain(studentId);

@@ -40,6 +40,19 @@ export const ROUTES: RouteCase[] = [
   { method: 'POST', path: '/me/totp/setup', roles: ['owner', 'editor', 'accounts'] },
   { method: 'POST', path: '/me/totp/confirm', roles: ['owner', 'editor', 'accounts'], body: {} },
   { method: 'POST', path: '/me/totp/disable', roles: ['owner', 'editor', 'accounts'], body: {} },
+  ...(['courses', 'chapters', 'chapter-offers', 'course-offers', 'teachers', 'book-categories', 'books', 'packages', 'events', 'gallery'] as const).flatMap((kind): RouteCase[] => [
+    { method: 'GET', path: `/catalogue/${kind}`, roles: ['editor'] },
+    { method: 'GET', path: `/catalogue/${kind}/nothing`, roles: ['editor'] },
+    { method: 'POST', path: `/catalogue/${kind}`, roles: ['editor'], body: {} },
+    { method: 'PATCH', path: `/catalogue/${kind}/nothing`, roles: ['editor'], body: {} },
+    { method: 'DELETE', path: `/catalogue/${kind}/nothing`, roles: ['editor'], body: {} },
+    { method: 'POST', path: `/catalogue/${kind}/nothing/move`, roles: ['editor'], body: {} },
+  ]),
+  { method: 'GET', path: '/catalogue/courses/nothing/tree', roles: ['editor'] },
+  { method: 'GET', path: '/catalogue/uploads/nothing', roles: ['editor'] },
+  { method: 'GET', path: '/catalogue/media-jobs', roles: ['editor'] },
+  { method: 'POST', path: '/uploads', roles: ['editor'] },
+  { method: 'PATCH', path: '/uploads/nothing', roles: ['editor'] },
 ];
 
 let s: TestServer;

@@ -6,6 +6,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly fields: Record<string, string> = {},
+    /** The refusal's whole JSON body (a stale edit carries the current row in it). */
+    readonly body?: unknown,
   ) {
     super(message);
   }
@@ -17,6 +19,9 @@ let onSignedOut: () => void = () => {};
 export function setCsrfToken(token: string) {
   csrf = token;
 }
+
+/** The session's CSRF token, for calls made outside `api` (resumable uploads). */
+export const csrfToken = () => csrf;
 
 /** Called when a call finds the session over (expired or signed out elsewhere). */
 export function whenSignedOut(fn: () => void) {
@@ -39,7 +44,7 @@ async function call<T>(method: string, path: string, body?: unknown, signal?: Ab
   const json = await res.json().catch(() => null);
   if (!res.ok) {
     if (res.status === 401 && !path.startsWith('/sign-in') && path !== '/session') onSignedOut();
-    throw new ApiError(res.status, json?.error ?? `The server answered ${res.status}`, json?.fields ?? {});
+    throw new ApiError(res.status, json?.error ?? `The server answered ${res.status}`, json?.fields ?? {}, json);
   }
   return json as T;
 }

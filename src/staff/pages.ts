@@ -46,6 +46,7 @@ export interface PageEntry {
 }
 
 export const PAGES: PageEntry[] = [
+  { area: 'catalogue', label: 'Catalogue', roles: ['editor'], load: () => import('./pages/catalogue') },
   { area: 'students', label: 'Students', roles: ['accounts'], load: () => import('./pages/students') },
   { area: 'payments', label: 'Payments', roles: ['accounts'], load: () => import('./pages/payments') },
   { area: 'revenue', label: 'Revenue', roles: ['accounts'], load: () => import('./pages/revenue') },

@@ -1,0 +1,276 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
+import { Server as TusServer } from '@tus/server';
+import { FileStore } from '@tus/file-store';
+import { PDFDocument } from 'pdf-lib';
+import type { BackendServices } from '../handlers/registry.ts';
+import type { Database } from '../db/schema.ts';
+import { CATALOGUE_ID } from '../util/ids.ts';
+import { incomingDir, enqueueLectureMedia, getMediaJob } from '../media/jobs.ts';
+import { type Change, createEntry, type Editor, type EditOptions, KINDS, NotFound, setEntryFile } from '../domain/catalogue-edit.ts';
+import { type PictureUse, PictureError, storePicture } from './pictures.ts';
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+
+// Resumable uploads of lecture videos, notes PDFs and pictures (the tus protocol), kept under
+// DATA_DIR/uploads until complete. A connection that drops keeps what arrived; the console's
+// client asks for the offset and sends the rest, also after a page reload. When the last byte
+// is in, the file is checked and handed on in the same request:
+// - a video is moved into the media pipeline's incoming folder and queued as a transcoding job
+//   (the lecture keeps its current media until the job publishes);
+// - a PDF is checked to be one, moved into DATA_DIR/media/notes under a new name, and the book
+//   switched to it in one update (students see the old file or the new, never half of one);
+// - a picture is resized and stored, then set on its entry the same way.
+// The upload's row (catalogue_uploads) says what became of it, for the console to show.
+
+export const UPLOADS_PATH = '/staff/api/uploads';
+const ABANDONED_AFTER_MS = 7 * 86_400_000;
+const SWEEP_EVERY_MS = 6 * 3600_000;
+
+/** What a picture upload may be for: entry kind and field -> the size it is made. */
+const PICTURE_TARGETS: Record<string, PictureUse> = {
+  'course.banner': 'banner', 'chapter.banner': 'banner', 'package.banner': 'banner',
+  'event.banner': 'event', 'gallery.image': 'gallery', 'teacher.photo': 'photo',
+};
+
+interface Target {
+  kind: 'video' | 'notes' | 'picture';
+  /** chapter id, book id, or for a picture "<entry kind>:<id or new>:<field>" */
+  target: string;
+}
+
+export class UploadRefused extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+// PDFs and pictures are read whole to be checked or resized: they have limits of their own
+const MAX_NOTES_BYTES = 200 * 1024 * 1024;
+const MAX_PICTURE_BYTES = 40 * 1024 * 1024;
+
+/** Checks an upload's metadata before any byte is stored. */
+async function checkTarget(db: Kysely<Database>, meta: Record<string, string | null | undefined>, size: number | undefined): Promise<Target> {
+  const kind = meta.kind;
+  const target = meta.target ?? '';
+  if (kind === 'notes' && (size ?? 0) > MAX_NOTES_BYTES) throw new UploadRefused(413, 'A notes PDF may be at most 200 MB');
+  if (kind === 'picture' && (size ?? 0) > MAX_PICTURE_BYTES) throw new UploadRefused(413, 'A picture may be at most 40 MB');
+  if (kind === 'video' || kind === 'notes') {
+    if (!CATALOGUE_ID.test(target)) throw new UploadRefused(400, 'The upload names no entry');
+    const table = kind === 'video' ? 'chapters' : 'books';
+    const row = await db.selectFrom(table).select('id').where('id', '=', target).executeTakeFirst();
+    if (!row) throw new UploadRefused(404, kind === 'video' ? 'No such chapter' : 'No such book');
+    return { kind, target };
+  }
+  if (kind === 'picture') {
+    const [entry, id, field] = target.split(':');
+    const use = PICTURE_TARGETS[`${entry}.${field}`];
+    if (!use || !id || !(id === 'new' ? entry === 'gallery' : CATALOGUE_ID.test(id))) throw new UploadRefused(400, 'The upload names no picture of an entry');
+    if (id !== 'new') {
+      const row = await (db as Kysely<any>).selectFrom(KINDS[entry as keyof typeof KINDS].table).select('id').where('id', '=', id).executeTakeFirst();
+      if (!row) throw new UploadRefused(404, `No such ${KINDS[entry as keyof typeof KINDS].label}`);
+    }
+    return { kind, target };
+  }
+  throw new UploadRefused(400, 'Unknown kind of upload');
+}
+
+async function isPdf(file: string): Promise<boolean> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(5);
+    await fh.read(head, 0, 5, 0);
+    if (head.toString('latin1') !== '%PDF-') return false;
+  } finally {
+    await fh.close();
+  }
+  try {
+    // pdf-lib reads damaged files leniently: a readable document has at least one page
+    const doc = await PDFDocument.load(await fs.promises.readFile(file), { ignoreEncryption: true, updateMetadata: false });
+    return doc.getPageCount() > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Moves a finished upload where it goes, and records the outcome; returns a message for the uploader. */
+export type UploadChangeHook = (trx: Parameters<NonNullable<EditOptions['onChange']>>[0], change: Change, editor: Editor) => Promise<void>;
+
+export async function processUpload(
+  services: BackendServices, uploadId: string, file: string, editor: Editor, hook?: UploadChangeHook,
+): Promise<{ status: 'processing' | 'done'; jobId?: string; file?: string }> {
+  const onChange: EditOptions['onChange'] = hook ? (trx, c) => hook(trx, c, editor) : undefined;
+  const db = services.db;
+  const row = await db.selectFrom('catalogue_uploads').selectAll().where('id', '=', uploadId).executeTakeFirst();
+  if (!row) throw new UploadRefused(404, 'Unknown upload');
+  // whoever moves it on from 'uploading' handles it: a finished upload is handed on once
+  const claim = await db.updateTable('catalogue_uploads').set({ status: 'processing' }).where('id', '=', uploadId).where('status', '=', 'uploading').executeTakeFirst();
+  if (Number(claim.numUpdatedRows) !== 1) throw new UploadRefused(409, 'This upload is already handled');
+  const { dataDir } = services.config;
+  const done = (status: 'processing' | 'done', extra: { media_job_id?: string; file_name?: string }) =>
+    db.updateTable('catalogue_uploads').set({ status, finished_at: services.now(), error: null, ...extra }).where('id', '=', uploadId).execute();
+  try {
+    if (row.kind === 'video') {
+      const dir = incomingDir(dataDir);
+      await fs.promises.mkdir(dir, { recursive: true });
+      const ext = /^\.[A-Za-z0-9]{1,8}$/.test(path.extname(row.file_name)) ? path.extname(row.file_name).toLowerCase() : '';
+      const source = path.join(dir, `${uploadId}${ext}`);
+      await fs.promises.rename(file, source);
+      let jobId: string;
+      try {
+        ({ jobId } = await enqueueLectureMedia(db, { chapterId: row.target_id, sourcePath: source }));
+      } catch (e) {
+        await fs.promises.rm(source, { force: true });
+        throw e instanceof Error && /^no lecture/.test(e.message) ? new NotFound('This chapter no longer exists; someone may have deleted it') : e;
+      }
+      await done('processing', { media_job_id: jobId });
+      if (onChange) {
+        const after = { chapterId: row.target_id, mediaJob: jobId, fileName: row.file_name, size: Number(row.size) };
+        await db.transaction().execute((trx) => onChange(trx, { action: 'upload', entity: 'chapter', entityId: row.target_id, before: null, after }));
+      }
+      return { status: 'processing', jobId };
+    }
+    if (row.kind === 'notes') {
+      if (!(await isPdf(file))) throw new UploadRefused(422, 'This file is not a PDF; notes must be a PDF file');
+      const dir = path.join(dataDir, 'media', 'notes');
+      await fs.promises.mkdir(dir, { recursive: true });
+      const name = `${row.target_id.slice(0, 40)}-${randomBytes(6).toString('hex')}.pdf`;
+      await fs.promises.rename(file, path.join(dir, name));
+      try {
+        await setEntryFile(db, 'book', row.target_id, 'file', name, editor, { onChange });
+      } catch (e) {
+        await fs.promises.rm(path.join(dir, name), { force: true });
+        throw e;
+      }
+      await done('done', {});
+      return { status: 'done', file: name };
+    }
+    const [entry, id, field] = row.target_id.split(':') as [string, string, string];
+    const name = await storePicture(dataDir, file, PICTURE_TARGETS[`${entry}.${field}`]!);
+    await fs.promises.rm(file, { force: true });
+    if (id === 'new') await createEntry(db, 'gallery', { image: name, published: true }, editor, { onChange });
+    else await setEntryFile(db, entry as 'course', id, field, name, editor, { onChange });
+    await done('done', {});
+    return { status: 'done', file: name };
+  } catch (e) {
+    const message = e instanceof UploadRefused || e instanceof PictureError || e instanceof NotFound ? e.message : 'The file could not be stored; please try again';
+    await db.updateTable('catalogue_uploads').set({ status: 'failed', error: message, finished_at: services.now() }).where('id', '=', uploadId).execute();
+    await fs.promises.rm(file, { force: true });
+    if (e instanceof UploadRefused) throw e;
+    throw new UploadRefused(e instanceof PictureError ? 422 : e instanceof NotFound ? 404 : 500, message);
+  }
+}
+
+/** An upload as the console shows it, with its transcoding job's progress for a video. */
+export async function uploadState(db: Kysely<Database>, uploadId: string) {
+  const row = await db.selectFrom('catalogue_uploads').selectAll().where('id', '=', uploadId).executeTakeFirst();
+  if (!row) return undefined;
+  const job = row.media_job_id ? await getMediaJob(db, row.media_job_id) : undefined;
+  return {
+    id: row.id, kind: row.kind, target: row.target_id, fileName: row.file_name, size: Number(row.size), status: row.status, error: row.error,
+    job: job ? { id: job.id, status: job.status, progress: job.progress, error: job.error } : null,
+  };
+}
+
+/**
+ * Mounts the tus endpoint at UPLOADS_PATH in `scope`. `guard` runs first on every request (the
+ * console's session, role and CSRF checks) and `editorOf` names who is uploading.
+ */
+export function registerUploads(
+  scope: FastifyInstance,
+  services: BackendServices,
+  opts: { guard: preHandlerHookHandler | preHandlerHookHandler[]; editorOf: (raw: IncomingMessage | undefined) => Editor | undefined; onChange?: UploadChangeHook },
+) {
+  const directory = path.join(services.config.dataDir, 'uploads');
+  fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+  const rawOf = (req: unknown): IncomingMessage | undefined => (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
+  const tus = new TusServer({
+    path: UPLOADS_PATH,
+    // a part left untouched for a week is given up (its bytes removed) by the sweep below
+    datastore: new FileStore({ directory, expirationPeriodInMilliseconds: ABANDONED_AFTER_MS }),
+    maxSize: services.config.uploadMaxBytes,
+    relativeLocation: true,
+    disableTerminationForFinishedUploads: true,
+    async onUploadCreate(req, upload) {
+      const editor = editorOf(rawOf(req));
+      if (!editor) throw { status_code: 401, body: 'Please sign in again' };
+      let target: Target;
+      try {
+        target = await checkTarget(services.db, upload.metadata ?? {}, upload.size);
+      } catch (e) {
+        if (e instanceof UploadRefused) throw { status_code: e.status, body: e.message };
+        throw e;
+      }
+      const fileName = String(upload.metadata?.filename ?? '').slice(0, 200);
+      await services.db.insertInto('catalogue_uploads').values({
+        id: upload.id, kind: target.kind, target_id: target.target, staff_id: editor.staffId, file_name: fileName,
+        size: upload.size ?? 0, status: 'uploading', error: null, media_job_id: null, created_at: services.now(), finished_at: null,
+      }).execute();
+      return {};
+    },
+    // The last bytes stored but the process stopped before handing the file on: the client's
+    // next look at the upload (its resume after a reload) hands it on then.
+    async onIncomingRequest(req, uploadId) {
+      if (req.method !== 'HEAD') return;
+      const row = await services.db.selectFrom('catalogue_uploads').select('status').where('id', '=', uploadId).executeTakeFirst();
+      const editor = editorOf(rawOf(req));
+      if (row?.status !== 'uploading' || !editor) return;
+      const upload = await tus.datastore.getUpload(uploadId).catch(() => null);
+      if (!upload || upload.size === undefined || upload.offset !== upload.size) return;
+      // a copy is handed on, so this look still finds the upload complete (and sends nothing again);
+      // the stored parts go with the next sweep
+      const copy = path.join(directory, `${uploadId}.handed-on`);
+      await fs.promises.copyFile(path.join(directory, uploadId), copy);
+      await processUpload(services, uploadId, copy, editor, opts.onChange).catch(() => {});
+      await fs.promises.rm(copy, { force: true });
+    },
+    async onUploadFinish(req, upload) {
+      const editor = editorOf(rawOf(req));
+      if (!editor) throw { status_code: 401, body: 'Please sign in again' };
+      try {
+        const file = path.join(directory, upload.id);
+        const result = await processUpload(services, upload.id, file, editor, opts.onChange);
+        await fs.promises.rm(`${file}.json`, { force: true });
+        return { headers: { 'Upload-Result': result.status, ...(result.jobId ? { 'Media-Job': result.jobId } : {}) } };
+      } catch (e) {
+        await fs.promises.rm(path.join(directory, `${upload.id}.json`), { force: true });
+        if (e instanceof UploadRefused) throw { status_code: e.status, body: e.message };
+        throw e;
+      }
+    },
+  });
+  const editorOf = opts.editorOf;
+
+  let sweep: NodeJS.Timeout | undefined;
+  const sweepOnce = async () => {
+    await tus.cleanUpExpiredUploads().catch(() => {});
+    // complete uploads handed on at a later look keep their parts until here
+    for (const name of await fs.promises.readdir(directory).catch(() => [] as string[])) {
+      if (name.includes('.')) continue;
+      const row = await services.db.selectFrom('catalogue_uploads').select(['status', 'finished_at']).where('id', '=', name).executeTakeFirst();
+      if (row && row.status !== 'uploading' && services.now() - Number(row.finished_at ?? 0) > 86_400_000) {
+        await fs.promises.rm(path.join(directory, name), { force: true });
+        await fs.promises.rm(path.join(directory, `${name}.json`), { force: true });
+      }
+    }
+  };
+  scope.addHook('onReady', async () => {
+    sweep = setInterval(() => void sweepOnce().catch(() => {}), SWEEP_EVERY_MS);
+    sweep.unref();
+  });
+  scope.addHook('onClose', async () => clearInterval(sweep));
+
+  // the body is tus's to read: Fastify parses nothing on these routes
+  scope.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null, undefined));
+  const handler = async (req: { raw: IncomingMessage }, reply: { hijack(): void; raw: import('node:http').ServerResponse }) => {
+    reply.hijack();
+    await tus.handle(req.raw, reply.raw);
+  };
+  // the scope sits at /staff/api: its routes are written relative to it
+  for (const url of ['/uploads', '/uploads/:id']) {
+    scope.route({ method: ['POST', 'PATCH', 'HEAD', 'OPTIONS', 'DELETE'], url, preHandler: opts.guard, handler });
+  }
+  return tus;
+}

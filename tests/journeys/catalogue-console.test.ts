@@ -1,0 +1,178 @@
+// The catalogue from the staff console to the students' phone app, in Chromium against the real
+// Backend: an owner signs in, creates a course with a paid chapter and an offer, uploads the
+// chapter's video (a small committed clip), sees its processing finish and publishes; a student
+// then finds the chapter in the app, plays its preview and buys it through the gateway sandbox;
+// the owner refunds the payment from the console and the student no longer owns the chapter.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { admin, get, registerStudent, ROOT, screen, startJourney, type Journey } from './harness';
+import { addToCart, payCart, submitCheckout } from '../../server/gateway/testing.ts';
+import { openDatabase } from '../../server/db/connect.ts';
+
+const OWNER = { email: 'catalogue.owner@institute.example', password: 'owner-pass-22' };
+const CLIP = path.join(ROOT, 'server', 'media', 'videos', 'contract-offer.webm');
+const LONG_CLIP = path.join(ROOT, 'server', 'media', 'videos', 'constitution-preamble.webm');
+const COURSE = 'Company Law';
+const CHAPTER = 'Directors and their Duties';
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney();
+  admin(j.backend, ['staff-add', OWNER.email, '--role', 'owner', '--name', 'Catalogue Owner'], OWNER.password + '\n');
+});
+afterAll(() => j?.close());
+
+/** What the page policy refused in the console (its bundle, uploads, pictures): checked empty at the end of each test. */
+const refusedByPolicy: string[] = [];
+
+async function signIn(): Promise<Page> {
+  const ctx = await j.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error('pageerror:', e.message));
+  page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && refusedByPolicy.push(m.text())));
+  await page.goto(`${j.backend.baseUrl}/staff/`);
+  await page.getByLabel('E-mail address', { exact: true }).fill(OWNER.email);
+  await page.getByLabel('Password', { exact: true }).fill(OWNER.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('navigation', { name: 'Console' }).waitFor();
+  return page;
+}
+
+const formWith = (page: Page, scope: Page | Locator, heading: string) => scope.locator('form').filter({ has: page.getByRole('heading', { name: heading }) });
+
+describe('catalogue console', () => {
+  test('an owner builds a paid chapter with an offer and its video; a student plays the preview and buys it; the owner refunds it', async () => {
+    const page = await signIn();
+    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Catalogue' }).click();
+    await page.getByRole('heading', { name: 'Catalogue', level: 1 }).waitFor();
+
+    // a field refused by the server is named beside it
+    await page.getByRole('button', { name: 'Create course' }).click();
+    await expect.poll(() => page.locator('.field-error').first().textContent()).toBe('a non-empty text is required');
+    await page.getByLabel('Name', { exact: true }).fill(COURSE);
+    await page.getByRole('button', { name: 'Create course' }).click();
+    await page.getByRole('heading', { name: `Course: ${COURSE}`, level: 1 }).waitFor();
+
+    const addChapter = formWith(page, page, 'Add a chapter');
+    await addChapter.getByLabel('Name', { exact: true }).fill(CHAPTER);
+    await addChapter.getByLabel('Free or paid', { exact: true }).selectOption('Paid');
+    await addChapter.getByRole('button', { name: 'Add chapter' }).click();
+    const chapter = page.locator('ol.entries > li').filter({ has: page.getByRole('button', { name: CHAPTER, exact: true }) });
+    await chapter.getByLabel('Description', { exact: true }).waitFor();
+
+    const addOffer = formWith(page, chapter, 'Add a chapter offer');
+    await addOffer.getByLabel('Fees (₹)', { exact: true }).fill('499.999');
+    await addOffer.getByLabel('Renewal fees (₹)', { exact: true }).fill('199');
+    await addOffer.getByLabel('Days', { exact: true }).fill('30');
+    await addOffer.getByLabel('Watches', { exact: true }).fill('3');
+    await addOffer.getByRole('button', { name: 'Add chapter offer' }).click();
+    await expect.poll(() => addOffer.locator('.field-error').textContent()).toBe('an amount in rupees has at most two decimals');
+    await addOffer.getByLabel('Fees (₹)', { exact: true }).fill('499');
+    await addOffer.getByRole('button', { name: 'Add chapter offer' }).click();
+    await chapter.getByRole('button', { name: '₹499 for 30 days, 3 watches', exact: true }).waitFor();
+
+    // publishing waits for the video
+    await chapter.getByRole('button', { name: 'Publish', exact: true }).first().click();
+    await expect.poll(() => chapter.getByRole('alert').first().textContent()).toContain("Upload the lecture's video");
+
+    await chapter.getByLabel('Lecture video', { exact: true }).setInputFiles(CLIP);
+    await expect.poll(() => chapter.locator('progress').count()).toBeGreaterThan(0);
+    await expect.poll(() => chapter.getByText('Processing done: the lecture plays in the app').count(), { timeout: 120_000 }).toBe(1);
+
+    // the chapter's form (not its offers') publishes the chapter; the course's own form the course
+    await chapter.locator('form.entry').first().getByRole('button', { name: 'Publish', exact: true }).click();
+    await chapter.locator('.badge', { hasText: 'Published' }).waitFor();
+    await page.locator('main > form.entry').getByRole('button', { name: 'Publish', exact: true }).click();
+    await page.locator('main > form.entry').getByRole('button', { name: 'Unpublish', exact: true }).waitFor();
+    if (process.env.SHOT) await page.screenshot({ path: '/tmp/cc-course.png', fullPage: true });
+    await page.context().close();
+
+    // the student's app
+    const student = await registerStudent(j.backend.baseUrl);
+    const app = await j.open({ studentId: student.id });
+    await app.getByRole('button', { name: 'Enter', exact: true }).click();
+    await app.getByRole('tab', { name: 'LECTURE' }).click();
+    await screen(app, 'CourselistPage').getByRole('button', { name: CHAPTER }).click();
+    const lecture = screen(app, 'CourseDeatilsPage');
+    await lecture.getByRole('heading', { name: CHAPTER, exact: true }).waitFor();
+    expect(await lecture.getByText('One Time Subscription Fee INR 499').count()).toBe(1);
+
+    const home = await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentCouresLists', s_id: student.id });
+    const course = home[0].couresList_QOR.find((c: { qor_ad_course_name: string }) => c.qor_ad_course_name === COURSE);
+    const chapters = (await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentChapterLists', s_id: student.id, crs_id: course.qor_ad_crs_id })).chapterList_QOR;
+    const details = (await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentChapterDetails', s_id: student.id, crs_id: course.qor_ad_crs_id, chprt_id: chapters[0].qor_ad_chptr_un_id })).chapterDetails_QOR;
+    // the uploaded clip, transcoded: the student who owns nothing gets its preview stream
+    expect(details).toMatchObject({ video_type: 'hls', chptr_in_kart: 'No', video_url: expect.stringMatching(/\.m3u8$/) });
+
+    await lecture.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(() => app.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('section.page[data-page="CourseDeatilsPage"] video');
+      return !!v && !v.paused && v.currentTime > 0.2;
+    }), { timeout: 20_000 }).toBe(true);
+    await app.context().close();
+
+    // the student buys it through the gateway sandbox; the owner refunds it from the console
+    const ids = { course: course.qor_ad_crs_id as string, chapter: chapters[0].qor_ad_chptr_un_id as string, offer: details.offers[0].qor_ad_chptr_offr_un_id as string };
+    const owns = async () => (await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentChapterDetails', s_id: student.id, crs_id: ids.course, chprt_id: ids.chapter })).chapterDetails_QOR.chptr_in_kart;
+    await addToCart(j.backend.baseUrl, student.id, { productType: 'video', courseOrProductId: ids.course, chapterId: ids.chapter, offerId: ids.offer });
+    const paid = await payCart(j.backend.baseUrl, student.id);
+    expect((await submitCheckout(j.backend.baseUrl, paid.body)).json.status).toBe('Success');
+    expect(await owns()).toBe('Yes');
+
+    const money = await signIn();
+    await money.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Payments' }).click();
+    await money.getByLabel('Student (e-mail or mobile)').fill(student.email);
+    await money.getByRole('button', { name: 'Apply' }).click();
+    await money.getByRole('row', { name: /Test Student/ }).getByRole('link', { name: paid.paymentId }).click();
+    await money.getByRole('button', { name: 'Refund ₹499.00' }).click();
+    const dialog = money.getByRole('dialog', { name: /^Refund ₹499\.00 to / });
+    await dialog.getByLabel('Kind of refund').selectOption('RFD');
+    await dialog.getByLabel('Reason').fill('Bought by mistake');
+    await dialog.getByRole('button', { name: 'Refund' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await money.getByRole('cell', { name: 'Ended by the refund' }).waitFor();
+    expect(await owns()).toBe('No');
+    await money.context().close();
+    expect(refusedByPolicy).toEqual([]);
+  });
+
+  test('an upload cut off by a page reload continues from where it stopped when the same file is chosen again', async () => {
+    const page = await signIn();
+    await page.goto(`${j.backend.baseUrl}/staff/catalogue/course/law-of-evidence`);
+    const chapter = page.locator('ol.entries > li').filter({ has: page.getByRole('button', { name: 'Admissions and Confessions', exact: true }) });
+    const open = async () => {
+      await chapter.getByRole('button', { name: 'Admissions and Confessions', exact: true }).click();
+      await chapter.getByLabel('Lecture video', { exact: true }).waitFor();
+    };
+    await open();
+    // a slow line: about 40 KB/s up, so the reload lands in the middle of the upload
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 40 * 1024 });
+    await chapter.getByLabel('Lecture video', { exact: true }).setInputFiles(LONG_CLIP);
+    await expect.poll(async () => Number(await chapter.locator('progress').first().getAttribute('value')), { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
+    await page.reload();
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    await open();
+    await chapter.getByLabel('Lecture video', { exact: true }).setInputFiles(LONG_CLIP);
+    await expect.poll(() => chapter.getByText('Processing done: the lecture plays in the app').count(), { timeout: 120_000 }).toBe(1);
+
+    // one upload (the second choice of the file continued the first), one job, and its source is the file byte for byte
+    const db = await openDatabase({ dataDir: j.backend.dataDir });
+    try {
+      const uploads = await db.db.selectFrom('catalogue_uploads').selectAll().where('target_id', '=', 'loe-admissions').execute();
+      expect(uploads.map((u) => u.status)).toEqual(['processing']);
+      const jobs = await db.db.selectFrom('media_jobs' as never).selectAll().where('chapter_id' as never, '=', 'loe-admissions' as never).execute() as Array<{ source_sha: string; status: string }>;
+      expect(jobs.map((jb) => [jb.source_sha, jb.status])).toEqual([[createHash('sha256').update(fs.readFileSync(LONG_CLIP)).digest('hex'), 'done']]);
+    } finally {
+      await db.close();
+    }
+    await page.context().close();
+    expect(refusedByPolicy).toEqual([]);
+  });
+});
