@@ -94,7 +94,8 @@ export interface RefundFields {
   transaction_id: string;
 }
 
-export interface GatewayRefund {
+/** A refund as the gateway sends it: these fields, and the sandbox writes no others. */
+export interface RefundRecord {
   id: string;
   payment_id: string;
   status: string;
@@ -103,6 +104,10 @@ export interface GatewayRefund {
   refund_amount: string;
   total_amount: string;
   created_at: string;
+}
+
+/** The real gateway may add fields of its own. */
+export interface GatewayRefund extends RefundRecord {
   [k: string]: unknown;
 }
 

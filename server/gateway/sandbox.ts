@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/connect.ts';
 import { field, type Fields } from '../util/form.ts';
-import { REFUND_TYPES } from './client.ts';
+import { REFUND_TYPES, type RefundRecord } from './client.ts';
 import { asFields, ensureFormParser, formEncode } from './form.ts';
 import { webhookMac } from './mac.ts';
 import { amountProblem, formatPaise, toPaise } from './money.ts';
@@ -140,41 +140,30 @@ class SandboxStore {
   }
 }
 
-interface RefundRow {
-  id: string;
-  payment_id: string;
-  status: string;
-  type: string;
-  body: string;
-  refund_amount: string;
-  total_amount: string;
-  created_at: string;
-}
-
-type RefundResult = { refund: RefundRow; replay: boolean } | { error: Record<string, string[]> | string };
+type RefundResult = { refund: RefundRecord; replay: boolean } | { error: Record<string, string[]> | string };
 
 /** Refunds of sandbox payments: one per payment and transaction id, never more than was paid. */
 class SandboxRefunds {
   constructor(private readonly db: GatewayDb) {}
 
-  async get(id: string): Promise<RefundRow | null> {
+  async get(id: string): Promise<RefundRecord | null> {
     const row = await this.db.selectFrom('sandbox_gateway_refunds').select('data').where('id', '=', id).executeTakeFirst();
-    return row ? (JSON.parse(row.data) as RefundRow) : null;
+    return row ? (JSON.parse(row.data) as RefundRecord) : null;
   }
 
-  async list(limit: number): Promise<RefundRow[]> {
+  async list(limit: number): Promise<RefundRecord[]> {
     const rows = await this.db.selectFrom('sandbox_gateway_refunds').select('data').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
-    return rows.map((r) => JSON.parse(r.data) as RefundRow);
+    return rows.map((r) => JSON.parse(r.data) as RefundRecord);
   }
 
-  private async byKey(paymentId: string, transactionId: string): Promise<RefundRow | null> {
+  private async byKey(paymentId: string, transactionId: string): Promise<RefundRecord | null> {
     const row = await this.db
       .selectFrom('sandbox_gateway_refunds')
       .select('data')
       .where('payment_id', '=', paymentId)
       .where('transaction_id', '=', transactionId)
       .executeTakeFirst();
-    return row ? (JSON.parse(row.data) as RefundRow) : null;
+    return row ? (JSON.parse(row.data) as RefundRecord) : null;
   }
 
   async refund(payment: PaymentRow, fields: Fields): Promise<RefundResult> {
@@ -200,7 +189,7 @@ class SandboxRefunds {
       const any = await this.db.selectFrom('sandbox_gateway_refunds').select('id').where('payment_id', '=', payment.id).limit(1).executeTakeFirst();
       if (any) return { error: { transaction_id: ['This field is required for a second refund of a payment.'] } };
     }
-    const refund: RefundRow = {
+    const refund: RefundRecord = {
       id: refundId(),
       payment_id: payment.id,
       status: 'Refunded',

@@ -20,6 +20,13 @@ export function invalid(fields: Record<string, string>): StaffError {
   return new StaffError(400, 'Please correct the marked fields', fields);
 }
 
+/** The querystring of a page-numbered listing: pages count from 1, at most 100 rows each. */
+export type PageQuery = { page: number; pageSize: number };
+export const pageProperties = {
+  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 25 },
+} as const;
+
 export const notFound = (what = 'This record') => new StaffError(404, `${what} was not found`);
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';

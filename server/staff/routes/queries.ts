@@ -1,6 +1,6 @@
 import type { StaffRouteModule } from '../plugin.ts';
 import { recordAudit } from '../audit.ts';
-import { notFound, staleEdit } from '../http.ts';
+import { notFound, pageProperties, staleEdit, type PageQuery } from '../http.ts';
 import { requireRole } from '../session.ts';
 import { consoleRefs } from '../students.ts';
 
@@ -11,7 +11,7 @@ const queryRoutes: StaffRouteModule = async (api, { services }) => {
   const db = services.db;
   const editor = requireRole('editor');
 
-  api.get<{ Querystring: { status: 'open' | 'answered' | 'all'; page: number; pageSize: number } }>(
+  api.get<{ Querystring: { status: 'open' | 'answered' | 'all' } & PageQuery }>(
     '/queries',
     {
       preHandler: editor,
@@ -21,8 +21,7 @@ const queryRoutes: StaffRouteModule = async (api, { services }) => {
           additionalProperties: false,
           properties: {
             status: { type: 'string', enum: ['open', 'answered', 'all'], default: 'open' },
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 25 },
+            ...pageProperties,
           },
         },
       },

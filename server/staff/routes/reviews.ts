@@ -1,6 +1,6 @@
 import type { StaffRouteModule } from '../plugin.ts';
 import { recordAudit } from '../audit.ts';
-import { notFound } from '../http.ts';
+import { notFound, pageProperties, type PageQuery } from '../http.ts';
 import { requireRole } from '../session.ts';
 import { consoleRefs } from '../students.ts';
 
@@ -11,7 +11,7 @@ const reviewRoutes: StaffRouteModule = async (api, { services }) => {
   const db = services.db;
   const editor = requireRole('editor');
 
-  api.get<{ Querystring: { visibility: 'all' | 'shown' | 'hidden'; page: number; pageSize: number } }>(
+  api.get<{ Querystring: { visibility: 'all' | 'shown' | 'hidden' } & PageQuery }>(
     '/reviews',
     {
       preHandler: editor,
@@ -21,8 +21,7 @@ const reviewRoutes: StaffRouteModule = async (api, { services }) => {
           additionalProperties: false,
           properties: {
             visibility: { type: 'string', enum: ['all', 'shown', 'hidden'], default: 'all' },
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 25 },
+            ...pageProperties,
           },
         },
       },

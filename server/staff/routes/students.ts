@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { StaffRouteModule } from '../plugin.ts';
 import { recordAudit } from '../audit.ts';
-import { invalid, notFound } from '../http.ts';
+import { invalid, notFound, pageProperties, type PageQuery } from '../http.ts';
 import { requireRole } from '../session.ts';
 import { consoleRefs, oneTimePassword, studentByRef } from '../students.ts';
 import { hashPassword } from '../../util/password.ts';
@@ -31,7 +31,7 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
   const db = services.db;
   const accounts = requireRole('accounts');
 
-  api.get<{ Querystring: { q?: string; sort: keyof typeof SORTS; dir: 'asc' | 'desc'; page: number; pageSize: number } }>(
+  api.get<{ Querystring: { q?: string; sort: keyof typeof SORTS; dir: 'asc' | 'desc' } & PageQuery }>(
     '/students',
     {
       preHandler: accounts,
@@ -43,8 +43,7 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
             q: { type: 'string', maxLength: 100 },
             sort: { type: 'string', enum: Object.keys(SORTS), default: 'created' },
             dir: { type: 'string', enum: ['asc', 'desc'], default: 'desc' },
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 25 },
+            ...pageProperties,
           },
         },
         response: { 200: { type: 'object', properties: { rows: { type: 'array', items: studentRow }, total: { type: 'integer' } } } },
