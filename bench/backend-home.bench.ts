@@ -15,14 +15,14 @@
 //   BENCH_SECONDS=8 BENCH_CONNECTIONS=16 BENCH_ROUNDS=4 BENCH_LOADERS=4 ...
 //   (seconds per route and way, connections, rounds, loader processes)
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { listeningPort } from '../server/testing/harness.ts';
-import { type LoadResult, runLoader } from './load.ts';
+import { type LoadResult, runLoader, spawnServer } from './load.ts';
 
 const BUDGET = 0.7;
 const PHONE = 'gzip, deflate, br';
@@ -111,10 +111,7 @@ async function prepare(dataDir: string): Promise<string> {
 }
 
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', BENCH_MEMORY_ROUTE: '1', LOG_LEVEL: 'warn', GATEWAY: 'sandbox' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawnServer({ DATA_DIR: dataDir, BENCH_MEMORY_ROUTE: '1' });
   const port = await listeningPort(child);
   return { child, port };
 }

@@ -9,53 +9,13 @@
 //   npx tsx bench/catalogue-edit.bench.ts
 //   BENCH_SECONDS=8 BENCH_CONNECTIONS=16 BENCH_EDITS_PER_SECOND=10 ...
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { listeningPort, registerStudent } from '../server/testing/harness.ts';
+import { formatLoad, runLoader, spawnServer } from './load.ts';
 
 const BUDGET = 0.75;
-
-interface Phase {
-  rps: number;
-  p99: number;
-  requests: number;
-  errors: number;
-}
-
-/** Runs in a child process: `connections` keep-alive loops on one URL for `ms`. */
-async function hammer(url: string, connections: number, ms: number): Promise<Phase> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const times: number[] = [];
-  let errors = 0;
-  const stopAt = performance.now() + ms;
-  const t0 = performance.now();
-  const loop = async () => {
-    while (performance.now() < stopAt) {
-      const start = performance.now();
-      const ok = await new Promise<boolean>((done) => {
-        http.get(url, { agent }, (res) => res.resume().on('end', () => done(res.statusCode === 200))).on('error', () => done(false));
-      });
-      if (ok) times.push(performance.now() - start);
-      else errors++;
-    }
-  };
-  await Promise.all(Array.from({ length: connections }, loop));
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  return { rps: times.length / ((performance.now() - t0) / 1000), p99: times[Math.floor(times.length * 0.99)] ?? NaN, requests: times.length, errors };
-}
-
-function loadInChild(url: string, connections: number, ms: number): Promise<Phase> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--hammer', url, String(connections), String(ms)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`loader exited with ${code}`))));
-  });
-}
 
 /** 60 courses of 30 chapters (a fifth free), 30 notes, 10 packages. */
 function catalogue() {
@@ -96,10 +56,7 @@ async function main() {
   const editsPerSecond = Number(process.env.BENCH_EDITS_PER_SECOND || 10);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bench-edit-'));
   const { owner } = await prepare(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', LOG_LEVEL: 'warn', MEDIA_CONCURRENCY: '0', GATEWAY: 'sandbox', GATEWAY_RECONCILE_SECONDS: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawnServer({ DATA_DIR: dataDir, MEDIA_CONCURRENCY: '0', GATEWAY_RECONCILE_SECONDS: '0' });
   try {
     const base = `http://127.0.0.1:${await listeningPort(child)}`;
     const { signInStaff } = await import('../server/staff/testing.ts');
@@ -140,19 +97,18 @@ async function main() {
       }
     };
 
-    await loadInChild(homeUrl, connections, 1000); // warm up
-    const alone = await loadInChild(homeUrl, connections, seconds * 1000);
-    const [edited] = await Promise.all([loadInChild(homeUrl, connections, seconds * 1000), editLoop(seconds * 1000)]);
+    await runLoader(homeUrl, connections, 1000); // warm up
+    const alone = await runLoader(homeUrl, connections, seconds * 1000);
+    const [edited] = await Promise.all([runLoader(homeUrl, connections, seconds * 1000), editLoop(seconds * 1000)]);
     // the edits reached the students' reply
     const last = JSON.parse(await (await fetch(homeUrl)).text())[0].couresList_QOR.find((c: { qor_ad_crs_id: string }) => c.qor_ad_crs_id === 'bc7');
     if (last.qor_ad_course_name !== course.name) throw new Error('the home reply does not show the last edit');
 
     editTimes.sort((a, b) => a - b);
     const ratio = edited.rps / alone.rps;
-    const fmt = (name: string, r: Phase) => `${name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${r.requests} requests, ${r.errors} errors)`;
     console.log(`${connections} connections, ${seconds} s per phase, edits at up to ${editsPerSecond}/s`);
-    console.log(fmt('home, no edits', alone));
-    console.log(fmt('home, owner editing', edited));
+    console.log(formatLoad('home, no edits', alone));
+    console.log(formatLoad('home, owner editing', edited));
     console.log(`edits: ${editTimes.length} made (${(editTimes.length / seconds).toFixed(1)}/s), ${editErrors} refused, p99 ${(editTimes[Math.floor(editTimes.length * 0.99)] ?? NaN).toFixed(2)} ms`);
     const ok = ratio >= BUDGET && editErrors === 0 && edited.errors === 0;
     console.log(JSON.stringify({ bench: 'catalogue-edit', rps: edited.rps, p99: edited.p99, baselineRps: alone.rps, baselineP99: alone.p99, edits: editTimes.length, ratio, budget: BUDGET, ok }));
@@ -165,13 +121,7 @@ async function main() {
   }
 }
 
-const at = process.argv.indexOf('--hammer');
-if (at >= 0) {
-  const [url, conns, ms] = process.argv.slice(at + 1);
-  hammer(url!, Number(conns), Number(ms)).then((r) => process.stdout.write(JSON.stringify(r)));
-} else {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

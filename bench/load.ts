@@ -3,9 +3,10 @@
 // the next request as soon as the last ends.
 //   runLoader(url, connections, ms, { acceptEncoding?, processes? }) -> LoadResult
 //     (spawns `processes` of: tsx bench/load.ts --load url n ms acceptEncoding; their results summed)
+//   spawnServer(env) -> the Backend in a child process (read its port with listeningPort)
 
 import http from 'node:http';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface LoadResult {
   requests: number;
@@ -82,6 +83,18 @@ export async function runLoader(url: string, connections: number, ms: number, op
     p99: Math.max(...parts.map((r) => r.p99)),
     bytes: parts[0]!.bytes,
   };
+}
+
+/**
+ * The Backend (server/main.ts) in a child process on a free port of 127.0.0.1, logging warnings
+ * only, paying through the sandbox, on BENCH_DATABASE_URL or else SQLite; `env` adds to or
+ * overrides that.
+ */
+export function spawnServer(env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', LOG_LEVEL: 'warn', GATEWAY: 'sandbox', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
 }
 
 export const formatLoad = (name: string, r: LoadResult) =>

@@ -11,12 +11,12 @@
 //
 //   npx tsx bench/media.bench.ts        (BENCH_SECONDS per phase, default 5; BENCH_CONNECTIONS, default 16)
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listeningPort, registerStudent } from '../server/testing/harness.ts';
-import { formatLoad, runLoader } from './load.ts';
+import { formatLoad, runLoader, spawnServer } from './load.ts';
 
 const BUDGET = { master: 0.5, variant: 0.7, segment: 0.8, pipeline: 1.5 };
 
@@ -26,12 +26,9 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-media-bench-'));
   const staticDir = path.join(dataDir, 'static');
   fs.mkdirSync(staticDir);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', BENCH_STATIC_DIR: staticDir, LOG_LEVEL: 'warn', GATEWAY_RECONCILE_SECONDS: '0', GATEWAY: 'sandbox',
-      // far above what this one client sends from its single address
-      RATE_LIMIT_PER_MINUTE: '1000000', STUDENT_WRITES_PER_MINUTE: '1000000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawnServer({ DATA_DIR: dataDir, DATABASE_URL: '', BENCH_STATIC_DIR: staticDir, GATEWAY_RECONCILE_SECONDS: '0',
+    // far above what this one client sends from its single address
+    RATE_LIMIT_PER_MINUTE: '1000000', STUDENT_WRITES_PER_MINUTE: '1000000' });
   const exited = new Promise((r) => child.once('exit', r));
   let ok = true;
   try {

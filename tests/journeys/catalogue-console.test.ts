@@ -88,7 +88,6 @@ describe('catalogue console', () => {
     await chapter.locator('.badge', { hasText: 'Published' }).waitFor();
     await page.locator('main > form.entry').getByRole('button', { name: 'Publish', exact: true }).click();
     await page.locator('main > form.entry').getByRole('button', { name: 'Unpublish', exact: true }).waitFor();
-    if (process.env.SHOT) await page.screenshot({ path: '/tmp/cc-course.png', fullPage: true });
     await page.context().close();
 
     // the student's app

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { totpCode } from '../../server/staff/totp';
-import { admin, expectNoSeriousA11yViolations, launchBrowser, phoneContext, registerStudent, screen, startBackend, type BackendProcess } from './harness';
+import { expectNoSeriousA11yViolations, launchBrowser, phoneContext, registerStudent, screen, startBackend, type BackendProcess } from './harness';
+import { addStaff, openConsole, signInToConsole, submitSignIn, type StaffLogin } from './staff';
 
 // The staff console in a desktop browser against the real Backend: accounts made with the
 // admin command, signed in through the console's own page.
@@ -15,29 +16,21 @@ const ACCOUNTS = { email: 'accounts@institute.example', password: 'accounts-pass
 beforeAll(async () => {
   backend = await startBackend();
   browser = await launchBrowser();
-  admin(backend, ['staff-add', OWNER.email, '--role', 'owner', '--name', 'Asha Owner'], OWNER.password + '\n');
-  admin(backend, ['staff-add', EDITOR.email, '--role', 'editor'], EDITOR.password + '\n');
-  admin(backend, ['staff-add', ACCOUNTS.email, '--role', 'accounts'], ACCOUNTS.password + '\n');
+  addStaff(backend, OWNER, 'owner', 'Asha Owner');
+  addStaff(backend, EDITOR, 'editor');
+  addStaff(backend, ACCOUNTS, 'accounts');
 });
 afterAll(async () => {
   await browser?.close();
   await backend?.stop();
 });
 
-async function signIn(email: string, password: string): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => console.error('pageerror:', e.message));
-  await page.goto(`${backend.baseUrl}/staff/`);
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  return page;
-}
+const signIn = (who: StaffLogin) => signInToConsole(browser, backend.baseUrl, who);
 
 describe('staff console', () => {
   test('an owner signs in, sees the nav, and a reload of a console address stays in the console', async () => {
-    const page = await signIn(OWNER.email, 'wrong-password');
+    const page = await openConsole(browser, backend.baseUrl);
+    await submitSignIn(page, { ...OWNER, password: 'wrong-password' });
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('Wrong e-mail address or password');
     await expectNoSeriousA11yViolations(page, 'console sign-in with a refusal');
     await page.getByLabel('Password').fill(OWNER.password);
@@ -69,7 +62,7 @@ describe('staff console', () => {
   });
 
   test('an editor is refused the students area, in the nav, the page and the API', async () => {
-    const page = await signIn(EDITOR.email, EDITOR.password);
+    const page = await signIn(EDITOR);
     const nav = page.getByRole('navigation', { name: 'Console' });
     await nav.getByRole('link', { name: 'Queries' }).waitFor();
     expect(await nav.getByRole('link', { name: 'Students' }).count()).toBe(0);
@@ -82,7 +75,7 @@ describe('staff console', () => {
 
   test('a password set in the console lets the student log in to the phone app', async () => {
     const student = await registerStudent(backend.baseUrl, { fname: 'Nisha Console' });
-    const page = await signIn(ACCOUNTS.email, ACCOUNTS.password);
+    const page = await signIn(ACCOUNTS);
     await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Students' }).click();
     await page.getByLabel(/Search by name, e-mail or mobile/).fill(student.number);
     await page.getByRole('button', { name: 'Search' }).click();
@@ -110,8 +103,8 @@ describe('staff console', () => {
 
   test('a staff member turns on the second factor, and the next sign-in asks for the code', async () => {
     const who = { email: 'second.factor@institute.example', password: 'second-pass-1' };
-    admin(backend, ['staff-add', who.email, '--role', 'editor'], who.password + '\n');
-    const page = await signIn(who.email, who.password);
+    addStaff(backend, who, 'editor');
+    const page = await signIn(who);
     await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'My account' }).click();
     await page.getByRole('button', { name: 'Set up' }).click();
     const secret = (await page.locator('code.secret').textContent())!.trim();
@@ -123,9 +116,7 @@ describe('staff console', () => {
     await page.getByRole('button', { name: 'Turn off' }).waitFor();
     await page.getByRole('button', { name: 'Sign out' }).click();
 
-    await page.getByLabel('E-mail address').fill(who.email);
-    await page.getByLabel('Password').fill(who.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await submitSignIn(page, who);
     await page.getByLabel('Code').waitFor();
     // the code that turned it on was used: wait for the next one
     const used = totpCode(secret, Date.now());

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { addToCart, CHAPTER_ITEM, payCart, submitCheckout } from '../../server/gateway/testing.ts';
-import { admin, get, launchBrowser, registerStudent, startBackend, type BackendProcess } from './harness';
+import { get, launchBrowser, registerStudent, startBackend, type BackendProcess } from './harness';
+import { addStaff, signInToConsole, type StaffLogin } from './staff';
 
 // Money in the staff console, in a desktop browser against the real Backend and its sandbox:
 // a paid lecture found in the payments table, refunded through the confirmation, and no longer
@@ -15,25 +16,15 @@ const EDITOR = { email: 'editor.money@institute.example', password: 'editor-pass
 beforeAll(async () => {
   backend = await startBackend();
   browser = await launchBrowser();
-  admin(backend, ['staff-add', ACCOUNTS.email, '--role', 'accounts', '--name', 'Ravi Accounts'], ACCOUNTS.password + '\n');
-  admin(backend, ['staff-add', EDITOR.email, '--role', 'editor'], EDITOR.password + '\n');
+  addStaff(backend, ACCOUNTS, 'accounts', 'Ravi Accounts');
+  addStaff(backend, EDITOR, 'editor');
 });
 afterAll(async () => {
   await browser?.close();
   await backend?.stop();
 });
 
-async function signIn(email: string, password: string): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => console.error('pageerror:', e.message));
-  await page.goto(`${backend.baseUrl}/staff/`);
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('navigation', { name: 'Console' }).waitFor();
-  return page;
-}
+const signIn = (who: StaffLogin) => signInToConsole(browser, backend.baseUrl, who);
 
 const owned = async (studentId: string) =>
   (await get(backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentChapterDetails', s_id: studentId, crs_id: CHAPTER_ITEM.courseOrProductId, chprt_id: CHAPTER_ITEM.chapterId! }))
@@ -47,7 +38,7 @@ describe('money in the console', () => {
     expect((await submitCheckout(backend.baseUrl, paid.body)).json.status).toBe('Success');
     expect(await owned(student.id)).toBe('Yes');
 
-    const page = await signIn(ACCOUNTS.email, ACCOUNTS.password);
+    const page = await signIn(ACCOUNTS);
     await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Payments' }).click();
     await page.getByRole('heading', { name: 'Payments', level: 1 }).waitFor();
     await page.getByLabel('Student (e-mail or mobile)').fill(student.email);
@@ -79,7 +70,6 @@ describe('money in the console', () => {
     expect(await page.getByRole('cell', { name: 'Ended by the refund' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: /Refund/ }).count()).toBe(0);
     expect(await owned(student.id)).toBe('No');
-    if (process.env.SHOT) await page.screenshot({ path: '/tmp/cm-detail.png', fullPage: true });
 
     // the CSV of the filtered table, through the console's own session
     const csv = await page.evaluate(async (href) => (await fetch(href!)).text(), exportHref);
@@ -90,12 +80,11 @@ describe('money in the console', () => {
     await page.getByRole('heading', { name: 'Revenue', level: 1 }).waitFor();
     await page.locator('#revenue-chart canvas').waitFor();
     await page.getByRole('cell', { name: 'Course: Constitutional Law' }).waitFor();
-    if (process.env.SHOT) await page.screenshot({ path: '/tmp/cm-revenue.png', fullPage: true });
     await page.context().close();
   });
 
   test('an editor cannot open payments or revenue', async () => {
-    const page = await signIn(EDITOR.email, EDITOR.password);
+    const page = await signIn(EDITOR);
     const nav = page.getByRole('navigation', { name: 'Console' });
     expect(await nav.getByRole('link', { name: 'Payments' }).count()).toBe(0);
     await page.goto(`${backend.baseUrl}/staff/payments`);
