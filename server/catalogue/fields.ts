@@ -174,8 +174,3 @@ export function readEntry(c: FieldChecker, kind: EntryKind, o: Obj, at: string, 
   }
   return out;
 }
-
-/** The form field that a column is edited through (for the console's replies). */
-export function fieldOfColumn(kind: EntryKind, column: string): string | undefined {
-  return (Object.entries(ENTRY_FIELDS[kind]) as Array<[string, FieldRule]>).find(([, f]) => f.column === column)?.[0];
-}

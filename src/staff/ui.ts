@@ -38,10 +38,40 @@ export function selectField(o: { label: string; name: string; value: string; opt
   </div>`;
 }
 
+/** What a failed call said: a message, and one beside each field it names. */
+export type FormErrors = { message: string; fields: Record<string, string> };
+export const noErrors = (): FormErrors => ({ message: '', fields: {} });
+
 /** The error of a failed call: the message, and the fields it names. */
-export function describeError(e: unknown): { message: string; fields: Record<string, string> } {
+export function describeError(e: unknown): FormErrors {
   if (e instanceof ApiError) return { message: e.message, fields: e.fields };
   return { message: 'Something went wrong, please try again', fields: {} };
+}
+
+/**
+ * One action at a time on a page: a second submit or click while one runs is ignored, and the
+ * page renders as each starts and ends. `errors` is handed no errors as the action starts, then
+ * what went wrong if it fails.
+ */
+export function oneAtATime(update: () => void) {
+  const actions = {
+    busy: false,
+    async run(fn: () => Promise<void>, errors: (e: FormErrors) => void): Promise<void> {
+      if (actions.busy) return;
+      actions.busy = true;
+      errors(noErrors());
+      update();
+      try {
+        await fn();
+      } catch (e) {
+        errors(describeError(e));
+      } finally {
+        actions.busy = false;
+        update();
+      }
+    },
+  };
+  return actions;
 }
 
 export const errorBox = (message: string | undefined) => (message ? html`<p class="error" role="alert">${message}</p>` : nothing);

@@ -64,6 +64,14 @@ describe('catalogue console', () => {
     const chapter = page.locator('ol.entries > li').filter({ has: page.getByRole('button', { name: CHAPTER, exact: true }) });
     await chapter.getByLabel('Description', { exact: true }).waitFor();
 
+    // a delete asks first, and goes once confirmed
+    await addChapter.getByLabel('Name', { exact: true }).fill('A chapter added by mistake');
+    await addChapter.getByRole('button', { name: 'Add chapter', exact: true }).click();
+    const mistake = page.locator('ol.entries > li').filter({ has: page.getByRole('button', { name: 'A chapter added by mistake', exact: true }) });
+    page.once('dialog', (d) => void d.accept());
+    await mistake.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => mistake.count()).toBe(0);
+
     const addOffer = formWith(page, chapter, 'Add a chapter offer');
     await addOffer.getByLabel('Fees (₹)', { exact: true }).fill('499.999');
     await addOffer.getByLabel('Renewal fees (₹)', { exact: true }).fill('199');

@@ -46,6 +46,17 @@ describe('staff console', () => {
     await nav.getByRole('link', { name: 'Staff accounts' }).click();
     await page.getByRole('heading', { name: 'Add a staff account' }).waitFor();
     await expectNoSeriousA11yViolations(page, 'console staff accounts');
+    // a refused account marks its field and keeps what was typed; the corrected one is listed
+    const add = page.locator('form', { has: page.getByRole('button', { name: 'Add account' }) });
+    await add.getByLabel('E-mail address').fill('new.editor@institute.example');
+    await add.getByLabel(/First password/).fill('short');
+    await add.getByRole('button', { name: 'Add account' }).click();
+    await expect.poll(() => add.locator('.field-error').textContent()).toContain('at least 8 characters');
+    expect(await add.getByLabel('E-mail address').inputValue()).toBe('new.editor@institute.example');
+    await add.getByLabel(/First password/).fill('new-editor-pass-1');
+    await add.getByRole('button', { name: 'Add account' }).click();
+    await expect.poll(() => page.locator('table').textContent()).toContain('new.editor@institute.example');
+    expect(await add.getByLabel('E-mail address').inputValue()).toBe('');
     await page.context().close();
   });
 

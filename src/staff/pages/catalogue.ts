@@ -100,19 +100,12 @@ class EntryForm {
     return out;
   }
 
-  async save(extra: Record<string, unknown> = {}) {
-    if (this.busy) return;
+  /** One save or delete at a time, the form shown busy meanwhile; a refusal lands in the form. */
+  private async whileBusy(fn: () => Promise<void>) {
     this.busy = true;
-    this.errors = {};
-    this.message = '';
     this.ctx.update();
     try {
-      const after = await api.patch<Entry>(`/catalogue/${this.kind.path}/${encodeURIComponent(this.entry.id)}`, { version: this.entry.version, ...this.changed(), ...extra });
-      this.entry = after;
-      this.values = { ...after };
-      this.theirs = null;
-      this.ctx.notify(`${this.kind.title(after)}: saved`);
-      await this.reload();
+      await fn();
     } catch (e) {
       this.fail(e);
     } finally {
@@ -121,19 +114,27 @@ class EntryForm {
     }
   }
 
+  async save(extra: Record<string, unknown> = {}) {
+    if (this.busy) return;
+    this.errors = {};
+    this.message = '';
+    await this.whileBusy(async () => {
+      const after = await api.patch<Entry>(`/catalogue/${this.kind.path}/${encodeURIComponent(this.entry.id)}`, { version: this.entry.version, ...this.changed(), ...extra });
+      this.entry = after;
+      this.values = { ...after };
+      this.theirs = null;
+      this.ctx.notify(`${this.kind.title(after)}: saved`);
+      await this.reload();
+    });
+  }
+
   async remove() {
     if (this.busy || !confirm(`Delete this ${this.kind.label}? This cannot be undone.`)) return;
-    this.busy = true;
-    try {
+    await this.whileBusy(async () => {
       await api.del(`/catalogue/${this.kind.path}/${encodeURIComponent(this.entry.id)}`, { version: this.entry.version });
       this.ctx.notify(`The ${this.kind.label} was deleted`);
       await this.reload();
-    } catch (e) {
-      this.fail(e);
-    } finally {
-      this.busy = false;
-      this.ctx.update();
-    }
+    });
   }
 
   async move(position: number) {

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { api } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageFactory, Role } from '../pages';
-import { dateTime, describeError, errorBox, roleLabel, selectField, textField } from '../ui';
+import { dateTime, describeError, errorBox, noErrors, oneAtATime, roleLabel, selectField, textField } from '../ui';
 
 // Staff accounts, for owners: add an account (with its first password), change a role,
 // disable or enable. An edit names the version it was made on, so a change made meanwhile by
@@ -24,28 +24,19 @@ const staffAccountsPage: PageFactory = (ctx) => {
   const list = loadable((signal) => api.get<{ staff: Account[] }>('/staff', signal).then((r) => r.staff), ctx.update);
   void list.run();
   const form = { email: '', name: '', role: 'editor', password: '' };
-  let formErr: { message: string; fields: Record<string, string> } = { message: '', fields: {} };
+  let formErr = noErrors();
   let rowError = '';
-  let busy = false;
+  const actions = oneAtATime(ctx.update);
 
-  async function add(e: Event) {
+  const add = (e: Event) => {
     e.preventDefault();
-    if (busy) return;
-    busy = true;
-    formErr = { message: '', fields: {} };
-    ctx.update();
-    try {
+    return actions.run(async () => {
       const made = await api.post<Account>('/staff', form);
       ctx.notify(`${made.email} added as ${roleLabel(made.role)}`);
       Object.assign(form, { email: '', name: '', password: '' });
       await list.run();
-    } catch (err) {
-      formErr = describeError(err);
-    } finally {
-      busy = false;
-      ctx.update();
-    }
-  }
+    }, (e) => (formErr = e));
+  };
 
   async function change(a: Account, patch: Partial<Pick<Account, 'role' | 'status'>>) {
     rowError = '';
@@ -138,8 +129,8 @@ const staffAccountsPage: PageFactory = (ctx) => {
         ${selectField({ label: 'Role', name: 'role', value: form.role, options: ROLES, error: formErr.fields.role, onchange: (v) => (form.role = v) })}
         ${textField({ label: 'First password (at least 8 characters; hand it over in person)', name: 'password', type: 'password', autocomplete: 'new-password', value: form.password, error: formErr.fields.password, required: true, oninput: (v) => (form.password = v) })}
         ${errorBox(formErr.message && !Object.keys(formErr.fields).length ? formErr.message : '')}
-        <button type="submit" ?disabled=${busy}>Add account</button>
-        ${busy ? html`<span role="status">Saving…</span>` : nothing}
+        <button type="submit" ?disabled=${actions.busy}>Add account</button>
+        ${actions.busy ? html`<span role="status">Saving…</span>` : nothing}
       </form>`,
   };
 };

@@ -3,7 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { api, query } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageContext, PageFactory } from '../pages';
-import { dateTime, describeError, errorBox, pager, rupees, type Sort, sortHeader, textField } from '../ui';
+import { dateTime, describeError, errorBox, noErrors, oneAtATime, pager, rupees, type Sort, sortHeader, textField } from '../ui';
 
 // Students: a search (name, e-mail or mobile) over pages sorted on the server, and one
 // student's page with purchases, watches and payments, activation, a one-time password and
@@ -112,25 +112,11 @@ function studentDetail(ctx: PageContext, ref: string) {
   void data.run();
   let shownPassword = '';
   let actionError = '';
-  let busy = false;
   let granting: string | null = null;
   const grant = { days: '', watches: '', reason: '' };
-  let grantErr: { message: string; fields: Record<string, string> } = { message: '', fields: {} };
-
-  async function act(fn: () => Promise<void>) {
-    if (busy) return;
-    busy = true;
-    actionError = '';
-    ctx.update();
-    try {
-      await fn();
-    } catch (e) {
-      actionError = describeError(e).message;
-    } finally {
-      busy = false;
-      ctx.update();
-    }
-  }
+  let grantErr = noErrors();
+  const actions = oneAtATime(ctx.update);
+  const act = (fn: () => Promise<void>) => actions.run(fn, (e) => (actionError = e.message));
 
   const setStatus = (status: 'active' | 'inactive') => act(async () => {
     await api.post(`/students/${encodeURIComponent(ref)}/status`, { status });
@@ -145,33 +131,24 @@ function studentDetail(ctx: PageContext, ref: string) {
     await data.run();
   });
 
-  async function submitGrant(e: Event, p: Purchase) {
+  const submitGrant = (e: Event, p: Purchase) => {
     e.preventDefault();
-    if (busy) return;
-    busy = true;
-    grantErr = { message: '', fields: {} };
-    ctx.update();
     const num = (v: string) => (v.trim() === '' ? 0 : Number(v));
-    try {
+    return actions.run(async () => {
       await api.post(`/purchases/${encodeURIComponent(p.id)}/grant`, { days: num(grant.days), watches: num(grant.watches), reason: grant.reason });
       ctx.notify('Grant saved');
       granting = null;
       Object.assign(grant, { days: '', watches: '', reason: '' });
       await data.run();
-    } catch (err) {
-      grantErr = describeError(err);
-    } finally {
-      busy = false;
-      ctx.update();
-    }
-  }
+    }, (e) => (grantErr = e));
+  };
 
   const grantForm = (p: Purchase) => html`<form class="card" @submit=${(e: Event) => submitGrant(e, p)} novalidate aria-label=${`Grant on ${p.item}`}>
     ${textField({ label: 'Extra days', name: 'days', inputmode: 'numeric', value: grant.days, error: grantErr.fields.days, oninput: (v) => (grant.days = v) })}
     ${p.watchLimit !== null ? textField({ label: p.perChapter ? 'Extra watches (per chapter)' : 'Extra watches', name: 'watches', inputmode: 'numeric', value: grant.watches, error: grantErr.fields.watches, oninput: (v) => (grant.watches = v) }) : nothing}
     ${textField({ label: 'Reason', name: 'reason', value: grant.reason, error: grantErr.fields.reason, required: true, oninput: (v) => (grant.reason = v) })}
     ${errorBox(grantErr.message && !Object.keys(grantErr.fields).length ? grantErr.message : '')}
-    <button type="submit" ?disabled=${busy}>Grant</button>
+    <button type="submit" ?disabled=${actions.busy}>Grant</button>
     <button type="button" class="secondary" @click=${() => ((granting = null), ctx.update())}>Cancel</button>
   </form>`;
 
@@ -190,9 +167,9 @@ function studentDetail(ctx: PageContext, ref: string) {
     </dl>
     <div class="toolbar">
       ${d.student.status === 'active'
-        ? html`<button type="button" ?disabled=${busy} @click=${() => setStatus('inactive')}>Deactivate</button>`
-        : html`<button type="button" ?disabled=${busy} @click=${() => setStatus('active')}>Activate</button>`}
-      <button type="button" ?disabled=${busy} @click=${setPassword}>Set a new password</button>
+        ? html`<button type="button" ?disabled=${actions.busy} @click=${() => setStatus('inactive')}>Deactivate</button>`
+        : html`<button type="button" ?disabled=${actions.busy} @click=${() => setStatus('active')}>Activate</button>`}
+      <button type="button" ?disabled=${actions.busy} @click=${setPassword}>Set a new password</button>
     </div>
     ${errorBox(actionError)}
     ${shownPassword
