@@ -1,8 +1,11 @@
 import { defineConfig } from 'vite';
+import { precompress } from './vite.config.ts';
 
 // The staff console (staff.html, src/staff/): built after the students' app into the same
 // folder, as a separate build, so it adds nothing to the students' first load or precache.
+// Its files get the same precompressed copies as the app's.
 export default defineConfig({
+  plugins: [precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: false,

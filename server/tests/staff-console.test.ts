@@ -88,6 +88,10 @@ describe('sign-in', () => {
     expect((await c.post('/me/totp/confirm', { code: '12345' })).json.fields.code).toMatch(/wrong/);
     expect((await c.post('/me/totp/confirm', { code: totpCode(setup.json.secret, clock) })).status).toBe(200);
     expect((await (await signIn(who.email, who.password)).json()).stage).toBe('password');
+    // a lost phone: an owner turns the second factor off, and the password alone signs in again
+    expect((await owner.post(`/staff/${(await s.db.selectFrom('staff').select('id').where('email', '=', who.email).executeTakeFirstOrThrow()).id}/second-factor/off`)).status).toBe(200);
+    expect((await c.get('/session')).status).toBe(401);
+    expect((await (await signIn(who.email, who.password)).json()).stage).toBe('full');
   });
 });
 

@@ -20,6 +20,7 @@ export const ROUTES: RouteCase[] = [
   { method: 'POST', path: '/staff', roles: ['owner'], body: {} },
   { method: 'PATCH', path: '/staff/nobody', roles: ['owner'], body: {} },
   { method: 'POST', path: '/staff/nobody/password', roles: ['owner'], body: {} },
+  { method: 'POST', path: '/staff/nobody/second-factor/off', roles: ['owner'] },
   { method: 'POST', path: '/me/password', roles: ['owner', 'editor', 'accounts'], body: {} },
   { method: 'GET', path: '/audit', roles: ['owner'] },
   { method: 'GET', path: '/students', roles: ['accounts'] },

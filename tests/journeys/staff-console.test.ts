@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { totpCode } from '../../server/staff/totp';
-import { admin, launchBrowser, phoneContext, registerStudent, screen, startBackend, type BackendProcess } from './harness';
+import { admin, expectNoSeriousA11yViolations, launchBrowser, phoneContext, registerStudent, screen, startBackend, type BackendProcess } from './harness';
 
 // The staff console in a desktop browser against the real Backend: accounts made with the
 // admin command, signed in through the console's own page.
@@ -39,6 +39,7 @@ describe('staff console', () => {
   test('an owner signs in, sees the nav, and a reload of a console address stays in the console', async () => {
     const page = await signIn(OWNER.email, 'wrong-password');
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('Wrong e-mail address or password');
+    await expectNoSeriousA11yViolations(page, 'console sign-in with a refusal');
     await page.getByLabel('Password').fill(OWNER.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     const nav = page.getByRole('navigation', { name: 'Console' });
@@ -48,6 +49,10 @@ describe('staff console', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Audit log', level: 1 }).waitFor();
     await expect.poll(() => page.locator('table').textContent()).toContain(OWNER.email);
+    await expectNoSeriousA11yViolations(page, 'console audit log');
+    await nav.getByRole('link', { name: 'Staff accounts' }).click();
+    await page.getByRole('heading', { name: 'Add a staff account' }).waitFor();
+    await expectNoSeriousA11yViolations(page, 'console staff accounts');
     await page.context().close();
   });
 
@@ -86,6 +91,7 @@ describe('staff console', () => {
     page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Set a new password' }).click();
     const password = (await page.getByTestId('one-time-password').textContent())!.trim();
+    await expectNoSeriousA11yViolations(page, 'console student page with a one-time password');
     expect(password).toMatch(/^[A-Za-z2-9]{12}$/);
     await page.context().close();
 

@@ -133,6 +133,24 @@ const staffRoutes: StaffRouteModule = async (api, { services }) => {
       return { ok: true };
     },
   );
+
+  // For a lost phone: the account's second factor off (it can be set up again), its sessions end.
+  api.post<{ Params: { id: string } }>(
+    '/staff/:id/second-factor/off',
+    { preHandler: requireRole('owner'), schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } } } },
+    async (req) => {
+      const me = req.staff!;
+      const now = services.now();
+      await db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('staff').select(['id', 'totp_secret']).where('id', '=', req.params.id).executeTakeFirst();
+        if (!before) throw notFound('This staff account');
+        await trx.updateTable('staff').set({ totp_secret: null, totp_pending: null, totp_last_step: null, updated_at: now, updated_by: me.id }).where('id', '=', req.params.id).execute();
+        await trx.deleteFrom('staff_sessions').where('staff_id', '=', req.params.id).execute();
+        await recordAudit(trx, { staffId: me.id, action: 'disable-second-factor', entity: 'staff', entityId: req.params.id, before: { totp: before.totp_secret !== null }, after: { totp: false }, at: now });
+      });
+      return { totp: false };
+    },
+  );
 };
 
 export default staffRoutes;

@@ -76,6 +76,18 @@ const staffAccountsPage: PageFactory = (ctx) => {
     ctx.update();
   }
 
+  async function secondFactorOff(a: Account) {
+    if (!confirm(`Turn off the second factor of ${a.email} (a lost phone)? They sign in with the password alone until they set it up again.`)) return;
+    rowError = '';
+    try {
+      await api.post(`/staff/${encodeURIComponent(a.id)}/second-factor/off`);
+      ctx.notify(`${a.email}: second factor off`);
+    } catch (err) {
+      rowError = describeError(err).message;
+    }
+    await list.run();
+  }
+
   const resetForm = (a: Account) => html`<tr><td colspan="7">
     <form class="card" @submit=${(e: Event) => resetPassword(e, a)} novalidate aria-label=${`New password for ${a.email}`}>
       ${textField({ label: `New password for ${a.email} (at least 8 characters; their sessions end)`, name: `reset-${a.id}`, type: 'password', autocomplete: 'new-password', value: newPassword, error: resetErr, required: true, oninput: (v) => (newPassword = v) })}
@@ -103,7 +115,8 @@ const staffAccountsPage: PageFactory = (ctx) => {
           <td>${a.id === ctx.me.id
             ? html`<span>You</span>`
             : html`<button type="button" @click=${() => void change(a, { status: a.status === 'active' ? 'disabled' : 'active' })}>${a.status === 'active' ? 'Disable' : 'Enable'}</button>
-                <button type="button" class="secondary" @click=${() => ((resetting = a.id), (newPassword = ''), (resetErr = ''), ctx.update())}>New password</button>`}</td>
+                <button type="button" class="secondary" @click=${() => ((resetting = a.id), (newPassword = ''), (resetErr = ''), ctx.update())}>New password</button>
+                ${a.totp ? html`<button type="button" class="secondary" @click=${() => void secondFactorOff(a)}>Turn off second factor</button>` : nothing}`}</td>
         </tr>${resetting === a.id ? resetForm(a) : nothing}`,
       )}
     </tbody>
