@@ -18,6 +18,7 @@ import fastifyStatic from '@fastify/static';
 import { MediaRuntime, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
 import { studentSealKey } from './domain/student-ids.ts';
 import { ownHostNames, registerSecurity } from './http/security.ts';
+import { refuseAtTheEdge } from './http/edge.ts';
 import { mergeLimits, registerLimits, TOO_FAST } from './http/limits.ts';
 import { capConnections, limitBodyTime, prepareDataDir, type ServerTimeouts, serverTimeouts } from './http/timeouts.ts';
 import { DEFAULT_SCRYPT_N } from './util/password.ts';
@@ -170,8 +171,10 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       return reply.code(status).header('cache-control', 'no-store').send(refusal(msg));
     });
 
-    await registerSecurity(app, services);
+    registerSecurity(app, services);
     await registerLimits(app, services);
+    // behind a proxy the client's address and host are the proxy's to tell: the hooks alone judge them
+    if (!opts.trustProxy) refuseAtTheEdge(app, services);
     await registerCompression(app);
     registerFormParser(app);
     registerApi(app, services);

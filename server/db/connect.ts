@@ -47,7 +47,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     });
     // an idle client that loses its connection must not take the process down
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patientPool(pool, ms('DB_CONNECT_TIMEOUT_MS', 5_000)) }) });
     result = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -71,6 +71,34 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     throw e;
   }
   return result;
+}
+
+/** PostgreSQL's answers to a new connection when it has no room for one just now. */
+const NO_ROOM_NOW = new Set(['53300', '57P03']); // too many connections; the server is starting or stopping
+
+/**
+ * The pool as Kysely uses it, except that a new connection PostgreSQL turns away for want of
+ * room (other clients hold its connection slots) is tried again, for up to `waitMs`: meanwhile a
+ * connection this pool already holds comes free and is used. pg's pool gives such an error to
+ * the query at once, so fifty concurrent reports of one payment, on a cluster that others had
+ * filled, saw one of them answered with a failure although the pool was only busy for a moment.
+ */
+export function patientPool(pool: pg.Pool, waitMs: number): { connect(): Promise<pg.PoolClient>; end(): Promise<void> } {
+  return {
+    async connect() {
+      const end = Date.now() + waitMs;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await pool.connect();
+        } catch (e) {
+          const pause = Math.min(20 * 2 ** attempt, 250);
+          if (!NO_ROOM_NOW.has((e as { code?: string }).code ?? '') || Date.now() + pause > end) throw e;
+          await new Promise((r) => setTimeout(r, pause));
+        }
+      }
+    },
+    end: () => pool.end(),
+  };
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {

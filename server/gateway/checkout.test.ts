@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { registerStudent, setStudentStatus, startTestServer, type TestServer, studentKey } from '../testing/harness.ts';
+import { sql } from 'kysely';
+import { registerStudent, setStudentStatus, startTestServer, type TestServer, studentKey, usingPostgres } from '../testing/harness.ts';
 import { signCheckoutToken, checkoutTokenKeys } from './checkout-token.ts';
 import { webhookMac } from './mac.ts';
 import { gatewayFor } from './runtime.ts';
@@ -192,14 +193,35 @@ describe('addcheckoutToKart', () => {
     expect([after.payments.length, after.purchases.length]).toEqual([1, 1]);
   });
 
-  test('fifty concurrent submissions of one payment record it once', async () => {
+  /**
+   * On PostgreSQL, runs `run` while the database refuses new connections (as a cluster that other
+   * clients have filled up) and other work holds most of the server's pooled ones for a moment.
+   */
+  async function connectionsScarce<T>(scarce: boolean, run: () => Promise<T>): Promise<T> {
+    if (!scarce || !usingPostgres()) return run();
+    const name = new URL(s.databaseUrl!).pathname.slice(1);
+    await sql.raw(`alter database ${name} connection limit 1`).execute(s.db);
+    try {
+      const busy = Promise.allSettled(Array.from({ length: 8 }, () => sql`select pg_sleep(0.3)`.execute(s.db)));
+      const out = await run();
+      expect((await busy).map((r) => r.status)).toEqual(Array(8).fill('fulfilled'));
+      return out;
+    } finally {
+      await sql.raw(`alter database ${name} connection limit -1`).execute(s.db);
+    }
+  }
+
+  test.each([
+    ['', false],
+    [', while the database takes no new connections', true],
+  ])('fifty concurrent submissions of one payment record it once%s', async (_, scarce) => {
     const studentId = await studentWithCart(CHAPTER_ITEM, NOTES_ITEM);
     const { body } = await payCart(s.baseUrl, studentId, 'pay', loseWebhook); // only the fifty race
     const thief = (await registerStudent(s.baseUrl)).studentId;
     const stolen = body.replaceAll(encodeURIComponent(studentId), encodeURIComponent(thief));
-    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => submitCheckout(s.baseUrl, i % 10 === 9 ? stolen : body)));
+    const replies = await connectionsScarce(scarce, () => Promise.all(Array.from({ length: 50 }, (_, i) => submitCheckout(s.baseUrl, i % 10 === 9 ? stolen : body))));
     const own = replies.filter((_, i) => i % 10 !== 9).map((r) => r.json);
-    expect(own.every((j) => j.status === 'Success' && j.code === 200)).toBe(true);
+    expect(own.filter((j) => j.status !== 'Success' || j.code !== 200)).toEqual([]);
     expect(own.filter((j) => !/already/.test(j.msg))).toHaveLength(1);
     expect(replies.filter((_, i) => i % 10 === 9).map((r) => r.json.status)).toEqual(Array(5).fill('Failed'));
     const after = await recorded(studentId);

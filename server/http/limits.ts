@@ -84,8 +84,21 @@ export function mergeLimits(given: Partial<WriteLimits> = {}): WriteLimits {
   return { ...DEFAULT_WRITE_LIMITS, ...given, dailyPerStudent: { ...DEFAULT_WRITE_LIMITS.dailyPerStudent, ...given.dailyPerStudent } };
 }
 
-/** True for the requests that write: every POST but the webhook (the gateway's, checked by its signature). */
-const isWrite = (req: FastifyRequest) => req.method === 'POST' && !req.url.startsWith('/gateway/webhook/');
+/** True for the paths whose POSTs write: all but the webhook (the gateway's, checked by its signature). */
+export const isWritePath = (url: string) => !url.startsWith('/gateway/webhook/');
+const isWrite = (req: FastifyRequest) => req.method === 'POST' && isWritePath(req.url);
+
+/**
+ * Addresses over their per-minute write limit, with the end of their window: once the limiter has
+ * refused an address, its further writes in that window are refused at the edge (http/edge.ts)
+ * without reaching it, which answers exactly as it would (its window does not move while exceeded).
+ */
+const blocked = new WeakMap<BackendServices, Map<string, { end: number; max: number }>>();
+export function blockedWrites(services: BackendServices): Map<string, { end: number; max: number }> {
+  let map = blocked.get(services);
+  if (!map) blocked.set(services, (map = new Map()));
+  return map;
+}
 
 export async function registerLimits(app: FastifyInstance, services: BackendServices): Promise<void> {
   await app.register(rateLimit, {
@@ -95,7 +108,10 @@ export async function registerLimits(app: FastifyInstance, services: BackendServ
     allowList: (req) => !isWrite(req),
     keyGenerator: (req) => req.ip,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    errorResponseBuilder: (_req, ctx) => {
+    errorResponseBuilder: (req, ctx) => {
+      const edge = blockedWrites(services);
+      if (edge.size > 50_000) for (const [k, v] of edge) if (v.end <= Date.now()) edge.delete(k);
+      edge.set(req.ip, { end: Date.now() + ctx.ttl, max: ctx.max });
       const err = new Error(TOO_FAST) as Error & { statusCode: number; msg: string };
       err.statusCode = ctx.statusCode;
       return err;

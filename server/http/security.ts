@@ -1,6 +1,7 @@
 import os from 'node:os';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { BackendServices } from '../handlers/registry.ts';
 
 // Response headers every page and reply carries, and the origin replies are built for.
@@ -44,6 +45,12 @@ export function ownHostNames(): string[] {
   return [...names];
 }
 
+/** The Host header's name without its port, lower-cased. */
+function hostName(host: string): string {
+  const h = host.toLowerCase();
+  return h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.replace(/:\d+$/, '');
+}
+
 /**
  * Whether a request's Host may name the origin of its reply. With PUBLIC_BASE_URL every reply
  * uses that origin and any Host is fine; otherwise the Host (without its port) must be one of
@@ -52,15 +59,25 @@ export function ownHostNames(): string[] {
  */
 export function hostAllowed(services: BackendServices, req: FastifyRequest): boolean {
   if (services.config.publicBaseUrl) return true;
-  const host = (req.host ?? '').toLowerCase();
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
-  return services.config.allowedHosts.includes(name);
+  return services.config.allowedHosts.includes(hostName(req.host ?? ''));
 }
 
-export async function registerSecurity(app: FastifyInstance, services: BackendServices): Promise<void> {
-  const https = services.config.publicBaseUrl?.startsWith('https://') ?? false;
-  await app.register(helmet, {
-    global: true,
+/** The same check on the raw request, for a server that believes no proxy (the Host header is the client's). */
+export function rawHostAllowed(services: BackendServices, req: IncomingMessage): boolean {
+  if (services.config.publicBaseUrl) return true;
+  return services.config.allowedHosts.includes(hostName(req.headers.host ?? ''));
+}
+
+export const WRONG_HOST = { status: 'Failed', code: 201, msg: 'This server does not answer for that host name' };
+
+/**
+ * The security headers, worked out once: the policy is the same for every reply, and building
+ * helmet's middleware per request (as its Fastify plugin does) cost about a tenth of a request.
+ */
+export function securityHeaders(https: boolean): [string, string][] {
+  const headers: [string, string][] = [];
+  const recorder = { setHeader: (name: string, value: unknown) => void headers.push([name.toLowerCase(), String(value)]), removeHeader: () => {} };
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'sameorigin' },
@@ -69,9 +86,18 @@ export async function registerSecurity(app: FastifyInstance, services: BackendSe
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
     strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
+  })({} as never, recorder as never, (err?: unknown) => {
+    if (err) throw err;
   });
-  app.addHook('onRequest', async (req, reply) => {
-    if (hostAllowed(services, req)) return;
-    return reply.code(421).header('cache-control', 'no-store').send({ status: 'Failed', code: 201, msg: 'This server does not answer for that host name' });
+  return headers;
+}
+
+export function registerSecurity(app: FastifyInstance, services: BackendServices): void {
+  const headers = securityHeaders(services.config.publicBaseUrl?.startsWith('https://') ?? false);
+  app.addHook('onRequest', (req, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of headers) raw.setHeader(name, value);
+    if (hostAllowed(services, req)) return done();
+    reply.code(421).header('cache-control', 'no-store').send(WRONG_HOST);
   });
 }

@@ -186,6 +186,61 @@ describe('login throttling', () => {
   });
 });
 
+describe('refusals at the edge', () => {
+  /** Requests one after another on a single kept-alive connection. */
+  function oneConnection(baseUrl: string) {
+    const u = new URL(baseUrl);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (method: string, pathAndQuery: string, headers: Record<string, string> = {}, body?: string) =>
+      new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders; socket: unknown }>((resolve, reject) => {
+        const req = http.request({ host: u.hostname, port: u.port, method, path: pathAndQuery, agent, headers }, (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers, socket: req.socket }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    return { send, close: () => agent.destroy() };
+  }
+  const steady = (h: http.IncomingHttpHeaders) => {
+    const { date: _d, connection: _c, 'keep-alive': _k, 'retry-after': _r, 'x-ratelimit-reset': _x, ...rest } = h;
+    return rest;
+  };
+
+  test('writes past the address limit and wrong hosts get the same replies as from the hooks; a connection refused again and again is closed', async () => {
+    const s = await startTestServer({ limits: { perMinutePerAddress: 3 }, allowedHosts: ['127.0.0.1'] });
+    const c = oneConnection(s.baseUrl);
+    try {
+      const write = () => c.send('POST', '/qor/web_api_url/app_api_QOR.php', { 'content-type': 'application/x-www-form-urlencoded' }, 'rquest=addNewquery&s_id=null&subject=s&message=m');
+      for (let i = 0; i < 3; i++) expect((await write()).status).toBe(200);
+      const first = await write(); // refused by the limiter itself
+      const later = [await write(), await write(), await write()]; // refused at the edge
+      expect([first, ...later].map((r) => [r.status, r.body])).toEqual(Array(4).fill([429, JSON.stringify({ status: 'Failed', code: 201, msg: TOO_FAST })]));
+      for (const r of later) {
+        expect(steady(r.headers)).toEqual(steady(first.headers));
+        expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+      }
+      expect(later.map((r) => r.socket === first.socket)).toEqual([true, true, true]);
+      // the fourth refusal in a row closes the connection; reading still answers, on a new one
+      const closing = await write();
+      expect([closing.status, closing.headers.connection]).toEqual([429, 'close']);
+      const home = await c.send('GET', '/qor/web_api_url/app_api_frontend.php?rquest=qor_studentCouresLists&s_id=null');
+      expect(home.status).toBe(200);
+      expect(home.socket).not.toBe(closing.socket);
+
+      // a wrong host: the same headers as a real reply's security headers, and the hooks' body
+      const wrong = await c.send('GET', '/qor/web_api_url/app_api_frontend.php?rquest=qor_studentCouresLists&s_id=null', { host: 'rotating-7.example' });
+      expect([wrong.status, JSON.parse(wrong.body).msg]).toEqual([421, 'This server does not answer for that host name']);
+      const security = (h: http.IncomingHttpHeaders) => Object.fromEntries(Object.entries(h).filter(([k]) => /^(x-|content-security|cross-origin|referrer|origin-agent|cache-control)/.test(k)));
+      expect(security(wrong.headers)).toEqual(security(home.headers));
+    } finally {
+      c.close();
+      await s.close();
+    }
+  });
+});
+
 describe("the reply's origin", () => {
   test('with PUBLIC_BASE_URL, rotating Host headers are answered from the configured origin', async () => {
     const s = await startTestServer({ publicBaseUrl: 'http://qor.example.in' });
