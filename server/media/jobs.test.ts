@@ -106,7 +106,9 @@ describe('import to stream', () => {
       const db = await openDatabase({ dataDir: other.dataDir, databaseUrl: other.databaseUrl });
       try {
         expect(await getMediaJob(db.db, queued!.id)).toMatchObject({ status: 'queued', attempts: 0, progress: 0 });
-        expect(fs.readdirSync(path.join(other.dataDir, 'media', 'hls'))).toEqual([]);
+        // nothing left behind (the folder may not exist when the close came before the job began)
+        const hls = path.join(other.dataDir, 'media', 'hls');
+        expect(fs.existsSync(hls) ? fs.readdirSync(hls) : []).toEqual([]);
       } finally {
         await db.close();
       }

@@ -64,7 +64,7 @@ export class MediaRuntime {
   private timer: NodeJS.Timeout | null = null;
   private running = new Set<Promise<void>>();
   private started = false;
-  private polling = false;
+  private polling: Promise<void> | null = null;
   private cuts = new Map<string, Promise<string>>();
 
   constructor(
@@ -93,15 +93,16 @@ export class MediaRuntime {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.controller.abort();
+    // a claim in flight lands after the abort: wait for it, so its job is in `running` (and given back)
+    await this.polling;
     await Promise.allSettled([...this.running]);
   }
 
   /** Looks at the queue now. */
   kick(): void {
     if (!this.started || this.controller.signal.aborted || this.polling) return;
-    this.polling = true;
-    void this.fill().finally(() => {
-      this.polling = false;
+    this.polling = this.fill().finally(() => {
+      this.polling = null;
     });
   }
 
@@ -131,6 +132,12 @@ export class MediaRuntime {
     const jobCtl = new AbortController();
     const stopJob = () => jobCtl.abort();
     this.controller.signal.addEventListener('abort', stopJob, { once: true });
+    // claimed just as the server began to close: the abort event has already fired
+    if (this.controller.signal.aborted) {
+      this.controller.signal.removeEventListener('abort', stopJob);
+      await releaseJob(this.db, job.id, this.owner, this.now()).catch(() => {});
+      return;
+    }
     let progress = 0;
     let lost = false;
     const lease = setInterval(() => {
