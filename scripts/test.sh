@@ -61,6 +61,8 @@ DO \$\$ BEGIN
     ALTER ROLE qor_test LOGIN CREATEDB PASSWORD '$PGPASS_TEST';
   END IF;
 END \$\$;
+-- dropping a test database ends its sessions, autovacuum's among them
+GRANT pg_signal_backend TO qor_test;
 SQL
     then
       export TEST_PG_ADMIN_URL="postgres://qor_test:$PGPASS_TEST@127.0.0.1:$PORT/postgres"; PG_OK=1

@@ -88,7 +88,17 @@ export async function createTestDatabase(): Promise<{ databaseUrl?: string; drop
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
       try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        // FORCE ends the database's sessions; one the role may not end (autovacuum's, without
+        // pg_signal_backend) makes it fail, so wait for such a session to go and try again
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+            break;
+          } catch (e) {
+            if (attempt >= 20 || (e as { code?: string }).code !== '42501') throw e;
+            await new Promise((r) => setTimeout(r, 250));
+          }
+        }
       } finally {
         await c.end();
       }

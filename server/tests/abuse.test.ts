@@ -128,8 +128,8 @@ describe('login throttling', () => {
   });
   afterAll(() => s.close());
 
-  const login = (email: string, pwd: string, ip = '10.9.8.7') =>
-    fetch(`${s.baseUrl}/qor/web_api_url/app_api_QOR.php`, {
+  const login = (email: string, pwd: string, ip = '10.9.8.7', server: TestServer = s) =>
+    fetch(`${server.baseUrl}/qor/web_api_url/app_api_QOR.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': ip },
       body: encodeForm({ rquest: 'studentlogin', email, pwd }),
@@ -157,14 +157,20 @@ describe('login throttling', () => {
   });
 
   test('a flood of guesses from many addresses on a slowed account is turned away at once instead of queueing; the owner then gets in', async () => {
-    const st = await registerStudent(s.baseUrl);
-    await setStudentPassword(s.db, st.email, 'owner only');
-    for (let i = 0; i < 4; i++) await login(st.email, `warm ${i}`, `10.50.0.${i}`);
-    const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => login(st.email, `flood ${i}`, `10.51.${i}.1`)));
-    const busy = flood.filter((r) => /right now/.test(r.msg)).length;
-    expect(busy).toBeGreaterThan(0);
-    expect(flood.filter((r) => r.msg === 'Invalid username or password')).toHaveLength(40 - busy);
-    expect((await login(st.email, 'owner only', '10.52.0.1')).msg).toBe('Login successful');
+    // waits long enough that the flood arrives while the queue is still full, however loaded the machine
+    const slow = await startTestServer({ trustProxy: true, passwordCost: 2048, loginThrottle: { perAccountAddress: 10, perAddress: 100, delayAfter: 3, delayBaseMs: 150, delayMaxMs: 300 } });
+    try {
+      const st = await registerStudent(slow.baseUrl);
+      await setStudentPassword(slow.db, st.email, 'owner only');
+      for (let i = 0; i < 4; i++) await login(st.email, `warm ${i}`, `10.50.0.${i}`, slow);
+      const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => login(st.email, `flood ${i}`, `10.51.${i}.1`, slow)));
+      const busy = flood.filter((r) => /right now/.test(r.msg)).length;
+      expect(busy).toBeGreaterThan(0);
+      expect(flood.filter((r) => r.msg === 'Invalid username or password')).toHaveLength(40 - busy);
+      expect((await login(st.email, 'owner only', '10.52.0.1', slow)).msg).toBe('Login successful');
+    } finally {
+      await slow.close();
+    }
   });
 
   test('the account and address pair is refused after its failures; the account still opens from elsewhere', async () => {
