@@ -167,11 +167,18 @@ export async function quotaUsed(services: BackendServices, bucket: string, kind:
   return quota !== undefined && (await countToday(services.db, bucket, kind, now)) >= quota;
 }
 
+/** Whom a write is counted against: the address for a registration, else the named student's key; null when neither. */
+function writeBucket(ctx: HandlerContext, name: string, fields: Fields): string | null {
+  if (name === 'addNewstudents') return `address:${ctx.ip}`;
+  const studentField = STUDENT_FIELD[name];
+  return studentField ? studentKey(field(fields, studentField)) : null;
+}
+
 /** The refusal for a write a student may not make now, or null. Runs before the write's handler. */
 export async function refuseWrite(ctx: HandlerContext, name: string, fields: Fields): Promise<Reply | null> {
   const { services } = ctx;
   const studentField = STUDENT_FIELD[name];
-  const bucket = name === 'addNewstudents' ? `address:${ctx.ip}` : studentField ? studentKey(field(fields, studentField)) : null;
+  const bucket = writeBucket(ctx, name, fields);
   if (!bucket) return null;
   if (studentField && overMinuteLimit(services, bucket, ctx.now)) return failed(TOO_FAST);
   if (await quotaUsed(services, bucket, name, ctx.now)) return failed(TOO_MANY_TODAY);
@@ -186,8 +193,7 @@ export async function refuseWrite(ctx: HandlerContext, name: string, fields: Fie
 /** Counts a write that was made (its handler answered Success). */
 export async function countedWrite(ctx: HandlerContext, name: string, fields: Fields, reply: unknown): Promise<void> {
   if ((reply as { status?: unknown } | null)?.status !== 'Success') return;
-  const studentField = STUDENT_FIELD[name];
-  const bucket = name === 'addNewstudents' ? `address:${ctx.ip}` : studentField ? studentKey(field(fields, studentField)) : null;
+  const bucket = writeBucket(ctx, name, fields);
   if (bucket && ctx.services.config.limits.dailyPerStudent[name] !== undefined) await countWrite(ctx.db, bucket, name, ctx.now);
 }
 
