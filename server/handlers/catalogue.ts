@@ -5,8 +5,7 @@ import { databaseStamp, prepared } from '../db/prepared.ts';
 import { activeStudent, failed, idField } from './common.ts';
 import { loadOwnedProducts, loadOwnership, type OwnedProducts, type Ownership, NOTHING_OWNED, yesNo } from '../domain/ownership.ts';
 import { notesUrl, pictureUrl } from '../domain/media.ts';
-import { lectureMediaFields, mediaTokens } from '../media/delivery.ts';
-import { linkExpiry } from '../media/tokens.ts';
+import { lectureMediaFields, studentMediaToken } from '../media/delivery.ts';
 import { lectureDetailsExtras } from '../media/details.ts';
 import { formatRupees } from '../util/money.ts';
 
@@ -50,9 +49,6 @@ export const validFor = (days: number) => `${days} Days`;
 type BookRow = Pick<BookTable, 'id' | 'name' | 'price' | 'validity_days' | 'file' | 'subjects' | 'short_desc'> & { cat_name: string };
 
 function bookRecord(ctx: HandlerContext, r: BookRow, owned: boolean, studentKey: string) {
-  const tokens = mediaTokens(ctx.services);
-  const token = () =>
-    tokens.seal({ k: 'n', c: r.id, s: studentKey, t: tokens.studentTag(studentKey), r: '', d: r.file, p: 0, e: linkExpiry(ctx.now, ctx.services.config.mediaUrlTtlSeconds) });
   return {
     b_id: r.id,
     book_name: r.name,
@@ -60,7 +56,7 @@ function bookRecord(ctx: HandlerContext, r: BookRow, owned: boolean, studentKey:
     book_price: formatRupees(r.price),
     chptr_in_kart: yesNo(owned),
     // the file's address only for its owner
-    qor_book_file: owned ? notesUrl(ctx.baseUrl, token(), r.file) : '',
+    qor_book_file: owned ? notesUrl(ctx.baseUrl, studentMediaToken(ctx.services, 'n', studentKey, r.id, r.file, ctx.now), r.file) : '',
     subjects: r.subjects,
     short_desc: r.short_desc,
     validFor: validFor(r.validity_days),

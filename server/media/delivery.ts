@@ -69,10 +69,15 @@ export function mediaRoot(services: BackendServices, root: string): string {
 
 const SAFE_DIR = /^[A-Za-z0-9][A-Za-z0-9_-]{0,200}$/;
 
+/** A token bound to one student: a lecture's ('m', no file) or a notes file's ('n', the book and its file). */
+export function studentMediaToken(services: BackendServices, kind: 'm' | 'n', studentKey: string, id: string, file: string, nowMs: number): string {
+  const t = mediaTokens(services);
+  return t.seal({ k: kind, c: id, s: studentKey, t: t.studentTag(studentKey), r: '', d: file, p: 0, e: linkExpiry(nowMs, services.config.mediaUrlTtlSeconds) });
+}
+
 /** The lecture token for video_url, poster_url and captions_url. */
 export function lectureToken(services: BackendServices, studentKey: string, chapterId: string, nowMs: number): string {
-  const t = mediaTokens(services);
-  return t.seal({ k: 'm', c: chapterId, s: studentKey, t: t.studentTag(studentKey), r: '', d: '', p: 0, e: linkExpiry(nowMs, services.config.mediaUrlTtlSeconds) });
+  return studentMediaToken(services, 'm', studentKey, chapterId, '', nowMs);
 }
 
 export const isOutsideAddress = (v: string) => /^https?:\/\//i.test(v);
