@@ -58,14 +58,17 @@ function hostName(host: string): string {
  * (and cached) per origin, so the client must not be able to choose arbitrary ones.
  */
 export function hostAllowed(services: BackendServices, req: FastifyRequest): boolean {
-  if (services.config.publicBaseUrl) return true;
-  return services.config.allowedHosts.includes(hostName(req.host ?? ''));
+  return hostNameAllowed(services, req.host);
 }
 
 /** The same check on the raw request, for a server that believes no proxy (the Host header is the client's). */
 export function rawHostAllowed(services: BackendServices, req: IncomingMessage): boolean {
+  return hostNameAllowed(services, req.headers.host);
+}
+
+function hostNameAllowed(services: BackendServices, host: string | undefined): boolean {
   if (services.config.publicBaseUrl) return true;
-  return services.config.allowedHosts.includes(hostName(req.headers.host ?? ''));
+  return services.config.allowedHosts.includes(hostName(host ?? ''));
 }
 
 export const WRONG_HOST = { status: 'Failed', code: 201, msg: 'This server does not answer for that host name' };
