@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { type Kysely, type Migration, sql } from 'kysely';
+import { deriveKey } from '../util/signing.ts';
 
 // A student's id is the app's credential, so the database keeps only its SHA-256 as the
 // student's key (students.id, and every column that references it). The id itself is kept
@@ -21,7 +22,7 @@ export function newStudentIdentity(key: SealKey): { rawId: string; key: string; 
 }
 
 export function studentSealKey(signingKey: Buffer): SealKey {
-  return Buffer.from(hkdfSync('sha256', signingKey, Buffer.alloc(0), 'student id seal v1', 32));
+  return deriveKey(signingKey, 'student id seal v1');
 }
 
 export function sealStudentId(key: SealKey, rawId: string): string {

@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { deriveKey } from '../util/signing.ts';
 
 // The app's checkout token: proof, for the gateway proxy, that the Backend vouched for a student
 // a few minutes ago. Stateless: the claims (student, expiry) are encrypted with AES-256-CTR, so
@@ -21,8 +22,7 @@ export interface CheckoutTokenKeys {
 
 /** Keys for checkout tokens only, derived from the Backend's signing key. */
 export function checkoutTokenKeys(signingKey: Buffer | string): CheckoutTokenKeys {
-  const derive = (info: string) => Buffer.from(hkdfSync('sha256', signingKey, Buffer.alloc(0), info, 32));
-  return { enc: derive('gateway checkout token v1 enc'), mac: derive('gateway checkout token v1 mac') };
+  return { enc: deriveKey(signingKey, 'gateway checkout token v1 enc'), mac: deriveKey(signingKey, 'gateway checkout token v1 mac') };
 }
 
 const IV_BYTES = 16;

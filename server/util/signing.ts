@@ -1,5 +1,10 @@
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 
+/** A 32-byte key for one purpose, derived from `key` (HKDF-SHA256 with `info`). */
+export function deriveKey(key: Buffer | string, info: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), info, 32));
+}
+
 // Signed, expiring media URLs: sig = HMAC-SHA256(key, path + "\n" + exp), bound to the exact
 // URL path so a signature for one file opens no other.
 
@@ -14,7 +19,7 @@ export class UrlSigner {
 
   /** A key for another purpose, derived from this one (HKDF-SHA256 with `info`). */
   derive(info: string): Buffer {
-    return Buffer.from(hkdfSync('sha256', this.key, Buffer.alloc(0), info, 32));
+    return deriveKey(this.key, info);
   }
 
   /** The query to append to `path`, valid for `ttlSeconds`. */
