@@ -39,8 +39,10 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
     const claims = mediaTokens(services).open(req.params.token, 'n', services.now());
     const { name } = req.params;
     if (!claims || claims.d !== name || !MEDIA_NAME.test(name)) return reply.code(403).send(denied);
-    const student = await services.db.selectFrom('students').select(['name', 'mobile', 'status']).where('id', '=', claims.s).executeTakeFirst();
-    const book = await services.db.selectFrom('books').select(['id', 'file']).where('id', '=', claims.c).executeTakeFirst();
+    const [student, book] = await Promise.all([
+      services.db.selectFrom('students').select(['name', 'mobile', 'status']).where('id', '=', claims.s).executeTakeFirst(),
+      services.db.selectFrom('books').select(['id', 'file']).where('id', '=', claims.c).executeTakeFirst(),
+    ]);
     // the link is the owner's only while the notes are still theirs
     if (!student || student.status !== 'active' || !book || book.file !== name || !(await loadOwnership(services.db, claims.s, services.now())).book(book.id)) {
       return reply.code(403).send(denied);
