@@ -1,12 +1,13 @@
-import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, hkdfSync } from 'node:crypto';
 
 /** A 32-byte key for one purpose, derived from `key` (HKDF-SHA256 with `info`). */
 export function deriveKey(key: Buffer | string, info: string): Buffer {
   return Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), info, 32));
 }
 
-// Signed, expiring media URLs: sig = HMAC-SHA256(key, path + "\n" + exp), bound to the exact
-// URL path so a signature for one file opens no other.
+// Signed, expiring paths: sig = HMAC-SHA256(key, path + "\n" + exp), bound to the exact path
+// (the gateway's checkout token keys are seeded from one). Media addresses carry tokens instead
+// (media/tokens.ts), sealed with keys derived from the same signing key.
 
 export class UrlSigner {
   constructor(private readonly key: Buffer) {
@@ -26,14 +27,5 @@ export class UrlSigner {
   sign(path: string, ttlSeconds: number, nowMs = Date.now()): string {
     const exp = Math.floor(nowMs / 1000) + ttlSeconds;
     return `exp=${exp}&sig=${this.mac(path, exp)}`;
-  }
-
-  verify(path: string, exp: unknown, sig: unknown, nowMs = Date.now()): boolean {
-    if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp)) return false;
-    const expNum = Number(exp);
-    if (expNum * 1000 < nowMs) return false;
-    const want = Buffer.from(this.mac(path, expNum));
-    const got = Buffer.from(sig);
-    return want.length === got.length && timingSafeEqual(want, got);
   }
 }
