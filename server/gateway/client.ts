@@ -1,6 +1,7 @@
 import { formEncode } from './form.ts';
 import { sandboxCredentials } from './sandbox.ts';
 import type { GatewayDb } from './schema.ts';
+import { StartupError } from '../http/timeouts.ts';
 
 // The Backend's client of the payment gateway's REST API: an OAuth2 client-credentials token,
 // cached and renewed before it expires, and the three calls a checkout needs. The same client
@@ -51,9 +52,7 @@ export async function gatewayConfigFromEnv(env: NodeJS.ProcessEnv, db: GatewayDb
 }
 
 /** A gateway setting that stops the start; its message is the whole story. */
-export class GatewaySettingsError extends Error {
-  override name = 'StartupError';
-}
+export class GatewaySettingsError extends StartupError {}
 
 export interface GatewayPaymentRequest {
   id: string;
