@@ -32,10 +32,13 @@ const kindParams = { type: 'object', required: ['kind'], properties: { kind: { t
 
 const editorOf = (req: FastifyRequest): Editor => ({ staffId: req.staff!.id, name: req.staff!.email });
 
+/** A catalogue change's audit entry (edits and uploads alike). */
+const auditChange = (trx: Transaction<Database>, staffId: string, c: Change, at: number) =>
+  recordAudit(trx, { staffId, action: c.action, entity: `catalogue.${c.entity}`, entityId: c.entityId, before: c.before, after: c.after, at });
+
 function audited(req: FastifyRequest, now: number) {
   const staffId = req.staff!.id;
-  return async (trx: Transaction<Database>, c: Change) =>
-    recordAudit(trx, { staffId, action: c.action, entity: `catalogue.${c.entity}`, entityId: c.entityId, before: c.before, after: c.after, at: now });
+  return async (trx: Transaction<Database>, c: Change) => auditChange(trx, staffId, c, now);
 }
 
 /** The domain's refusals as the console's answers. */
@@ -124,8 +127,7 @@ const catalogueRoutes: StaffRouteModule = async (api, { services }) => {
       },
     ],
     editorOf: (raw) => (raw ? uploaders.get(raw) : undefined),
-    onChange: async (trx, c, editor) =>
-      recordAudit(trx, { staffId: editor.staffId, action: c.action, entity: `catalogue.${c.entity}`, entityId: c.entityId, before: c.before, after: c.after, at: services.now() }),
+    onChange: async (trx, c, editor) => auditChange(trx, editor.staffId, c, services.now()),
   });
 };
 
