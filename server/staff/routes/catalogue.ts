@@ -57,6 +57,12 @@ async function answer<T>(reply: FastifyReply, run: () => Promise<T>): Promise<T 
 type KindReq = { Params: { kind: string; id?: string } };
 const bodyOf = (req: FastifyRequest) => (req.body && typeof req.body === 'object' ? { ...(req.body as Record<string, unknown>) } : {});
 
+/** The version of the entry the editor opened, which an edit or a delete must name. */
+function versionOf(version: unknown): number {
+  if (typeof version !== 'number') throw invalid({ version: 'the version of the entry you opened is required' });
+  return version;
+}
+
 const catalogueRoutes: StaffRouteModule = async (api, { services }) => {
   const db = services.db;
   const pre = { preHandler: requireRole(...ROLES) };
@@ -82,14 +88,13 @@ const catalogueRoutes: StaffRouteModule = async (api, { services }) => {
   api.patch<KindReq>('/catalogue/:kind/:id', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
     const { version, ...fields } = bodyOf(req);
-    if (typeof version !== 'number') throw invalid({ version: 'the version of the entry you opened is required' });
-    return answer(reply, () => updateEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, version, fields, editorOf(req), { onChange: audited(req, now), now }));
+    const opened = versionOf(version);
+    return answer(reply, () => updateEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, opened, fields, editorOf(req), { onChange: audited(req, now), now }));
   });
 
   api.delete<KindReq>('/catalogue/:kind/:id', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
-    const { version } = bodyOf(req);
-    if (typeof version !== 'number') throw invalid({ version: 'the version of the entry you opened is required' });
+    const version = versionOf(bodyOf(req).version);
     return answer(reply, async () => {
       await deleteEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, version, editorOf(req), { onChange: audited(req, now), now });
       return { deleted: true };
