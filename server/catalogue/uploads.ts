@@ -9,6 +9,7 @@ import type { BackendServices } from '../handlers/registry.ts';
 import type { Database } from '../db/schema.ts';
 import { CATALOGUE_ID } from '../util/ids.ts';
 import { incomingDir, enqueueLectureMedia, getMediaJob } from '../media/jobs.ts';
+import { DAY_MS } from '../domain/purchases.ts';
 import { type Change, createEntry, type Editor, type EditOptions, KINDS, NotFound, setEntryFile } from '../domain/catalogue-edit.ts';
 import { type PictureUse, PictureError, storePicture } from './pictures.ts';
 import { randomBytes } from 'node:crypto';
@@ -26,7 +27,7 @@ import type { Kysely } from 'kysely';
 // The upload's row (catalogue_uploads) says what became of it, for the console to show.
 
 export const UPLOADS_PATH = '/staff/api/uploads';
-const ABANDONED_AFTER_MS = 7 * 86_400_000;
+const ABANDONED_AFTER_MS = 7 * DAY_MS;
 const SWEEP_EVERY_MS = 6 * 3600_000;
 
 /** What a picture upload may be for: entry kind and field -> the size it is made. */
@@ -250,7 +251,7 @@ export function registerUploads(
     for (const name of await fs.promises.readdir(directory).catch(() => [] as string[])) {
       if (name.includes('.')) continue;
       const row = await services.db.selectFrom('catalogue_uploads').select(['status', 'finished_at']).where('id', '=', name).executeTakeFirst();
-      if (row && row.status !== 'uploading' && services.now() - Number(row.finished_at ?? 0) > 86_400_000) {
+      if (row && row.status !== 'uploading' && services.now() - Number(row.finished_at ?? 0) > DAY_MS) {
         await fs.promises.rm(path.join(directory, name), { force: true });
         await fs.promises.rm(path.join(directory, `${name}.json`), { force: true });
       }

@@ -6,6 +6,7 @@ import { ENTRY_FIELDS, type EntryKind, FieldChecker, readEntry } from '../catalo
 import { bumpCatalogueVersion } from '../catalogue/import.ts';
 import { formatRupees } from '../util/money.ts';
 import { mediaDb } from '../media/schema.ts';
+import { DAY_MS } from './purchases.ts';
 
 // Staff edits of the catalogue, one entry at a time. The rules:
 // - fields are checked by the same rules as the catalogue import, each problem named by its field;
@@ -322,7 +323,7 @@ async function paymentsInProgress(trx: Transaction<Database>, key: 'productId' |
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('kind', '=', 'cart')
     .where('settled_at', 'is', null)
-    .where('created_at', '>', now - 3 * 86_400_000)
+    .where('created_at', '>', now - 3 * DAY_MS)
     .where('cart_snapshot', 'like', `%"${key}":"${id}"%`)
     .executeTakeFirstOrThrow();
   return Number(r.n);

@@ -2,6 +2,7 @@ import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import type { Database, ProductType } from '../db/schema.ts';
 import { csvLine } from '../util/csv.ts';
 import { CATALOGUE_ID } from '../util/ids.ts';
+import { DAY_MS } from './purchases.ts';
 
 // Staff's view of the payments: a filtered, sorted table that pages by keyset (a page costs the
 // same at row 10 as at row 1,000,000), the same rows as CSV, and revenue by day and by course.
@@ -254,7 +255,6 @@ async function itemNames(db: Kysely<Database>, items: { productType: string; pro
 
 // ---- revenue ----
 
-export const DAY_MS = 86_400_000;
 /** The longest report range: a year and a bit, so one report stays a bounded piece of work. */
 export const MAX_REPORT_DAYS = 400;
 

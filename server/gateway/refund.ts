@@ -196,7 +196,7 @@ async function finish(rt: GatewayCore, claim: RefundTable, made: GatewayRefund, 
     if (Number(res.numUpdatedRows) !== 1) return null;
     const ended = await endPurchasesOfPayment(trx, claim.payment_id, now);
     await trx.updateTable('payments').set({ status: 'Refunded' }).where('id', '=', claim.payment_id).execute();
-    const done = await trx.selectFrom('refunds').selectAll().where('id', '=', claim.id).executeTakeFirstOrThrow();
+    const done = await refundRow(trx, claim.id);
     await onDone?.(trx, done, ended);
     return { refund: done, ended };
   });

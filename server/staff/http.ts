@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 // The console API's answers to bad input and refusals: JSON `{ error, fields? }` with the
@@ -26,6 +26,19 @@ export const pageProperties = {
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
   pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 25 },
 } as const;
+
+/** A page of a listing and the count of all its rows: `pick` adds the columns and order to `base`. */
+export async function pageOf<DB, TB extends keyof DB, O>(
+  base: SelectQueryBuilder<DB, TB, {}>,
+  pick: (q: SelectQueryBuilder<DB, TB, {}>) => SelectQueryBuilder<DB, TB, O>,
+  { page, pageSize }: PageQuery,
+) {
+  const [rows, count] = await Promise.all([
+    pick(base).limit(pageSize).offset((page - 1) * pageSize).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow() as Promise<{ n: number | string | bigint }>,
+  ]);
+  return { rows, total: Number(count.n) };
+}
 
 export const notFound = (what = 'This record') => new StaffError(404, `${what} was not found`);
 

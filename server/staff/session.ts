@@ -46,12 +46,15 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+// the cookie is set and cleared with the same attributes
+const cookieOptions = (req: FastifyRequest) => ({ path: '/staff', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' }) as const;
+
 function setCookie(req: FastifyRequest, reply: FastifyReply, token: string) {
-  reply.setCookie(SESSION_COOKIE, token, { path: '/staff', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' });
+  reply.setCookie(SESSION_COOKIE, token, cookieOptions(req));
 }
 
 export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply) {
-  reply.clearCookie(SESSION_COOKIE, { path: '/staff', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' });
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
 }
 
 /** Starts a session for a staff member and sets its cookie; returns the CSRF token. */

@@ -32,10 +32,13 @@ const kindParams = { type: 'object', required: ['kind'], properties: { kind: { t
 
 const editorOf = (req: FastifyRequest): Editor => ({ staffId: req.staff!.id, name: req.staff!.email });
 
+/** A catalogue change's audit entry (edits and uploads alike). */
+const auditChange = (trx: Transaction<Database>, staffId: string, c: Change, at: number) =>
+  recordAudit(trx, { staffId, action: c.action, entity: `catalogue.${c.entity}`, entityId: c.entityId, before: c.before, after: c.after, at });
+
 function audited(req: FastifyRequest, now: number) {
   const staffId = req.staff!.id;
-  return async (trx: Transaction<Database>, c: Change) =>
-    recordAudit(trx, { staffId, action: c.action, entity: `catalogue.${c.entity}`, entityId: c.entityId, before: c.before, after: c.after, at: now });
+  return async (trx: Transaction<Database>, c: Change) => auditChange(trx, staffId, c, now);
 }
 
 /** The domain's refusals as the console's answers. */
@@ -53,6 +56,12 @@ async function answer<T>(reply: FastifyReply, run: () => Promise<T>): Promise<T 
 
 type KindReq = { Params: { kind: string; id?: string } };
 const bodyOf = (req: FastifyRequest) => (req.body && typeof req.body === 'object' ? { ...(req.body as Record<string, unknown>) } : {});
+
+/** The version of the entry the editor opened, which an edit or a delete must name. */
+function versionOf(version: unknown): number {
+  if (typeof version !== 'number') throw invalid({ version: 'the version of the entry you opened is required' });
+  return version;
+}
 
 const catalogueRoutes: StaffRouteModule = async (api, { services }) => {
   const db = services.db;
@@ -79,14 +88,13 @@ const catalogueRoutes: StaffRouteModule = async (api, { services }) => {
   api.patch<KindReq>('/catalogue/:kind/:id', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
     const { version, ...fields } = bodyOf(req);
-    if (typeof version !== 'number') throw invalid({ version: 'the version of the entry you opened is required' });
-    return answer(reply, () => updateEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, version, fields, editorOf(req), { onChange: audited(req, now), now }));
+    const opened = versionOf(version);
+    return answer(reply, () => updateEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, opened, fields, editorOf(req), { onChange: audited(req, now), now }));
   });
 
   api.delete<KindReq>('/catalogue/:kind/:id', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
-    const { version } = bodyOf(req);
-    if (typeof version !== 'number') throw invalid({ version: 'the version of the entry you opened is required' });
+    const version = versionOf(bodyOf(req).version);
     return answer(reply, async () => {
       await deleteEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, version, editorOf(req), { onChange: audited(req, now), now });
       return { deleted: true };
@@ -124,8 +132,7 @@ const catalogueRoutes: StaffRouteModule = async (api, { services }) => {
       },
     ],
     editorOf: (raw) => (raw ? uploaders.get(raw) : undefined),
-    onChange: async (trx, c, editor) =>
-      recordAudit(trx, { staffId: editor.staffId, action: c.action, entity: `catalogue.${c.entity}`, entityId: c.entityId, before: c.before, after: c.after, at: services.now() }),
+    onChange: async (trx, c, editor) => auditChange(trx, editor.staffId, c, services.now()),
   });
 };
 

@@ -1,5 +1,5 @@
 import type { StaffRouteModule } from '../plugin.ts';
-import { StaffError } from '../http.ts';
+import { invalid, StaffError } from '../http.ts';
 import { requireRole } from '../session.ts';
 import { checkTotp, newTotpSecret, totpUri } from '../totp.ts';
 import { recordAudit } from '../audit.ts';
@@ -75,9 +75,9 @@ const meRoutes: StaffRouteModule = async (api, { services }) => {
       const now = services.now();
       const row = await db.selectFrom('staff').select(['password_hash']).where('id', '=', staff.id).executeTakeFirstOrThrow();
       const ok = req.body.current.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(req.body.current, row.password_hash, services.config.passwordCost));
-      if (!ok) throw new StaffError(400, 'Please correct the marked fields', { current: 'This is not your current password' });
+      if (!ok) throw invalid({ current: 'This is not your current password' });
       const bad = checkStaffPassword(req.body.password);
-      if (bad) throw new StaffError(400, 'Please correct the marked fields', { password: bad });
+      if (bad) throw invalid({ password: bad });
       const hash = await hashPassword(req.body.password, services.config.passwordCost);
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('staff').set({ password_hash: hash, updated_at: now, updated_by: staff.id }).where('id', '=', staff.id).execute();

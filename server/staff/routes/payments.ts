@@ -2,9 +2,10 @@ import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import {
-  DAY_MS, listPayments, localTime, MAX_REPORT_DAYS, PAYMENT_STATUSES, type PaymentFilter, type PaymentListRow, parseItemFilter, paymentDetail, paymentsCsv,
+  listPayments, localTime, MAX_REPORT_DAYS, PAYMENT_STATUSES, type PaymentFilter, type PaymentListRow, parseItemFilter, paymentDetail, paymentsCsv,
   revenueByCourse, revenueByDay,
 } from '../../domain/payments.ts';
+import { DAY_MS } from '../../domain/purchases.ts';
 import { GatewayError, REFUND_TYPES } from '../../gateway/client.ts';
 import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, resumeRefunds } from '../../gateway/refund.ts';
 import { gatewayFor, runPeriodically } from '../../gateway/runtime.ts';

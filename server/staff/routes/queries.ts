@@ -1,6 +1,6 @@
 import type { StaffRouteModule } from '../plugin.ts';
 import { recordAudit } from '../audit.ts';
-import { notFound, pageProperties, staleEdit, type PageQuery } from '../http.ts';
+import { notFound, pageOf, pageProperties, staleEdit, type PageQuery } from '../http.ts';
 import { requireRole } from '../session.ts';
 import { consoleRefs } from '../students.ts';
 
@@ -30,20 +30,19 @@ const queryRoutes: StaffRouteModule = async (api, { services }) => {
       const { status, page, pageSize } = req.query;
       let base = db.selectFrom('queries as q').innerJoin('students as s', 's.id', 'q.student_id');
       if (status !== 'all') base = base.where('q.status', '=', status);
-      const [rows, count] = await Promise.all([
-        base
-          .select(['q.id', 'q.subject', 'q.message', 'q.status', 'q.staff_note', 'q.created_at', 'q.updated_at', 'q.updated_by', 's.id as sid', 's.name', 's.email', 's.mobile'])
-          .orderBy('q.created_at', 'desc')
-          .orderBy('q.id', 'desc')
-          .limit(pageSize)
-          .offset((page - 1) * pageSize)
-          .execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
+      const { rows, total } = await pageOf(
+        base,
+        (sel) =>
+          sel
+            .select(['q.id', 'q.subject', 'q.message', 'q.status', 'q.staff_note', 'q.created_at', 'q.updated_at', 'q.updated_by', 's.id as sid', 's.name', 's.email', 's.mobile'])
+            .orderBy('q.created_at', 'desc')
+            .orderBy('q.id', 'desc'),
+        { page, pageSize },
+      );
       const refs = await consoleRefs(db, rows.map((r) => r.sid));
       return {
         rows: rows.map(({ sid, ...r }) => ({ ...r, studentRef: refs.get(sid) })),
-        total: Number(count.n),
+        total,
       };
     },
   );

@@ -1,6 +1,6 @@
 import type { StaffRouteModule } from '../plugin.ts';
 import { recordAudit } from '../audit.ts';
-import { notFound, pageProperties, type PageQuery } from '../http.ts';
+import { notFound, pageOf, pageProperties, type PageQuery } from '../http.ts';
 import { requireRole } from '../session.ts';
 import { consoleRefs } from '../students.ts';
 
@@ -30,18 +30,17 @@ const reviewRoutes: StaffRouteModule = async (api, { services }) => {
       const { visibility, page, pageSize } = req.query;
       let base = db.selectFrom('reviews as r').innerJoin('students as s', 's.id', 'r.student_id').leftJoin('chapters as ch', 'ch.id', 'r.chapter_id');
       if (visibility !== 'all') base = base.where('r.hidden', '=', visibility === 'hidden' ? 1 : 0);
-      const [rows, count] = await Promise.all([
-        base
-          .select(['r.id', 'r.message', 'r.hidden', 'r.created_at', 'r.chapter_id', 'ch.name as chapter', 's.id as sid', 's.name', 's.email'])
-          .orderBy('r.created_at', 'desc')
-          .orderBy('r.id', 'desc')
-          .limit(pageSize)
-          .offset((page - 1) * pageSize)
-          .execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
+      const { rows, total } = await pageOf(
+        base,
+        (sel) =>
+          sel
+            .select(['r.id', 'r.message', 'r.hidden', 'r.created_at', 'r.chapter_id', 'ch.name as chapter', 's.id as sid', 's.name', 's.email'])
+            .orderBy('r.created_at', 'desc')
+            .orderBy('r.id', 'desc'),
+        { page, pageSize },
+      );
       const refs = await consoleRefs(db, rows.map((r) => r.sid));
-      return { rows: rows.map(({ sid, ...r }) => ({ ...r, hidden: Number(r.hidden) === 1, studentRef: refs.get(sid) })), total: Number(count.n) };
+      return { rows: rows.map(({ sid, ...r }) => ({ ...r, hidden: Number(r.hidden) === 1, studentRef: refs.get(sid) })), total };
     },
   );
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { StaffRouteModule } from '../plugin.ts';
 import { recordAudit } from '../audit.ts';
-import { invalid, notFound, pageProperties, type PageQuery } from '../http.ts';
+import { invalid, notFound, pageOf, pageProperties, type PageQuery } from '../http.ts';
 import { requireRole } from '../session.ts';
 import { consoleRefs, oneTimePassword, studentByRef } from '../students.ts';
 import { hashPassword } from '../../util/password.ts';
@@ -67,20 +67,19 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
             ]),
           );
       }
-      const [rows, count] = await Promise.all([
-        base
-          .select(['id', 'name', 'email', 'mobile', 'status', 'created_at', sql<number>`case when password_hash is null then 0 else 1 end`.as('pw')])
-          .orderBy(SORTS[sort], dir)
-          .orderBy('id', dir)
-          .limit(pageSize)
-          .offset((page - 1) * pageSize)
-          .execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
+      const { rows, total } = await pageOf(
+        base,
+        (sel) =>
+          sel
+            .select(['id', 'name', 'email', 'mobile', 'status', 'created_at', sql<number>`case when password_hash is null then 0 else 1 end`.as('pw')])
+            .orderBy(SORTS[sort], dir)
+            .orderBy('id', dir),
+        { page, pageSize },
+      );
       const refs = await consoleRefs(db, rows.map((r) => r.id));
       return {
         rows: rows.map((r) => ({ ref: refs.get(r.id)!, name: r.name, email: r.email, mobile: r.mobile, status: r.status, passwordSet: Number(r.pw) === 1, createdAt: r.created_at })),
-        total: Number(count.n),
+        total,
       };
     },
   );
