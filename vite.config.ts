@@ -111,13 +111,16 @@ export function precompress(): Plugin {
   };
 }
 
+/** The build settings both builds share (the staff console's adds its own entry to them). */
+export const sharedBuild = {
+  outDir: 'dist',
+  assetsInlineLimit: 2048,
+  target: 'es2022',
+};
+
 export default defineConfig({
   plugins: [appShell(), precompress()],
-  build: {
-    outDir: 'dist',
-    assetsInlineLimit: 2048,
-    target: 'es2022',
-  },
+  build: sharedBuild,
   server: {
     proxy: {
       '/qor': 'http://localhost:8100',

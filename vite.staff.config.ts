@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { precompress } from './vite.config.ts';
+import { precompress, sharedBuild } from './vite.config.ts';
 
 // The staff console (staff.html, src/staff/): built after the students' app into the same
 // folder, as a separate build, so it adds nothing to the students' first load or precache.
@@ -7,10 +7,8 @@ import { precompress } from './vite.config.ts';
 export default defineConfig({
   plugins: [precompress()],
   build: {
-    outDir: 'dist',
+    ...sharedBuild,
     emptyOutDir: false,
-    assetsInlineLimit: 2048,
-    target: 'es2022',
     rollupOptions: { input: { staff: 'staff.html' } },
   },
 });

@@ -39,11 +39,18 @@ export class ReplyError extends Error {
   }
 }
 
+/** Waits for a pending reply without reading its body. A transport failure and a status
+ *  outside 200 to 299 reject. */
+export async function replyOk(reply: Promise<HttpResponse>): Promise<HttpResponse> {
+  const res = await reply;
+  if (res.status < 200 || res.status > 299) throw new ReplyError(`HTTP ${res.status}`, res.status);
+  return res;
+}
+
 /** Reads a pending reply as JSON. A transport failure, a status outside 200 to 299 and a
  *  body that is not JSON all reject. */
 export async function readJson<T = any>(reply: Promise<HttpResponse>): Promise<T> {
-  const res = await reply;
-  if (res.status < 200 || res.status > 299) throw new ReplyError(`HTTP ${res.status}`, res.status);
+  const res = await replyOk(reply);
   const text = await res.text();
   try {
     return JSON.parse(text) as T;

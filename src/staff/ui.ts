@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ApiError } from './api';
+import type { Loadable } from '../platform/loadable';
 
 // Small view helpers shared by the console's pages: labelled fields with their error beside
 // them, sortable table headers, a pager, and the formats of times and money.
@@ -75,6 +76,16 @@ export function oneAtATime(update: () => void) {
 }
 
 export const errorBox = (message: string | undefined) => (message ? html`<p class="error" role="alert">${message}</p>` : nothing);
+
+/** What a loaded value shows: the view of the last answer (kept while a new run is on its way,
+ *  "Loading…" before the first), or the failure's message. */
+export function loadedView<T>(l: Pick<Loadable<T, []>, 'render'>, view: (value: T) => unknown): unknown {
+  return l.render({
+    pending: (last) => (last ? view(last) : html`<p role="status">Loading…</p>`),
+    complete: view,
+    error: (e) => errorBox(describeError(e).message),
+  });
+}
 
 export interface Sort {
   key: string;

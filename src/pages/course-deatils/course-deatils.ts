@@ -9,7 +9,7 @@ import { ref } from 'lit/directives/ref.js';
 import { Page, type PageContext } from '../../platform/page';
 import type { VideoPlayer, VideoQuality } from '../../platform/services';
 import { header, icon, videoRef } from '../../platform/ui/widgets';
-import { readJson, ReplyError } from '../../backend/request-record';
+import { readJson, replyOk } from '../../backend/request-record';
 import { listOf, type ChapterDetailsRecord, type ChapterOfferRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
 import { ownedWatchDuration, watchCountRecord } from './watch-count';
@@ -292,8 +292,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   private async countWatch(courseId: unknown, kartId: unknown, chapterId: unknown, offerId: unknown, watchDursn: string): Promise<boolean> {
     try {
       const sid = await readStudentId(this.platform);
-      const res = await this.ctx.home.countChapter(watchCountRecord(sid, courseId, kartId, chapterId, offerId, watchDursn));
-      if (res.status < 200 || res.status > 299) throw new ReplyError(`HTTP ${res.status}`, res.status);
+      await replyOk(this.ctx.home.countChapter(watchCountRecord(sid, courseId, kartId, chapterId, offerId, watchDursn)));
       return true;
     } catch (e) {
       console.error(e);
@@ -490,8 +489,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     void (async () => {
       try {
         const sid = await readStudentId(this.platform);
-        const res = await this.ctx.home.savePosition({ rquest: 'QORWatchPositionSave', student_id: sid, chptr_un_id: chapter, position: String(at) });
-        if (res.status < 200 || res.status > 299) throw new ReplyError(`HTTP ${res.status}`, res.status);
+        await replyOk(this.ctx.home.savePosition({ rquest: 'QORWatchPositionSave', student_id: sid, chptr_un_id: chapter, position: String(at) }));
       } catch (e) {
         console.error(e);
       }

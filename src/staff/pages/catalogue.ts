@@ -4,7 +4,7 @@ import { live } from 'lit/directives/live.js';
 import { api, ApiError } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageContext, PageFactory } from '../pages';
-import { dateTime, describeError, errorBox } from '../ui';
+import { dateTime, describeError, errorBox, loadedView } from '../ui';
 import { UploadBox, type UploadTarget } from './upload';
 import './catalogue.css';
 
@@ -399,11 +399,7 @@ const cataloguePage: PageFactory = (ctx) => {
       render: () => html`<h1 tabindex="-1">${tree.value ? `Course: ${tree.value.course.name}` : 'Course'}</h1>
         ${sectionNav}
         <p><a href="/staff/catalogue">All courses</a></p>
-        ${tree.render({
-          pending: (last) => (last ? view(last) : html`<p role="status">Loading…</p>`),
-          complete: view,
-          error: (e) => html`${errorBox(describeError(e).message)}`,
-        })}`,
+        ${loadedView(tree, view)}`,
     };
     function view(t: Tree) {
       if (!courseForm || (courseForm.entry.version !== t.course.version && !courseForm.theirs && !courseForm.message)) courseForm = new EntryForm(KINDS.course!, t.course, ctx, reload);
@@ -427,11 +423,7 @@ const cataloguePage: PageFactory = (ctx) => {
       title: () => 'Notes',
       leave: () => uploads.forEach((u) => u.stop()),
       render: () => html`<h1 tabindex="-1">Notes</h1>${sectionNav}
-        ${data.render({
-          pending: (last) => (last ? view(last) : html`<p role="status">Loading…</p>`),
-          complete: view,
-          error: (e) => html`${errorBox(describeError(e).message)}`,
-        })}`,
+        ${loadedView(data, view)}`,
     };
     function view(d: { cats: Entry[]; books: Entry[] }) {
       return cats.render(d.cats, noChoices, (cat) => {
@@ -460,11 +452,7 @@ const cataloguePage: PageFactory = (ctx) => {
       leave: () => newPicture?.stop(),
       render: () => html`<h1 tabindex="-1">${title}</h1>${sectionNav}
         ${newPicture ? html`<div class="card">${newPicture.render()}</div>` : nothing}
-        ${data.render({
-          pending: (last) => (last ? list.render(last, choices.value ?? noChoices) : html`<p role="status">Loading…</p>`),
-          complete: (entries) => list.render(entries, choices.value ?? noChoices),
-          error: (e) => html`${errorBox(describeError(e).message)}`,
-        })}`,
+        ${loadedView(data, (entries) => list.render(entries, choices.value ?? noChoices))}`,
     };
   }
 
@@ -501,11 +489,7 @@ const cataloguePage: PageFactory = (ctx) => {
   return {
     title: () => 'Catalogue',
     render: () => html`<h1 tabindex="-1">Catalogue</h1>${sectionNav}
-      ${courses.render({
-        pending: (last) => (last ? table(last) : html`<p role="status">Loading…</p>`),
-        complete: table,
-        error: (e) => html`${errorBox(describeError(e).message)}`,
-      })}
+      ${loadedView(courses, table)}
       <form class="card" novalidate @submit=${addCourse}>
         <h2>New course</h2>
         <div class="field"><label for="new-course-name">Name</label>

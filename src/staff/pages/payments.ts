@@ -3,7 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { api, query } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageContext, PageFactory } from '../pages';
-import { dateTime, describeError, errorBox, rupees, selectField, type Sort, sortHeader, textField } from '../ui';
+import { dateTime, describeError, errorBox, rupees, selectField, type Sort, sortHeader, textField, loadedView } from '../ui';
 
 // Payments: a table filtered, sorted and paged on the server (pages follow a cursor, so the
 // millionth row costs what the first does), its CSV, and one payment with what it bought, the
@@ -159,7 +159,7 @@ function paymentList(ctx: PageContext) {
         <button type="submit">Apply</button>
         <a href=${`/staff/api/payments/export.csv${query({ ...applied, sort: sort.key, dir: sort.dir })}`} download>Export CSV</a>
       </form>
-      ${list.render({ pending: (last) => (last ? table(last) : html`<p role="status">Loading…</p>`), complete: table, error: (e) => errorBox(describeError(e).message) })}`,
+      ${loadedView(list, table)}`,
   };
 }
 

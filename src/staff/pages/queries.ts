@@ -3,7 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { api, query } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageFactory } from '../pages';
-import { dateTime, describeError, errorBox, pager } from '../ui';
+import { dateTime, describeError, errorBox, pager, loadedView } from '../ui';
 
 // Contact queries as an inbox: open or answered, newest first; mark answered with a note.
 
@@ -69,7 +69,7 @@ const queriesPage: PageFactory = (ctx) => {
       <div class="toolbar" role="group" aria-label="Show">
         ${(['open', 'answered', 'all'] as const).map((s) => html`<button type="button" class=${s === status ? '' : 'secondary'} aria-pressed=${s === status ? 'true' : 'false'} @click=${() => ((status = s), (page = 1), void list.run())}>${s === 'open' ? 'Open' : s === 'answered' ? 'Answered' : 'All'}</button>`)}
       </div>
-      ${list.render({ pending: (last) => (last ? view(last) : html`<p role="status">Loading…</p>`), complete: view, error: (e) => errorBox(describeError(e).message) })}`,
+      ${loadedView(list, view)}`,
   };
 };
 

@@ -3,7 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { api, query } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageFactory } from '../pages';
-import { describeError, errorBox, rupees, textField } from '../ui';
+import { describeError, errorBox, rupees, textField, loadedView } from '../ui';
 
 // Revenue by day (a chart, and the same figures as a table for screen readers and copying) and
 // by course, book and package. The chart library is loaded by this page only.
@@ -118,7 +118,7 @@ const revenuePage: PageFactory = (ctx) => {
         ${textField({ label: 'To', name: 'to', type: 'date', value: to, error: fieldErrors.to, oninput: (v) => (to = v) })}
         <button type="submit">Show</button>
       </form>
-      ${report.render({ pending: (last) => (last ? view(last) : html`<p role="status">Loading…</p>`), complete: view, error: (e) => errorBox(describeError(e).message) })}`,
+      ${loadedView(report, view)}`,
   };
 };
 

@@ -3,7 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { api, query } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageFactory } from '../pages';
-import { dateTime, describeError, errorBox, pager } from '../ui';
+import { dateTime, describeError, errorBox, pager, loadedView } from '../ui';
 
 // Lecture reviews, newest first, with hide and show.
 
@@ -61,7 +61,7 @@ const reviewsPage: PageFactory = (ctx) => {
         </label>
       </div>
       ${errorBox(error)}
-      ${list.render({ pending: (last) => (last ? view(last) : html`<p role="status">Loading…</p>`), complete: view, error: (e) => errorBox(describeError(e).message) })}`,
+      ${loadedView(list, view)}`,
   };
 };
 

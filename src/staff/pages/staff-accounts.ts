@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { api } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageFactory, Role } from '../pages';
-import { dateTime, describeError, errorBox, noErrors, oneAtATime, roleLabel, selectField, textField } from '../ui';
+import { dateTime, describeError, errorBox, noErrors, oneAtATime, roleLabel, selectField, textField, loadedView } from '../ui';
 
 // Staff accounts, for owners: add an account (with its first password), change a role,
 // disable or enable. An edit names the version it was made on, so a change made meanwhile by
@@ -117,11 +117,7 @@ const staffAccountsPage: PageFactory = (ctx) => {
     title: () => 'Staff accounts',
     render: () => html`<h1 tabindex="-1">Staff accounts</h1>
       ${errorBox(rowError)}
-      ${list.render({
-        pending: (last) => (last ? rows(last) : html`<p role="status">Loading…</p>`),
-        complete: rows,
-        error: (e) => errorBox(describeError(e).message),
-      })}
+      ${loadedView(list, rows)}
       <h2>Add a staff account</h2>
       <form class="card" @submit=${add} novalidate>
         ${textField({ label: 'E-mail address', name: 'email', type: 'email', value: form.email, error: formErr.fields.email, required: true, oninput: (v) => (form.email = v) })}

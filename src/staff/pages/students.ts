@@ -3,7 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { api, query } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageContext, PageFactory } from '../pages';
-import { dateTime, describeError, errorBox, noErrors, oneAtATime, pager, rupees, type Sort, sortHeader, textField } from '../ui';
+import { dateTime, describeError, errorBox, noErrors, oneAtATime, pager, rupees, type Sort, sortHeader, textField, loadedView } from '../ui';
 
 // Students: a search (name, e-mail or mobile) over pages sorted on the server, and one
 // student's page with purchases, watches and payments, activation, a one-time password and
@@ -97,11 +97,7 @@ function studentList(ctx: PageContext) {
         </div>
         <button type="submit">Search</button>
       </form>
-      ${list.render({
-        pending: (last) => (last ? table(last) : html`<p role="status">Loading…</p>`),
-        complete: table,
-        error: (e) => errorBox(describeError(e).message),
-      })}`,
+      ${loadedView(list, table)}`,
   };
 }
 
