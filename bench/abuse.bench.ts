@@ -14,7 +14,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { listeningPort } from '../server/testing/harness.ts';
-import { runLoader, spawnServer } from './load.ts';
+import { runLoader, spawnServer, stopServer } from './load.ts';
 
 const BUDGET = 0.5;
 
@@ -110,9 +110,7 @@ async function main() {
     console.log(`ratio ${ratio.toFixed(2)} (budget >= ${BUDGET}): ${ok ? 'within budget' : 'MISSED THE BUDGET'}`);
     process.exitCode = ok ? 0 : 1;
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(server, dataDir);
   }
 }
 

@@ -22,7 +22,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { listeningPort } from '../server/testing/harness.ts';
-import { formatLoad, type LoadResult, runLoader, spawnServer } from './load.ts';
+import { formatLoad, type LoadResult, runLoader, spawnServer, stopServer } from './load.ts';
 
 const BUDGET = 0.7;
 const PHONE = 'gzip, deflate, br';
@@ -169,9 +169,7 @@ async function main() {
     process.exitCode = ok ? 0 : 1;
     console.log(`total ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(child, dataDir);
   }
 }
 
