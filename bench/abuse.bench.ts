@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { listeningPort } from '../server/testing/harness.ts';
+import { listeningPort, registerStudent } from '../server/testing/harness.ts';
 import { runLoader, spawnServer, stopServer } from './load.ts';
 
 const BUDGET = 0.5;
@@ -69,17 +69,6 @@ function child<T>(args: string[]): Promise<T> {
   });
 }
 
-async function register(base: string, n: number): Promise<string> {
-  const body = new URLSearchParams({
-    rquest: 'addNewstudents', fname: 'Bench', email: `bench${n}.${Date.now()}@example.com`, number: String(8000000000 + n), dob: '2000-01-01',
-    sWstatus: 'S', sQuali: 'Q', paddress: 'A', gender: 'F', state: 'S', city: 'C', country: 'I',
-  });
-  const r = await fetch(`${base}/qor/web_api_url/app_api_QOR.php`, { method: 'POST', body });
-  const json = (await r.json()) as { student_id?: string };
-  if (!json.student_id) throw new Error(`registration failed: ${JSON.stringify(json)}`);
-  return json.student_id;
-}
-
 async function main() {
   const [mode, ...rest] = process.argv.slice(2);
   if (mode === '--abuse') {
@@ -93,8 +82,8 @@ async function main() {
   const server = spawnServer({ DATA_DIR: dataDir, GATEWAY_RECONCILE_SECONDS: '0' });
   try {
     const base = `http://127.0.0.1:${await listeningPort(server)}`;
-    const student = await register(base, 1);
-    const abuser = await register(base, 2);
+    const student = (await registerStudent(base)).studentId;
+    const abuser = (await registerStudent(base)).studentId;
     const home = `${base}/qor/web_api_url/app_api_frontend.php?rquest=qor_studentCouresLists&s_id=${student}`;
     await runLoader(home, connections, 1500); // warm-up
     const calm = await runLoader(home, connections, seconds * 1000);
