@@ -8,53 +8,15 @@
 //   npx tsx bench/abuse.bench.ts            (about 20 s)
 //   BENCH_SECONDS=8 BENCH_CONNECTIONS=16 ABUSE_CONNECTIONS=50 ...
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { listeningPort } from '../server/testing/harness.ts';
+import { listeningPort, registerStudent } from '../server/testing/harness.ts';
+import { runLoader, spawnServer, stopServer } from './load.ts';
 
 const BUDGET = 0.5;
-
-interface LoadResult {
-  requests: number;
-  errors: number;
-  rps: number;
-  p99: number;
-}
-
-async function loadHome(url: string, connections: number, ms: number): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = performance.now() + ms;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const t0 = performance.now();
-      http
-        .get(url, { agent }, (res) => {
-          res.resume();
-          res.on('end', () => {
-            if (res.statusCode === 200) latencies.push(performance.now() - t0);
-            else errors++;
-            resolve();
-          });
-        })
-        .on('error', () => {
-          errors++;
-          resolve();
-        });
-    });
-  const started = performance.now();
-  await Promise.all(Array.from({ length: connections }, async () => {
-    while (performance.now() < end) await one();
-  }));
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { requests: latencies.length, errors, rps: latencies.length / seconds, p99: latencies[Math.floor(0.99 * latencies.length)] ?? NaN };
-}
 
 /** The abuser: rotating Host on home requests with no student, and write floods. */
 async function abuse(base: string, abuserId: string, connections: number, ms: number): Promise<{ sent: number; statuses: Record<string, number> }> {
@@ -107,23 +69,8 @@ function child<T>(args: string[]): Promise<T> {
   });
 }
 
-async function register(base: string, n: number): Promise<string> {
-  const body = new URLSearchParams({
-    rquest: 'addNewstudents', fname: 'Bench', email: `bench${n}.${Date.now()}@example.com`, number: String(8000000000 + n), dob: '2000-01-01',
-    sWstatus: 'S', sQuali: 'Q', paddress: 'A', gender: 'F', state: 'S', city: 'C', country: 'I',
-  });
-  const r = await fetch(`${base}/qor/web_api_url/app_api_QOR.php`, { method: 'POST', body });
-  const json = (await r.json()) as { student_id?: string };
-  if (!json.student_id) throw new Error(`registration failed: ${JSON.stringify(json)}`);
-  return json.student_id;
-}
-
 async function main() {
   const [mode, ...rest] = process.argv.slice(2);
-  if (mode === '--load') {
-    process.stdout.write(JSON.stringify(await loadHome(rest[0]!, Number(rest[1]), Number(rest[2]))));
-    return;
-  }
   if (mode === '--abuse') {
     process.stdout.write(JSON.stringify(await abuse(rest[0]!, rest[1]!, Number(rest[2]), Number(rest[3]))));
     return;
@@ -132,19 +79,16 @@ async function main() {
   const connections = Number(process.env.BENCH_CONNECTIONS || 16);
   const abusers = Number(process.env.ABUSE_CONNECTIONS || 50);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bench-abuse-'));
-  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', LOG_LEVEL: 'warn', GATEWAY: 'sandbox', GATEWAY_RECONCILE_SECONDS: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = spawnServer({ DATA_DIR: dataDir, GATEWAY_RECONCILE_SECONDS: '0' });
   try {
     const base = `http://127.0.0.1:${await listeningPort(server)}`;
-    const student = await register(base, 1);
-    const abuser = await register(base, 2);
+    const student = (await registerStudent(base)).studentId;
+    const abuser = (await registerStudent(base)).studentId;
     const home = `${base}/qor/web_api_url/app_api_frontend.php?rquest=qor_studentCouresLists&s_id=${student}`;
-    await child<LoadResult>(['--load', home, String(connections), '1500']); // warm-up
-    const calm = await child<LoadResult>(['--load', home, String(connections), String(seconds * 1000)]);
+    await runLoader(home, connections, 1500); // warm-up
+    const calm = await runLoader(home, connections, seconds * 1000);
     const [busy, flood] = await Promise.all([
-      child<LoadResult>(['--load', home, String(connections), String(seconds * 1000)]),
+      runLoader(home, connections, seconds * 1000),
       child<{ sent: number; statuses: Record<string, number> }>(['--abuse', base, abuser, String(abusers), String(seconds * 1000)]),
     ]);
     const ratio = busy.rps / calm.rps;
@@ -155,9 +99,7 @@ async function main() {
     console.log(`ratio ${ratio.toFixed(2)} (budget >= ${BUDGET}): ${ok ? 'within budget' : 'MISSED THE BUDGET'}`);
     process.exitCode = ok ? 0 : 1;
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(server, dataDir);
   }
 }
 

@@ -22,7 +22,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { listeningPort } from '../server/testing/harness.ts';
-import { type LoadResult, runLoader, spawnServer } from './load.ts';
+import { formatLoad, type LoadResult, runLoader, spawnServer, stopServer } from './load.ts';
 
 const BUDGET = 0.7;
 const PHONE = 'gzip, deflate, br';
@@ -139,8 +139,6 @@ async function main() {
     const owned = home.couresList_QOR.filter((c: { course_in_kart: string }) => c.course_in_kart === 'Yes').length;
     console.log(`reply: ${real.body.length} bytes (brotli ${realBr.body.length}, gzip ${gz.body.length}), ${home.couresList_QOR.length} courses, ${home.free_chptrList.length} free chapters, ${owned} owned courses`);
     const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS || 4));
-    const fmt = (name: string, r: LoadResult) =>
-      `${name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${r.requests} requests, ${r.errors} errors)`;
     console.log(`${connections} connections, ${seconds} s per route and way, in ${rounds} alternating rounds`);
     const results: Record<string, unknown> = {};
     let ok = true;
@@ -161,8 +159,8 @@ async function main() {
       const budgeted = way === 'identity';
       if (budgeted) ok &&= ratio >= BUDGET;
       ok &&= b.errors === 0 && m.errors === 0;
-      console.log(fmt(`memory (same bytes, ${way})`, m));
-      console.log(fmt(`qor_studentCouresLists (${way})`, b));
+      console.log(formatLoad(`memory (same bytes, ${way})`, m));
+      console.log(formatLoad(`qor_studentCouresLists (${way})`, b));
       console.log(`ratio ${way}: ${ratio.toFixed(2)} ${budgeted ? `(budget >= ${BUDGET}) ${ratio >= BUDGET ? 'within budget' : 'OVER BUDGET'}` : '(reported, no budget)'}`);
       results[way] = { rps: b.rps, p99: b.p99, memoryRps: m.rps, memoryP99: m.p99, ratio, bytes: b.bytes };
     }
@@ -171,9 +169,7 @@ async function main() {
     process.exitCode = ok ? 0 : 1;
     console.log(`total ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(child, dataDir);
   }
 }
 

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listeningPort, registerStudent } from '../server/testing/harness.ts';
-import { formatLoad, runLoader, spawnServer } from './load.ts';
+import { formatLoad, runLoader, spawnServer, stopServer } from './load.ts';
 
 const BUDGET = 0.75;
 
@@ -115,9 +115,7 @@ async function main() {
     console.log(`ratio ${ratio.toFixed(2)} (budget >= ${BUDGET}): ${ok ? 'within budget' : 'OVER BUDGET'}`);
     process.exitCode = ok ? 0 : 1;
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(child, dataDir);
   }
 }
 

@@ -4,7 +4,9 @@
 //   runLoader(url, connections, ms, { acceptEncoding?, processes? }) -> LoadResult
 //     (spawns `processes` of: tsx bench/load.ts --load url n ms acceptEncoding; their results summed)
 //   spawnServer(env) -> the Backend in a child process (read its port with listeningPort)
+//   stopServer(child, dataDir) -> ends that process and removes its data folder
 
+import fs from 'node:fs';
 import http from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
 
@@ -95,6 +97,16 @@ export function spawnServer(env: Record<string, string>): ChildProcess {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', LOG_LEVEL: 'warn', GATEWAY: 'sandbox', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+}
+
+/** Ends a Backend of spawnServer (SIGTERM, then waits for it to exit) and removes its data folder. */
+export async function stopServer(child: ChildProcess, dataDir: string): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 export const formatLoad = (name: string, r: LoadResult) =>

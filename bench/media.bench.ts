@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listeningPort, registerStudent } from '../server/testing/harness.ts';
-import { formatLoad, runLoader, spawnServer } from './load.ts';
+import { formatLoad, runLoader, spawnServer, stopServer } from './load.ts';
 
 const BUDGET = { master: 0.5, variant: 0.7, segment: 0.8, pipeline: 1.5 };
 
@@ -29,7 +29,6 @@ async function main() {
   const child = spawnServer({ DATA_DIR: dataDir, DATABASE_URL: '', BENCH_STATIC_DIR: staticDir, GATEWAY_RECONCILE_SECONDS: '0',
     // far above what this one client sends from its single address
     RATE_LIMIT_PER_MINUTE: '1000000', STUDENT_WRITES_PER_MINUTE: '1000000' });
-  const exited = new Promise((r) => child.once('exit', r));
   let ok = true;
   try {
     const base = `http://127.0.0.1:${await listeningPort(child)}`;
@@ -110,9 +109,7 @@ async function main() {
       await db.close();
     }
   } finally {
-    child.kill('SIGTERM');
-    await exited;
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(child, dataDir);
   }
   console.log(ok ? 'media: every figure within budget' : 'media: OVER BUDGET');
   if (!ok) process.exit(1);

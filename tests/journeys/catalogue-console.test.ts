@@ -9,7 +9,8 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { admin, get, registerStudent, ROOT, screen, startJourney, type Journey } from './harness';
+import { get, registerStudent, ROOT, screen, startJourney, type Journey } from './harness';
+import { addStaff } from './staff';
 import { addToCart, payCart, submitCheckout } from '../../server/gateway/testing.ts';
 import { openDatabase } from '../../server/db/connect.ts';
 
@@ -22,7 +23,7 @@ const CHAPTER = 'Directors and their Duties';
 let j: Journey;
 beforeAll(async () => {
   j = await startJourney();
-  admin(j.backend, ['staff-add', OWNER.email, '--role', 'owner', '--name', 'Catalogue Owner'], OWNER.password + '\n');
+  addStaff(j.backend, OWNER, 'owner', 'Catalogue Owner');
 });
 afterAll(() => j?.close());
 
