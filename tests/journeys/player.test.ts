@@ -116,8 +116,9 @@ describe('the lecture player', () => {
     await button(lecture, 'Pause').tap();
     await button(lecture, 'Play').tap();
     await counted(4);
-    // the review modal pauses the lecture, as leaving the screen does
-    await playingPast(page, 0.2);
+    // the review modal pauses the lecture, as leaving the screen does; the lecture is really
+    // playing first (its time moves on), not only asked to play while its data is on the way
+    await playingPast(page, (await videoState(page)).time + 0.3);
     await button(lecture, 'Write Review').tap();
     const review = screen(page, 'WritereviewPage');
     await review.getByRole('heading', { name: 'Write Review' }).waitFor();
