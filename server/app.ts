@@ -3,7 +3,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import { type Db, openDatabase } from './db/connect.ts';
 import { type BackendConfig, type BackendServices, RawJson } from './handlers/registry.ts';
 import { UrlSigner } from './util/signing.ts';
-import { DEFAULT_DIST_DIR, DEFAULT_MEDIA_DIR, loadSigningKey } from './config.ts';
+import { loadSigningKey } from './config.ts';
+import type { Settings } from './settings.ts';
+import { loadTls } from './http/tls.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { handlerContext, refusal, registerApi, registerFormParser } from './http/api.ts';
 import { registerMedia } from './http/media.ts';
@@ -13,63 +15,20 @@ import { homeLists } from './handlers/catalogue.ts';
 import { parseForm } from './util/form.ts';
 import gatewayPlugin from './gateway/plugin.ts';
 import staffPlugin from './staff/plugin.ts';
-import type { SessionSettings } from './staff/session.ts';
 import fastifyStatic from '@fastify/static';
-import { MediaRuntime, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
+import { MediaRuntime } from './media/runtime.ts';
 import { studentSealKey } from './domain/student-ids.ts';
 import { ownHostNames, registerSecurity } from './http/security.ts';
 import { refuseAtTheEdge } from './http/edge.ts';
-import { mergeLimits, registerLimits, TOO_FAST } from './http/limits.ts';
-import { capConnections, limitBodyTime, prepareDataDir, type ServerTimeouts, serverTimeouts } from './http/timeouts.ts';
-import { DEFAULT_SCRYPT_N } from './util/password.ts';
+import { registerLimits, TOO_FAST } from './http/limits.ts';
+import { capConnections, limitBodyTime, prepareDataDir, serverTimeouts } from './http/timeouts.ts';
 
-export interface LogOptions {
-  level?: string;
-  /** Where log lines go (one JSON object per line); stdout by default. */
-  stream?: { write(line: string): void };
-}
-
-export interface BuildOptions {
-  dataDir: string;
-  /** A postgres:// URL; anything else means the SQLite file DATA_DIR/qor.sqlite. */
-  databaseUrl?: string;
-  /** false: no logging; otherwise pino options (level, stream). */
-  logger?: boolean | LogOptions;
-  distDir?: string;
-  mediaDir?: string;
-  /** Key for signed media URLs; by default SIGNING_KEY-less setups use DATA_DIR/signing.key. */
-  signingKey?: Buffer;
-  publicBaseUrl?: string;
-  /** Load the demo catalogue when the database is empty (default true). */
-  seed?: boolean;
-  loginThrottle?: Partial<BackendConfig['loginThrottle']>;
-  /** scrypt cost for password hashes (default 2^17). */
-  passwordCost?: number;
-  limits?: Partial<BackendConfig['limits']>;
-  /** Host names answered for without PUBLIC_BASE_URL (default: this machine's names and addresses). */
-  allowedHosts?: string[];
-  /** "sandbox" runs the local payment sandbox (the demo and the tests); default: the GATEWAY setting. */
-  gateway?: string;
-  /** Open connections one address may hold (default 256, or no cap behind a trusted proxy; 0: no cap). */
-  connectionsPerAddress?: number;
-  /** Server timeouts and the per-address connection cap (see http/timeouts.ts). */
-  timeouts?: Partial<ServerTimeouts>;
-  mediaUrlTtlSeconds?: number;
-  /** Behind a reverse proxy: true for one on a loopback or private address, or the proxies' addresses ("10.0.0.5, 10.0.1.0/24"). */
-  trustProxy?: boolean | string;
+/** What tests may put in place of a service the settings cannot describe. */
+export interface BuildSeams {
+  /** The clock (ms); Date.now by default. */
   now?: () => number;
-  /** Largest console upload in bytes (default 2 GiB). */
-  uploadMaxBytes?: number;
-  /** Adds GET /bench/memory-home, answering the home reply's bytes from memory (benchmark baseline). */
-  benchMemoryRoute?: boolean;
-  /** Staff console sessions: idle and total lifetime (ms). */
-  staffSession?: Partial<SessionSettings>;
-  /** Serve HTTPS with this certificate chain and key (PEM), instead of HTTP. */
-  https?: { cert: Buffer; key: Buffer };
-  /** Serves this folder's files under /bench/static/, and the bundled streams under /bench/hls/ (baselines of the media benchmark). */
-  benchStaticDir?: string;
-  /** Media pipeline settings; by default from the environment (FFMPEG_PATH, MEDIA_*). */
-  media?: Partial<MediaSettings>;
+  /** Where log lines go (one JSON object per line); stdout by default. */
+  logStream?: { write(line: string): void };
 }
 
 export interface BackendServer {
@@ -87,13 +46,12 @@ const pathOnly = (url: string) => {
   return (q < 0 ? url : url.slice(0, q)).replace(/^(\/qor\/media\/(?:lecture|hls|notes)\/)[^/]+\//, '$1-/');
 };
 
-function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logger'] {
-  if (opt === false) return false;
-  const o = opt === true || opt === undefined ? {} : opt;
+function loggerOptions(level: Settings['logLevel'], stream: BuildSeams['logStream']): FastifyServerOptions['logger'] {
+  if (level === 'silent' && !stream) return false;
   // Only method, path, status and time are logged: never queries, bodies, headers, ids or tokens.
   return {
-    level: o.level ?? 'info',
-    ...(o.stream ? { stream: o.stream } : {}),
+    level,
+    ...(stream ? { stream } : {}),
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOnly(req.url) }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -108,49 +66,42 @@ function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logge
   };
 }
 
-export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
-  prepareDataDir(opts.dataDir);
-  const signingKey = opts.signingKey ?? loadSigningKey(opts.dataDir);
-  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey });
+export async function buildServer(settings: Settings, seams: BuildSeams = {}): Promise<BackendServer> {
+  prepareDataDir(settings.dataDir);
+  const signingKey = loadSigningKey(settings.dataDir, settings.signingKey);
+  const https = loadTls(settings.tls);
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, signingKey, timeouts: settings.database });
   try {
-    if (opts.seed !== false) await seedIfEmpty(database.db, { mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR });
-    const config: BackendConfig = {
-      mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR,
-      mediaUrlTtlSeconds: opts.mediaUrlTtlSeconds ?? 6 * 3600,
-      publicBaseUrl: opts.publicBaseUrl?.replace(/\/+$/, ''),
-      dataDir: opts.dataDir,
-      uploadMaxBytes: opts.uploadMaxBytes ?? 2 * 1024 ** 3,
-      loginThrottle: { perAccountAddress: 10, perAddress: 100, windowMs: 15 * 60_000, delayAfter: 3, delayBaseMs: 500, delayMaxMs: 30_000, ...opts.loginThrottle },
-      gateway: opts.gateway,
-      passwordCost: opts.passwordCost ?? DEFAULT_SCRYPT_N,
-      limits: mergeLimits(opts.limits),
-      allowedHosts: (opts.allowedHosts ?? ownHostNames()).map((h) => h.trim().toLowerCase()).filter(Boolean),
-    };
+    if (settings.seed) await seedIfEmpty(database.db, { mediaDir: settings.mediaDir });
+    const config: BackendConfig = Object.freeze({
+      ...settings,
+      allowedHosts: (settings.allowedHosts ?? ownHostNames()).map((h) => h.trim().toLowerCase()).filter(Boolean),
+    });
     const services: BackendServices = {
       db: database.db,
       dialect: database.dialect,
       signer: new UrlSigner(signingKey),
       sealKey: studentSealKey(signingKey),
       config,
-      now: opts.now ?? Date.now,
+      now: seams.now ?? Date.now,
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
       media: undefined as unknown as MediaRuntime,
     };
     const now = services.now;
-    services.media = new MediaRuntime(database.db, opts.dataDir, { ...mediaSettingsFromEnv(process.env), ...opts.media }, { info: () => {}, error: () => {} }, () => now());
+    services.media = new MediaRuntime(database.db, settings.dataDir, settings.media, { info: () => {}, error: () => {} }, () => now());
 
     const app = Fastify({
-      logger: loggerOptions(opts.logger),
+      logger: loggerOptions(settings.logLevel, seams.logStream),
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: 64 * 1024,
       // Only the proxies are believed: X-Forwarded-For entries the client wrote itself stand left
       // of the address the proxy appended, and must not pick the address login throttling counts.
-      trustProxy: opts.trustProxy === true ? PRIVATE_PROXIES : opts.trustProxy || false,
+      trustProxy: settings.trustProxy === true ? PRIVATE_PROXIES : settings.trustProxy || false,
       return503OnClosing: true,
       // media paths carry their signed token as one path segment
       routerOptions: { maxParamLength: 1024 },
-      ...serverTimeouts(opts.timeouts),
-      ...(opts.https ? { https: opts.https } : {}),
+      ...serverTimeouts({ requestTimeout: settings.requestTimeoutMs }),
+      ...(https ? { https } : {}),
     });
     services.media.setLog(app.log);
     // the transcoding worker runs while the server listens; closing kills its ffmpeg children
@@ -161,8 +112,8 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     });
     app.addHook('onClose', async () => database.close());
     // behind a proxy every client comes from the proxy's address: the cap is the proxy's to keep
-    capConnections(app.server, opts.connectionsPerAddress ?? (opts.trustProxy ? 0 : 256));
-    limitBodyTime(app, serverTimeouts(opts.timeouts).requestTimeout);
+    capConnections(app.server, settings.connectionsPerAddress ?? (settings.trustProxy ? 0 : 256));
+    limitBodyTime(app, settings.requestTimeoutMs);
 
     app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -174,12 +125,12 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     registerSecurity(app, services);
     await registerLimits(app, services);
     // behind a proxy the client's address and host are the proxy's to tell: the hooks alone judge them
-    if (!opts.trustProxy) refuseAtTheEdge(app, services);
+    if (!settings.trustProxy) refuseAtTheEdge(app, services);
     await registerCompression(app);
     registerFormParser(app);
     registerApi(app, services);
     await registerMedia(app, services);
-    const distDir = opts.distDir ?? DEFAULT_DIST_DIR;
+    const { distDir } = settings;
     const hasApp = await registerApp(app, distDir);
     app.setNotFoundHandler((req, reply) => {
       // a reload on one of the app's own addresses gets the app
@@ -188,7 +139,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       return reply.code(404).send(refusal('Not found'));
     });
 
-    if (opts.benchMemoryRoute) {
+    if (settings.bench.memoryRoute) {
       const cached = new Map<string, Buffer>();
       app.get('/bench/memory-home', async (req, reply) => {
         const q = req.url.indexOf('?');
@@ -205,13 +156,13 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       });
     }
 
-    if (opts.benchStaticDir) {
-      await app.register(fastifyStatic, { root: opts.benchStaticDir, prefix: '/bench/static/', decorateReply: false, index: false, maxAge: 0 });
+    if (settings.bench.staticDir) {
+      await app.register(fastifyStatic, { root: settings.bench.staticDir, prefix: '/bench/static/', decorateReply: false, index: false, maxAge: 0 });
       await app.register(fastifyStatic, { root: path.join(config.mediaDir, 'hls'), prefix: '/bench/hls/', decorateReply: false, index: false, maxAge: 0 });
     }
 
     await app.register(async (scope) => gatewayPlugin(scope, services));
-    await app.register(async (scope) => staffPlugin(scope, services, { distDir, session: opts.staffSession }), { prefix: '/staff' });
+    await app.register(async (scope) => staffPlugin(scope, services), { prefix: '/staff' });
     await app.ready();
     return { app, services, database, close: () => app.close() };
   } catch (e) {

@@ -1,35 +1,9 @@
-import path from 'node:path';
 import { buildServer } from './app.ts';
-import { loadSigningKey } from './config.ts';
-import { writeLimitsFromEnv } from './http/limits.ts';
-import { scryptCost } from './util/password.ts';
-import { loadTls } from './http/tls.ts';
+import { StartupError } from './domain/errors.ts';
+import { loadSettings, type Settings } from './settings.ts';
 
 // Runs the Backend: reads its settings from the environment, listens, and prints one line
 // {"listening":<port>} once it accepts connections.
-
-const env = process.env;
-const dataDir = path.resolve(env.DATA_DIR || './data');
-const port = env.PORT === undefined || env.PORT === '' ? 8100 : Number(env.PORT);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error('PORT must be a port number');
-  process.exit(2);
-}
-
-/** TRUST_PROXY: 1 for a proxy on a loopback or private address, or a list of the proxies' addresses. */
-function trustProxy(value: string): boolean | string {
-  if (value === '1' || value === 'true') return true;
-  return value === '' || value === '0' || value === 'false' ? false : value;
-}
-
-/** A comma-separated list, or undefined when unset. */
-const list = (value: string | undefined) => (value?.trim() ? value.split(',').map((h) => h.trim()).filter(Boolean) : undefined);
-function whole(name: string): number | undefined {
-  const v = env[name]?.trim();
-  if (!v) return undefined;
-  if (!/^\d+$/.test(v)) throw new Error(`${name} must be a whole number`);
-  return Number(v);
-}
 
 // Start-up problems an operator must fix (a setting in error, an unusable DATA_DIR, no payment
 // gateway) are one line each, not a stack.
@@ -38,54 +12,19 @@ function stop(e: unknown): never {
   process.exit(2);
 }
 
-function staffIdleMinutes(): number {
-  const minutes = whole('STAFF_SESSION_IDLE_MINUTES') ?? 30;
-  if (minutes < 1) throw new Error('STAFF_SESSION_IDLE_MINUTES must be at least 1');
-  return minutes;
-}
-
-function uploadMaxBytes(): number | undefined {
-  const mb = whole('UPLOAD_MAX_MB');
-  if (mb === 0) throw new Error('UPLOAD_MAX_MB must be a whole number of megabytes above 0');
-  return mb === undefined ? undefined : mb * 1024 * 1024;
-}
-
-let options: Parameters<typeof buildServer>[0];
-try {
-  options = {
-    dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
-    publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
-    signingKey: env.SIGNING_KEY ? loadSigningKey(dataDir, env.SIGNING_KEY) : undefined,
-    trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ''),
-    logger: { level: env.LOG_LEVEL || 'info' },
-    benchMemoryRoute: env.BENCH_MEMORY_ROUTE === '1',
-    benchStaticDir: env.BENCH_STATIC_DIR || undefined,
-    gateway: env.GATEWAY || undefined,
-    passwordCost: scryptCost(env.PASSWORD_SCRYPT_N || undefined),
-    allowedHosts: list(env.ALLOWED_HOSTS),
-    limits: writeLimitsFromEnv(env),
-    connectionsPerAddress: whole('CONNECTIONS_PER_ADDRESS'),
-    staffSession: { idleMs: staffIdleMinutes() * 60_000 },
-    uploadMaxBytes: uploadMaxBytes(),
-    timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
-    https: loadTls(env),
-  };
-} catch (e) {
-  stop(e);
-}
-
+let settings: Settings;
 let server: Awaited<ReturnType<typeof buildServer>>;
 try {
-  server = await buildServer(options);
+  settings = loadSettings();
+  server = await buildServer(settings);
 } catch (e) {
-  if ((e as Error)?.name === 'StartupError') stop(e);
+  if (e instanceof StartupError) stop(e);
   throw e;
 }
 
-await server.app.listen({ port, host: env.HOST || '0.0.0.0' });
+await server.app.listen({ port: settings.port, host: settings.host });
 const address = server.app.server.address();
-process.stdout.write(JSON.stringify({ listening: typeof address === 'object' && address ? address.port : port }) + '\n');
+process.stdout.write(JSON.stringify({ listening: typeof address === 'object' && address ? address.port : settings.port }) + '\n');
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.ts';
-import { DEFAULT_MEDIA_DIR, loadSigningKey } from '../config.ts';
+import { loadSigningKey } from '../config.ts';
+import { loadSettings } from '../settings.ts';
 import type { Database } from '../db/schema.ts';
 import { ImportError, importCatalogue } from '../catalogue/import.ts';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, scryptCost } from '../util/password.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../util/password.ts';
 import { formatRupees } from '../util/money.ts';
 import { createStaffAccount, StaffAccountError } from '../staff/accounts.ts';
 import { recordAudit } from '../staff/audit.ts';
 import { STAFF_ROLES, type StaffRole } from '../staff/schema.ts';
-import { mediaSettingsFromEnv } from '../media/runtime.ts';
 
 // The institute staff's command: npm run admin -- <command> [args]
 // Works on the same DATA_DIR / DATABASE_URL as the server, also while it runs.
@@ -101,8 +101,9 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
   const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'import', 'payments', 'queries', 'reviews'];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
 
-  const dataDir = path.resolve(process.env.DATA_DIR || './data');
-  const { db, close } = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined, signingKey: loadSigningKey(dataDir, process.env.SIGNING_KEY || undefined) });
+  const settings = loadSettings();
+  const { dataDir } = settings;
+  const { db, close } = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, signingKey: loadSigningKey(dataDir, settings.signingKey), timeouts: settings.database });
   try {
     switch (command) {
       case 'students': {
@@ -125,7 +126,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         const password = await readPassword();
         if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
         if (password.length > MAX_PASSWORD_LENGTH) throw new Error(`the password must have at most ${MAX_PASSWORD_LENGTH} characters`);
-        await db.updateTable('students').set({ password_hash: await hashPassword(password, scryptCost(process.env.PASSWORD_SCRYPT_N)) }).where('id', '=', st.id).execute();
+        await db.updateTable('students').set({ password_hash: await hashPassword(password, settings.passwordCost) }).where('id', '=', st.id).execute();
         out(`password set for ${st.email}\n`);
         break;
       }
@@ -141,7 +142,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         if (!STAFF_ROLES.includes(role as StaffRole)) throw new UsageError(`the role must be one of ${STAFF_ROLES.join(', ')}`);
         const password = await readPassword();
         try {
-          const made = await createStaffAccount(db, { email, role, password, name: opt('--name'), now: Date.now(), passwordCost: scryptCost(process.env.PASSWORD_SCRYPT_N) });
+          const made = await createStaffAccount(db, { email, role, password, name: opt('--name'), now: Date.now(), passwordCost: settings.passwordCost });
           await recordAudit(db, { staffId: null, action: 'create', entity: 'staff', entityId: made.id, after: { email: made.email, role: made.role, via: 'admin command' } });
           out(`staff account ${made.email} (${made.role}) added\n`);
         } catch (e) {
@@ -159,7 +160,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         } catch (e) {
           throw new Error(`cannot read ${file}: ${(e as Error).message}`);
         }
-        const summary = await importCatalogue(db, data, { mediaDir: process.env.MEDIA_DIR || DEFAULT_MEDIA_DIR, baseDir: path.dirname(path.resolve(file)), dataDir, maxStreamBytes: mediaSettingsFromEnv(process.env).maxBytes });
+        const summary = await importCatalogue(db, data, { mediaDir: settings.mediaDir, baseDir: path.dirname(path.resolve(file)), dataDir, maxStreamBytes: settings.media.maxBytes });
         out(Object.entries(summary).map(([k, v]) => `${k}: ${v}`).join('\n') + '\n');
         break;
       }

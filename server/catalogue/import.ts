@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FieldChecker, readEntry, type EntryKind } from './fields.ts';
-import { DEFAULT_MEDIA_DIR } from '../config.ts';
+import { DEFAULT_MEDIA_DIR } from '../settings.ts';
 import { checkLectureMedia, type LectureMediaPlan, applyLectureMedia, queueLectureMedia } from '../media/import.ts';
 
 // Catalogue import: a JSON document (format in README, "Catalogue import format") upserted by

@@ -7,6 +7,7 @@ import type { Database } from './schema.ts';
 import { migrationProvider } from './migrations.ts';
 import { registerSqliteHandle } from './prepared.ts';
 import { studentSealKey, withSealKey } from '../domain/student-ids.ts';
+import { defineSettings, type Settings } from '../settings.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -24,7 +25,8 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /**
  * `signingKey` is needed once, by the migration that moves existing students to hashed ids.
  */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; signingKey?: Buffer }): Promise<Db> {
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; signingKey?: Buffer; timeouts?: Settings['database'] }): Promise<Db> {
+  const { connectTimeoutMs, statementTimeoutMs } = opts.timeouts ?? defineSettings().database;
   let result: Db;
   if (isPostgresUrl(opts.databaseUrl)) {
     // bigint (times, sums, counts) as JS numbers: every value we store fits in 2^53
@@ -35,19 +37,18 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
       },
     };
     // a stopped or hung database answers with an error in bounded time, not never
-    const ms = (name: string, fallback: number) => Number(process.env[name] || fallback);
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       types,
       max: 10,
-      connectionTimeoutMillis: ms('DB_CONNECT_TIMEOUT_MS', 5_000),
-      statement_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000),
-      query_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000) + 2_000,
-      idle_in_transaction_session_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000),
+      connectionTimeoutMillis: connectTimeoutMs,
+      statement_timeout: statementTimeoutMs,
+      query_timeout: statementTimeoutMs + 2_000,
+      idle_in_transaction_session_timeout: statementTimeoutMs,
     });
     // an idle client that loses its connection must not take the process down
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patientPool(pool, ms('DB_CONNECT_TIMEOUT_MS', 5_000)) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patientPool(pool, connectTimeoutMs) }) });
     result = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });

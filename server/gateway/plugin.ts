@@ -1,6 +1,6 @@
 import { defineBackendPlugin } from '../handlers/registry.ts';
 import { checkoutTokenKeys } from './checkout-token.ts';
-import { GatewayClient, gatewayConfigFromEnv } from './client.ts';
+import { GatewayClient, gatewayConfig } from './client.ts';
 import { PROXY_PREFIX, registerCheckoutRoutes } from './proxy.ts';
 import { localBaseUrl, setGatewayRuntime, type GatewayRuntime } from './runtime.ts';
 import { sandboxGateway } from './sandbox.ts';
@@ -9,9 +9,7 @@ import { registerWebhook, scheduleReconciliation } from './settle.ts';
 
 // The payment gateway inside the Backend: the checkout token endpoint, the proxy the app pays
 // through, the webhook, periodic reconciliation, and (without gateway credentials) the sandbox.
-// Settings come from the environment: GATEWAY (sandbox | live), GATEWAY_BASE_URL, GATEWAY_CLIENT_ID,
-// GATEWAY_CLIENT_SECRET, GATEWAY_SALT, and GATEWAY_RECONCILE_SECONDS (default 300; 0 turns the
-// periodic pass off).
+// Its settings are the `gateway` part of the Backend's settings (GATEWAY, GATEWAY_* in settings.ts).
 
 /** A key for checkout tokens from the Backend's signing key, so there is no second secret to keep. */
 function checkoutKeySeed(sign: (path: string, ttl: number, nowMs: number) => string): Buffer {
@@ -24,9 +22,8 @@ function checkoutKeySeed(sign: (path: string, ttl: number, nowMs: number) => str
 export default defineBackendPlugin(async (app, services) => {
   const db = await migrateGateway(services.db);
   const local = () => localBaseUrl(app);
-  const { gateway, publicBaseUrl } = services.config;
-  const env = { ...process.env, ...(gateway ? { GATEWAY: gateway } : {}), ...(publicBaseUrl ? { PUBLIC_BASE_URL: publicBaseUrl } : {}) };
-  const config = await gatewayConfigFromEnv(env, db, () => `${local()}/sandbox-gateway/`);
+  const { publicBaseUrl } = services.config;
+  const config = await gatewayConfig(services.config, db, () => `${local()}/sandbox-gateway/`);
   const rt: GatewayRuntime = {
     services,
     db,
@@ -39,8 +36,7 @@ export default defineBackendPlugin(async (app, services) => {
   if (config.sandbox) await app.register(sandboxGateway, { prefix: '/sandbox-gateway', db });
   registerCheckoutRoutes(app, rt);
   registerWebhook(app, rt);
-  const interval = Number(process.env.GATEWAY_RECONCILE_SECONDS ?? 300);
-  scheduleReconciliation(app, rt, Number.isFinite(interval) ? interval : 300);
+  scheduleReconciliation(app, rt, services.config.gateway.reconcileSeconds);
   if (config.sandbox) {
     app.log.warn({ gateway: 'sandbox', proxy: PROXY_PREFIX }, 'payment gateway: the SANDBOX is live (a demo: anyone can "pay" on it, no money moves)');
   } else {

@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
 import { requestFields } from '../http/api.ts';
 import { field } from '../util/form.ts';
-import { GatewayClient, gatewayConfigFromEnv, idFromLink } from './client.ts';
+import { GatewayClient, gatewayConfig, idFromLink } from './client.ts';
 import { webhookMacValid } from './mac.ts';
 import { WEBHOOK_PATH } from './proxy.ts';
 import { recordPayment } from './record.ts';
@@ -149,14 +150,14 @@ export function scheduleReconciliation(app: FastifyInstance, rt: GatewayRuntime,
 
 /**
  * One reconciliation pass from outside the server (the admin command): the gateway of the
- * environment's settings; for the sandbox, whose state is in the database, a sandbox of its own
+ * settings; for the sandbox, whose state is in the database, a sandbox of its own
  * on a loopback port for the length of the pass.
  */
-export async function reconcileOnce(db: Kysely<Database>, env: NodeJS.ProcessEnv = process.env, opts: ReconcileOptions = {}): Promise<ReconcileReport> {
+export async function reconcileOnce(db: Kysely<Database>, settings: Pick<Settings, 'gateway' | 'publicBaseUrl'>, opts: ReconcileOptions = {}): Promise<ReconcileReport> {
   const gdb = await migrateGateway(db);
   const app = Fastify({ logger: { level: 'warn' } });
   try {
-    const config = await gatewayConfigFromEnv(env, gdb, () => `${localBaseUrl(app)}/sandbox-gateway/`);
+    const config = await gatewayConfig(settings, gdb, () => `${localBaseUrl(app)}/sandbox-gateway/`);
     if (config.sandbox) {
       await app.register(sandboxGateway, { prefix: '/sandbox-gateway', db: gdb });
       await app.listen({ port: 0, host: '127.0.0.1' });

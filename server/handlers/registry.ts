@@ -5,56 +5,18 @@ import type { Dialect } from '../db/connect.ts';
 import type { UrlSigner } from '../util/signing.ts';
 import type { Fields } from '../util/form.ts';
 import type { MediaRuntime } from '../media/runtime.ts';
+import type { Settings } from '../settings.ts';
 
 // The seams between the HTTP layer, the request handlers and modules that add routes of their
 // own (the payment gateway plugin).
 
-export interface BackendConfig {
-  /** Folder with images/, videos/, notes/ and pdf.png. */
-  mediaDir: string;
-  /** Validity of signed media URLs. */
-  mediaUrlTtlSeconds: number;
-  /** Fixed public origin ("https://host"), or undefined to take it from each request. */
-  publicBaseUrl?: string;
-  /** DATA_DIR: the database file, keys, and media that staff upload (DATA_DIR/media/...). */
-  dataDir: string;
-  /** Largest file staff may upload through the console, bytes. */
-  uploadMaxBytes: number;
-  /** "sandbox" or "live"; unset: the GATEWAY environment setting. */
-  gateway?: string;
-  loginThrottle: LoginThrottle;
-  /** scrypt cost N for new password hashes; older, cheaper hashes are redone at login. */
-  passwordCost: number;
-  /** Write limits per student and per address (see http/limits.ts). */
-  limits: WriteLimits;
+/** The settings the services were built with, hosts resolved. */
+export type BackendConfig = Settings & {
   /** Hosts the Backend answers for when no fixed public origin is set (lower case, with port when not default). */
   allowedHosts: string[];
-}
+};
 
-export interface LoginThrottle {
-  /** Failures of one account from one address in the window before that pair is refused. */
-  perAccountAddress: number;
-  /** Failures from one address (all accounts) in the window before it is refused. */
-  perAddress: number;
-  windowMs: number;
-  /** Failures of an account (any address) before its attempts are slowed... */
-  delayAfter: number;
-  /** ...by this, doubled for each further failure, up to delayMaxMs. */
-  delayBaseMs: number;
-  delayMaxMs: number;
-}
-
-export interface WriteLimits {
-  /** Writes per minute from one address, and per student (all writes together). */
-  perMinutePerAddress: number;
-  perMinutePerStudent: number;
-  /** Writes of each kind per student per day. */
-  dailyPerStudent: Record<string, number>;
-  /** Text a student may keep in queries and reviews together (characters). */
-  storedTextPerStudent: number;
-  /** Open (unsettled) payment requests a student may hold. */
-  openPaymentRequests: number;
-}
+export type { LoginThrottle, WriteLimits } from '../settings.ts';
 
 /** Everything the Backend's modules share. Created once by buildServer. */
 export interface BackendServices {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { BackendServices, HandlerContext, Reply, WriteLimits } from '../handlers/registry.ts';
+import type { BackendServices, HandlerContext, Reply } from '../handlers/registry.ts';
 import { failed } from '../handlers/common.ts';
 import { field, type Fields } from '../util/form.ts';
 import { studentKey } from '../domain/student-ids.ts';
@@ -16,24 +16,6 @@ import { studentKey } from '../domain/student-ids.ts';
 // - per student, a ceiling on the text kept in queries and reviews.
 // Daily counts are kept in the database (they survive restarts and are shared by processes);
 // minute counts are kept in memory.
-
-export const DEFAULT_WRITE_LIMITS: WriteLimits = {
-  perMinutePerAddress: 600,
-  perMinutePerStudent: 60,
-  dailyPerStudent: {
-    addNewstudents: 100, // per address: a classroom registering on one network
-    addNewquery: 20,
-    QORreviewsinsert: 50,
-    QORWatchCountInsert: 500,
-    QORWatchPositionSave: 20000, // sent every few seconds while a lecture plays
-    addNewcheckout: 500,
-    addcheckoutToKart: 200,
-    checkoutToken: 300,
-    paymentRequest: 50,
-  },
-  storedTextPerStudent: 200_000,
-  openPaymentRequests: 5,
-};
 
 /** Which field names the student, per write the app sends. */
 const STUDENT_FIELD: Record<string, string> = {
@@ -51,38 +33,6 @@ const STORED_TEXT: Record<string, string[]> = { addNewquery: ['subject', 'messag
 export const TOO_MANY_TODAY = 'You have reached today\u2019s limit for this. Please try again tomorrow.';
 export const TOO_FAST = 'Too many requests, please wait a minute and try again';
 export const TOO_MUCH_TEXT = 'You have sent a lot of text already. Please contact the institute.';
-
-/** Limits from the environment: RATE_LIMIT_PER_MINUTE, STUDENT_WRITES_PER_MINUTE, DAILY_QUOTAS ("name=n,..."), STORED_TEXT_PER_STUDENT, OPEN_PAYMENT_REQUESTS. */
-export function writeLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<WriteLimits> {
-  const num = (name: string) => {
-    const v = env[name]?.trim();
-    if (!v) return undefined;
-    const n = Number(v);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
-    return n;
-  };
-  const out: Partial<WriteLimits> = {};
-  const set = <K extends keyof WriteLimits>(k: K, v: WriteLimits[K] | undefined) => v !== undefined && (out[k] = v);
-  set('perMinutePerAddress', num('RATE_LIMIT_PER_MINUTE'));
-  set('perMinutePerStudent', num('STUDENT_WRITES_PER_MINUTE'));
-  set('storedTextPerStudent', num('STORED_TEXT_PER_STUDENT'));
-  set('openPaymentRequests', num('OPEN_PAYMENT_REQUESTS'));
-  const quotas = env.DAILY_QUOTAS?.trim();
-  if (quotas) {
-    const daily: Record<string, number> = { ...DEFAULT_WRITE_LIMITS.dailyPerStudent };
-    for (const pair of quotas.split(',')) {
-      const m = /^\s*([A-Za-z]+)\s*=\s*(\d+)\s*$/.exec(pair);
-      if (!m || !(m[1]! in daily)) throw new Error(`DAILY_QUOTAS: "${pair}" is not name=number for one of ${Object.keys(daily).join(', ')}`);
-      daily[m[1]!] = Number(m[2]);
-    }
-    out.dailyPerStudent = daily;
-  }
-  return out;
-}
-
-export function mergeLimits(given: Partial<WriteLimits> = {}): WriteLimits {
-  return { ...DEFAULT_WRITE_LIMITS, ...given, dailyPerStudent: { ...DEFAULT_WRITE_LIMITS.dailyPerStudent, ...given.dailyPerStudent } };
-}
 
 /** True for the paths whose POSTs write: all but the webhook (the gateway's, checked by its signature). */
 export const isWritePath = (url: string) => !url.startsWith('/gateway/webhook/');

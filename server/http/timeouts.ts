@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { StartupError } from '../domain/errors.ts';
 
 // Time limits and resource caps at the edge: a request (headers and body) must arrive within
 // requestTimeoutMs, an idle connection is closed after idleTimeoutMs, and one address may hold
@@ -60,10 +61,6 @@ export function capConnections(server: Server, perAddress: number): void {
   });
 }
 
-/** A start-up problem the operator must fix: main prints its message as one line. */
-export class StartupError extends Error {
-  override name = 'StartupError';
-}
 
 /**
  * Makes DATA_DIR (owner only, 0700) and checks that it can be written, with one clear message

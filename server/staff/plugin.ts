@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { BackendServices } from '../handlers/registry.ts';
 import { installErrorHandler, StaffError } from './http.ts';
-import { checkChangeOrigin, DEFAULT_SESSION, isRoleCheck, loadSession, type SessionSettings } from './session.ts';
+import { checkChangeOrigin, isRoleCheck, loadSession, type SessionSettings } from './session.ts';
 import authRoutes from './routes/auth.ts';
 import staffRoutes from './routes/staff.ts';
 import auditRoutes from './routes/audit.ts';
@@ -30,13 +30,8 @@ export type StaffRouteModule = (scope: FastifyInstance, ctx: StaffRouteContext) 
 // areas whose routes all need a signed-in staff member; add a line for a new area
 const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, studentRoutes, queryRoutes, reviewRoutes, auditRoutes, paymentsRoutes, catalogueRoutes];
 
-export interface StaffPluginOptions {
-  distDir: string;
-  session?: Partial<SessionSettings>;
-}
-
-export default async function staffPlugin(scope: FastifyInstance, services: BackendServices, opts: StaffPluginOptions) {
-  const ctx: StaffRouteContext = { services, session: { ...DEFAULT_SESSION, ...opts.session } };
+export default async function staffPlugin(scope: FastifyInstance, services: BackendServices) {
+  const ctx: StaffRouteContext = { services, session: services.config.staffSession };
 
   await scope.register(
     async (api) => {
@@ -69,7 +64,7 @@ export default async function staffPlugin(scope: FastifyInstance, services: Back
     { prefix: '/api' },
   );
 
-  const page = path.join(opts.distDir, 'staff.html');
+  const page = path.join(services.config.distDir, 'staff.html');
   const sendPage = async (_req: unknown, reply: FastifyReply) => {
     if (!fs.existsSync(page)) return reply.code(404).type('text/plain').send('The staff console is not built (npm run build)');
     return reply.header('cache-control', 'no-cache').type('text/html').send(fs.createReadStream(page));

@@ -5,7 +5,12 @@
 //     Builds the whole Backend in-process on 127.0.0.1, port 0, with a fresh temporary DATA_DIR
 //     and the demo catalogue. With TEST_DB=postgres it first creates a fresh database
 //     qor_t_<random> through TEST_PG_ADMIN_URL and drops it again on close(). `opts` are
-//     buildServer options (e.g. { seed: false }, { distDir }, { now }, { logger: { stream } }).
+//     Settings overrides (e.g. { seed: false }, { distDir }, { media: { pollMs } }) and the
+//     seams { now } and { logger: { level, stream } }; { gateway: 'sandbox' } and
+//     { timeouts: { requestTimeout } } are still taken as before.
+//   testSettings(opts?) -> Settings
+//     The settings a test server runs with (never read from the environment), for tests that
+//     call buildServer themselves.
 //     TestServer: { baseUrl, close(), db (Kysely), dataDir, databaseUrl?, services, app }.
 //   api.get(baseUrl, script, params) / api.post(baseUrl, script, fields)
 //     One request to "frontend" (app_api_frontend.php) or "qor" (app_api_QOR.php);
@@ -34,7 +39,8 @@ import type { ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { type BuildOptions, buildServer, type BackendServer } from '../app.ts';
+import { buildServer, type BackendServer, type BuildSeams } from '../app.ts';
+import { defineSettings, type Settings, type SettingsOverrides } from '../settings.ts';
 import type { Database, ProductType } from '../db/schema.ts';
 import type { BackendServices } from '../handlers/registry.ts';
 import { grantPurchase, priceItem } from '../domain/purchases.ts';
@@ -106,20 +112,37 @@ export async function createTestDatabase(): Promise<{ databaseUrl?: string; drop
   };
 }
 
-export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
+export type TestServerOptions = Omit<SettingsOverrides, 'gateway'> & {
+  /** "sandbox" (the default), or gateway settings. */
+  gateway?: string | SettingsOverrides['gateway'];
+  /** Logging: off by default. */
+  logger?: false | { level?: Settings['logLevel']; stream?: BuildSeams['logStream'] };
+  timeouts?: { requestTimeout?: number };
+  now?: BuildSeams['now'];
+};
+
+/** The settings of a test server: the sandbox, a cheap password cost, roomy limits, no log. */
+export function testSettings(opts: TestServerOptions = {}): Settings {
+  const { gateway, logger, timeouts, now: _now, ...overrides } = opts;
+  return defineSettings({
+    logLevel: logger ? (logger.level ?? 'info') : 'silent',
+    passwordCost: TEST_PASSWORD_COST,
+    ...overrides,
+    gateway: typeof gateway === 'string' ? { mode: gateway as Settings['gateway']['mode'] } : { mode: 'sandbox', ...gateway },
+    loginThrottle: { perAddress: 1000, ...opts.loginThrottle },
+    limits: { ...ROOMY_LIMITS, ...opts.limits, dailyPerStudent: { ...ROOMY_LIMITS.dailyPerStudent, ...opts.limits?.dailyPerStudent } },
+    ...(timeouts?.requestTimeout !== undefined ? { requestTimeoutMs: timeouts.requestTimeout } : {}),
+  });
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-'));
   const database = await createTestDatabase();
   let server: BackendServer;
   try {
-    server = await buildServer({
-      logger: false,
-      gateway: 'sandbox',
-      passwordCost: TEST_PASSWORD_COST,
-      ...opts,
-      loginThrottle: { perAddress: 1000, ...opts.loginThrottle },
-      limits: { ...ROOMY_LIMITS, ...opts.limits, dailyPerStudent: { ...ROOMY_LIMITS.dailyPerStudent, ...opts.limits?.dailyPerStudent } },
-      dataDir,
-      databaseUrl: database.databaseUrl,
+    server = await buildServer(testSettings({ ...opts, dataDir, databaseUrl: database.databaseUrl }), {
+      now: opts.now,
+      logStream: opts.logger ? opts.logger.stream : undefined,
     });
   } catch (e) {
     await database.drop();

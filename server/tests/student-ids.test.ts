@@ -9,7 +9,7 @@ import { expect, test } from 'vitest';
 import { buildServer } from '../app.ts';
 import { migrationProvider } from '../db/migrations.ts';
 import { migrateGateway } from '../gateway/schema.ts';
-import { api, createTestDatabase, TEST_PASSWORD_COST } from '../testing/harness.ts';
+import { api, createTestDatabase, TEST_PASSWORD_COST, testSettings } from '../testing/harness.ts';
 import { hashPassword } from '../util/password.ts';
 import { studentKey } from '../domain/student-ids.ts';
 
@@ -44,7 +44,7 @@ test('existing students keep their ids after the move to hashed keys, and the id
     await old.destroy();
   }
 
-  const server = await buildServer({ dataDir, databaseUrl: database.databaseUrl, logger: false, gateway: 'sandbox', passwordCost: TEST_PASSWORD_COST, seed: false });
+  const server = await buildServer(testSettings({ dataDir, databaseUrl: database.databaseUrl, seed: false }));
   try {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;

@@ -42,14 +42,6 @@ const filterProperties = {
   dir: { type: 'string', enum: ['asc', 'desc'], default: 'desc' },
 } as const;
 
-/** The zone offset setting, in whole minutes within a day's span. */
-export function reportOffsetMinutes(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.REPORT_TZ_OFFSET_MINUTES?.trim();
-  const v = raw ? Number(raw) : 330;
-  if (!Number.isInteger(v) || Math.abs(v) > 14 * 60) throw new Error('REPORT_TZ_OFFSET_MINUTES must be whole minutes east of UTC, from -840 to 840');
-  return v;
-}
-
 /** Start of the day YYYY-MM-DD in the report's zone (ms), or null for a date that does not exist. */
 function dayStart(text: string, offsetMinutes: number): number | null {
   const [y, m, d] = text.split('-').map(Number);
@@ -106,7 +98,7 @@ async function withRefs(db: Kysely<Database>, rows: PaymentListRow[]) {
 const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
   const db = services.db;
   const accounts = requireRole('accounts');
-  const offset = reportOffsetMinutes();
+  const offset = services.config.reportTzOffsetMinutes;
 
   // the refund's audit entry, in the transaction that marks it done (also for a resumed one)
   const audited: RefundRequest['onDone'] = async (trx, refund, endedPurchases) => {
@@ -125,8 +117,7 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
     });
   };
 
-  const retry = Number(process.env.GATEWAY_REFUND_RETRY_SECONDS ?? 300);
-  runPeriodically(api, Number.isFinite(retry) ? retry : 300, 'resuming refunds', async () => {
+  runPeriodically(api, services.config.gateway.refundRetrySeconds, 'resuming refunds', async () => {
     const rt = gatewayFor(services);
     const n = rt ? await resumeRefunds(rt, { onDone: audited }) : 0;
     if (n) api.log.info({ finished: n }, 'gateway: interrupted refunds finished');

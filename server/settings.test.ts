@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { DEFAULT_WRITE_LIMITS, defineSettings, SettingsError, VARIABLES, type VariableName, withSettingsTable } from './settings.ts';
+
+const parse = (env: Record<string, string>) => defineSettings({}, env);
+
+// one bad value per variable (several where the rule has more than one edge), with its one line
+const BAD: [VariableName, string, string][] = [
+  ['PORT', 'abc', 'a port number from 0 to 65535'],
+  ['PORT', '65536', 'a port number from 0 to 65535'],
+  ['DATABASE_URL', 'mysql://db/qor', 'a postgres:// or postgresql:// URL, or unset for the SQLite file in DATA_DIR'],
+  ['DB_CONNECT_TIMEOUT_MS', 'abc', 'a whole number of milliseconds above 0'],
+  ['DB_STATEMENT_TIMEOUT_MS', '0', 'a whole number of milliseconds above 0'],
+  ['PUBLIC_BASE_URL', 'qor.example.in', 'an http:// or https:// address'],
+  ['SIGNING_KEY', 'short', 'at least 16 characters'],
+  ['LOG_LEVEL', 'loud', 'one of fatal, error, warn, info, debug, trace, silent'],
+  ['REQUEST_TIMEOUT_MS', '30s', 'a whole number of milliseconds above 0'],
+  ['CONNECTIONS_PER_ADDRESS', '-1', 'a whole number (0: no cap)'],
+  ['PASSWORD_SCRYPT_N', '3000', 'a power of two from 1024 to 1048576'],
+  ['PASSWORD_SCRYPT_N', '512', 'a power of two from 1024 to 1048576'],
+  ['RATE_LIMIT_PER_MINUTE', '0', 'a whole number above 0'],
+  ['STUDENT_WRITES_PER_MINUTE', '1.5', 'a whole number above 0'],
+  ['DAILY_QUOTAS', 'addNewquery=lots', expect.stringMatching(/^name=number pairs, comma-separated, for any of addNewstudents, addNewquery, /)],
+  ['DAILY_QUOTAS', 'addNewquery=5,sendMail=3', expect.stringMatching(/^name=number pairs/)],
+  ['STORED_TEXT_PER_STUDENT', 'many', 'a whole number above 0'],
+  ['OPEN_PAYMENT_REQUESTS', '-5', 'a whole number above 0'],
+  ['GATEWAY', 'paypal', '"sandbox" or "live"'],
+  ['GATEWAY_BASE_URL', 'api.example.in', 'an http(s) URL'],
+  ['GATEWAY_RECONCILE_SECONDS', '-1', 'a number of seconds (0: off)'],
+  ['GATEWAY_REFUND_RETRY_SECONDS', 'often', 'a number of seconds (0: off)'],
+  ['REPORT_TZ_OFFSET_MINUTES', '+05:30', 'a whole number of minutes between -720 and 840'],
+  ['REPORT_TZ_OFFSET_MINUTES', '-721', 'a whole number of minutes between -720 and 840'],
+  ['REPORT_TZ_OFFSET_MINUTES', '841', 'a whole number of minutes between -720 and 840'],
+  ['STAFF_SESSION_IDLE_MINUTES', '0', 'a whole number of minutes above 0'],
+  ['UPLOAD_MAX_MB', '0', 'a whole number of megabytes above 0'],
+  ['MEDIA_CONCURRENCY', 'two', 'a whole number of jobs (0: none)'],
+  ['MEDIA_CONCURRENCY', '1.5', 'a whole number of jobs (0: none)'],
+  ['MEDIA_THREADS', '0', 'a whole number above 0'],
+  ['MEDIA_JOB_TIMEOUT_SECONDS', '0.5', 'a number of seconds from 1'],
+  ['MEDIA_LEASE_SECONDS', 'abc', 'a number of seconds from 1'],
+  ['MEDIA_POLL_SECONDS', '0.01', 'a number of seconds from 0.05'],
+  ['MEDIA_MAX_MB', '-1', 'a number of megabytes from 1'],
+  ['MEDIA_GRANT_HOURS', '0', 'a number of hours from 0.01'],
+  ['MEDIA_QUALITY', 'best', '"standard" or "compact"'],
+  ['BENCH_MEMORY_ROUTE', 'yes', '1 or 0'],
+];
+
+// free text: any value is one the variable takes (its use may still refuse it, e.g. a TLS file that cannot be read)
+const ANY_TEXT: VariableName[] = [
+  'HOST', 'DATA_DIR', 'ALLOWED_HOSTS', 'TRUST_PROXY', 'TLS_CERT', 'TLS_KEY', 'GATEWAY_CLIENT_ID', 'GATEWAY_CLIENT_SECRET', 'GATEWAY_SALT',
+  'MEDIA_DIR', 'FFMPEG_PATH', 'FFPROBE_PATH', 'BENCH_STATIC_DIR',
+];
+
+describe('a bad value stops the start with one line naming the variable and what it takes', () => {
+  test.each(BAD)('%s=%s', (name, value, takes) => {
+    let error: unknown;
+    try {
+      parse({ [name]: value });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const message = (error as Error).message;
+    expect(message.split('\n')).toHaveLength(1);
+    expect(message.startsWith(`${name} must be `)).toBe(true);
+    expect(message.slice(`${name} must be `.length)).toEqual(takes);
+  });
+
+  test('every variable has a bad value in the table above, or takes any text', () => {
+    const covered = new Set<string>([...BAD.map(([name]) => name), ...ANY_TEXT]);
+    expect(Object.keys(VARIABLES).filter((name) => !covered.has(name))).toEqual([]);
+  });
+
+  test('TLS_CERT and TLS_KEY are set together', () => {
+    expect(() => parse({ TLS_CERT: '/etc/ssl/cert.pem' })).toThrow(new SettingsError('TLS_CERT and TLS_KEY must be set together'));
+    expect(() => parse({ TLS_KEY: '/etc/ssl/key.pem' })).toThrow(new SettingsError('TLS_CERT and TLS_KEY must be set together'));
+  });
+});
+
+describe('the settings object', () => {
+  test('unset and blank variables take the defaults they always had', () => {
+    for (const s of [parse({}), parse(Object.fromEntries(Object.keys(VARIABLES).map((k) => [k, '  '])))]) {
+      expect(s).toMatchObject({
+        port: 8100, host: '0.0.0.0', dataDir: path.resolve('./data'), databaseUrl: undefined, trustProxy: false, logLevel: 'info', passwordCost: 131072,
+        limits: DEFAULT_WRITE_LIMITS, requestTimeoutMs: 30_000, connectionsPerAddress: undefined, database: { connectTimeoutMs: 5000, statementTimeoutMs: 30_000 },
+        media: { tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }, concurrency: 1, threads: 2, jobTimeoutMs: 3_600_000, leaseMs: 30_000, pollMs: 1000, maxBytes: 2048 * 1048576, grantMs: 6 * 3_600_000, quality: 'standard' },
+        gateway: { mode: '', baseUrl: 'https://api.instamojo.com/', reconcileSeconds: 300, refundRetrySeconds: 300 },
+        staffSession: { idleMs: 30 * 60_000 }, uploadMaxBytes: 2048 * 1048576, reportTzOffsetMinutes: 330, bench: { memoryRoute: false },
+      });
+    }
+  });
+
+  test('values are typed and in the units the services use', () => {
+    const s = parse({
+      PORT: '0', DATABASE_URL: 'postgresql://u:p@db/qor', PUBLIC_BASE_URL: 'https://qor.example.in//', ALLOWED_HOSTS: ' a.example.in, b.example.in ,',
+      TRUST_PROXY: '10.0.0.5, 10.0.1.0/24', LOG_LEVEL: 'WARN', DAILY_QUOTAS: 'addNewquery=5, paymentRequest = 7', GATEWAY: 'Live', GATEWAY_BASE_URL: 'https://test.instamojo.com',
+      MEDIA_CONCURRENCY: '0', MEDIA_POLL_SECONDS: '0.25', MEDIA_GRANT_HOURS: '0.5', FFMPEG_PATH: '/opt/ff/bin/ffmpeg', REPORT_TZ_OFFSET_MINUTES: '-300',
+      UPLOAD_MAX_MB: '10', STAFF_SESSION_IDLE_MINUTES: '5', TLS_CERT: '/c.pem', TLS_KEY: '/k.pem', BENCH_MEMORY_ROUTE: '1',
+    });
+    expect(s).toMatchObject({
+      port: 0, databaseUrl: 'postgresql://u:p@db/qor', publicBaseUrl: 'https://qor.example.in', allowedHosts: ['a.example.in', 'b.example.in'],
+      trustProxy: '10.0.0.5, 10.0.1.0/24', logLevel: 'warn', gateway: { mode: 'live', baseUrl: 'https://test.instamojo.com/' },
+      media: { concurrency: 0, pollMs: 250, grantMs: 1_800_000, tools: { ffmpeg: '/opt/ff/bin/ffmpeg', ffprobe: '/opt/ff/bin/ffprobe' } },
+      reportTzOffsetMinutes: -300, uploadMaxBytes: 10 * 1048576, staffSession: { idleMs: 5 * 60_000 }, tls: { certPath: '/c.pem', keyPath: '/k.pem' }, bench: { memoryRoute: true },
+    });
+    // a quota given replaces its default; the others stay
+    expect(s.limits.dailyPerStudent).toEqual({ ...DEFAULT_WRITE_LIMITS.dailyPerStudent, addNewquery: 5, paymentRequest: 7 });
+    expect(parse({ TRUST_PROXY: '1' }).trustProxy).toBe(true);
+    expect(parse({ TRUST_PROXY: '0' }).trustProxy).toBe(false);
+  });
+
+  test('it is frozen all the way down, and overrides merge into nested parts', () => {
+    const s = defineSettings({ limits: { dailyPerStudent: { addNewquery: 2 } }, media: { pollMs: 100 } }, { MEDIA_THREADS: '4' });
+    expect(s.limits.dailyPerStudent).toEqual({ ...DEFAULT_WRITE_LIMITS.dailyPerStudent, addNewquery: 2 });
+    expect(s.media).toMatchObject({ pollMs: 100, threads: 4, leaseMs: 30_000 });
+    expect(Object.isFrozen(s) && Object.isFrozen(s.limits.dailyPerStudent) && Object.isFrozen(s.media.tools)).toBe(true);
+    expect(() => {
+      (s.media as { threads: number }).threads = 8;
+    }).toThrow(TypeError);
+  });
+});
+
+describe('one source of settings', () => {
+  test("the README's settings table is the one the schema makes", () => {
+    const readme = fs.readFileSync(path.join(import.meta.dirname, '..', 'README.md'), 'utf8');
+    // npm run settings-table writes it anew
+    expect(withSettingsTable(readme)).toBe(readme);
+    for (const name of Object.keys(VARIABLES)) expect(readme).toContain(`| \`${name}\` |`);
+  });
+
+  test('no Backend module but settings.ts reads the environment', () => {
+    const isTestCode = (file: string) => /\.test\.ts$|(^|\/)testing(\.ts$|\/)/.test(path.relative(import.meta.dirname, file));
+    const readers: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, e.name);
+        if (e.isDirectory()) walk(file);
+        // tests and their harness choose the database and spawn servers with an environment of their own
+        else if (/\.ts$/.test(e.name) && !isTestCode(file) && /process\.env\b/.test(fs.readFileSync(file, 'utf8'))) readers.push(path.relative(import.meta.dirname, file));
+      }
+    };
+    walk(import.meta.dirname);
+    expect(readers).toEqual(['settings.ts']);
+  });
+});
