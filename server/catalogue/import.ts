@@ -5,13 +5,14 @@ import type { Database } from '../db/schema.ts';
 import { FieldChecker, readEntry, type EntryKind } from './fields.ts';
 import { DEFAULT_MEDIA_DIR } from '../settings.ts';
 import { checkLectureMedia, type LectureMediaPlan, applyLectureMedia, queueLectureMedia } from '../media/import.ts';
+import { DomainError } from '../domain/errors.ts';
 
 // Catalogue import: a JSON document (format in README, "Catalogue import format") upserted by
 // each entity's `id`, in one transaction. Importing the same file twice changes nothing.
 
-export class ImportError extends Error {
+export class ImportError extends DomainError {
   constructor(readonly problems: string[]) {
-    super(`catalogue file rejected:\n  ${problems.join('\n  ')}`);
+    super(400, `catalogue file rejected:\n  ${problems.join('\n  ')}`);
   }
 }
 

@@ -5,7 +5,7 @@ import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
 import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import { PDFDocument } from 'pdf-lib';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
 import type { Database } from '../db/schema.ts';
 import { CATALOGUE_ID } from '../util/ids.ts';
 import { incomingDir, enqueueLectureMedia, getMediaJob } from '../media/jobs.ts';
@@ -14,6 +14,7 @@ import { type Change, createEntry, type Editor, type EditOptions, KINDS, NotFoun
 import { type PictureUse, PictureError, storePicture } from './pictures.ts';
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { DomainError } from '../domain/errors.ts';
 
 // Resumable uploads of lecture videos, notes PDFs and pictures (the tus protocol), kept under
 // DATA_DIR/uploads until complete. A connection that drops keeps what arrived; the console's
@@ -42,11 +43,8 @@ interface Target {
   target: string;
 }
 
-export class UploadRefused extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-  }
-}
+/** An upload refused, with its status (tus answers it as `{ status_code, body }`). */
+export class UploadRefused extends DomainError {}
 
 // PDFs and pictures are read whole to be checked or resized: they have limits of their own
 const MAX_NOTES_BYTES = 200 * 1024 * 1024;

@@ -7,6 +7,7 @@ import { bumpCatalogueVersion } from '../catalogue/import.ts';
 import { formatRupees } from '../util/money.ts';
 import { mediaDb } from '../media/schema.ts';
 import { DAY_MS } from './purchases.ts';
+import { InvalidFields, NotFound, Refused } from './errors.ts';
 
 // Staff edits of the catalogue, one entry at a time. The rules:
 // - fields are checked by the same rules as the catalogue import, each problem named by its field;
@@ -53,20 +54,14 @@ const ENTRY_OF: Record<EditKind, EntryKind> = {
 const MONEY_COLUMNS = new Set(['fees', 'renew_fees', 'price']);
 
 /** Field problems of a form: field name -> message. */
-export class FieldErrors extends Error {
-  constructor(readonly fields: Record<string, string>) {
-    super('Please correct the marked fields');
-  }
-}
-/** The row changed since the editor read it. */
-export class StaleEdit extends Error {
+export class FieldErrors extends InvalidFields {}
+/** The row changed since the editor read it: the reply carries the row as it now is. */
+export class StaleEdit extends Refused {
   constructor(label: string, readonly by: string, readonly at: number, readonly current: EntryForm) {
-    super(`This ${label} was changed by ${by || 'someone'} at ${formatTime(at)}; reload it to see that change, then make yours again`);
+    super(`This ${label} was changed by ${by || 'someone'} at ${formatTime(at)}; reload it to see that change, then make yours again`, { stale: true, current });
   }
 }
-/** The change would take something from students, or breaks a rule of the catalogue. */
-export class Refused extends Error {}
-export class NotFound extends Error {}
+export { NotFound, Refused };
 
 export interface Editor {
   staffId: string;

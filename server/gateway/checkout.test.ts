@@ -4,7 +4,6 @@ import { sql } from 'kysely';
 import { registerStudent, setStudentStatus, startTestServer, type TestServer, studentKey, usingPostgres } from '../testing/harness.ts';
 import { signCheckoutToken, checkoutTokenKeys } from './checkout-token.ts';
 import { webhookMac } from './mac.ts';
-import { gatewayFor } from './runtime.ts';
 import { sandboxCredentials } from './sandbox.ts';
 import { migrateGateway } from './schema.ts';
 import { reconcileOnce, reconcilePayments } from './settle.ts';
@@ -22,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const rt = () => gatewayFor(s.services)!;
+const rt = () => s.services.gateway;
 const gw = () => rt().db;
 
 async function studentWithCart(...items: (typeof CHAPTER_ITEM)[]) {

@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../app.ts';
 import { registerStudent, startTestServer, studentKey, testSettings, type TestServer } from '../testing/harness.ts';
-import { gatewayFor } from './runtime.ts';
 import { reconcilePayments } from './settle.ts';
 import { addToCart, CHAPTER_ITEM, cartOf, cartSubmission, checkoutToken, createPaymentRequest, NOTES_ITEM, payOnSandbox, submitCheckout } from './testing.ts';
 
@@ -15,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const rt = () => gatewayFor(s.services)!;
+const rt = () => s.services.gateway;
 
 /** Makes a paid cart request whose webhook is lost and whose app never reports it. */
 async function lostPayment(studentId: string) {

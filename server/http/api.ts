@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type BackendServices, type HandlerContext, RawJson, type Script } from '../handlers/registry.ts';
+import { type HandlerContext, RawJson, type Script } from '../handlers/registry.ts';
+import type { BackendServices, FeaturePlugin } from '../services/types.ts';
+import { refusal } from './wire.ts';
 import { REQUESTS } from '../handlers/requests.ts';
 import { type Fields, FormError, field, parseForm } from '../util/form.ts';
 import { sendJsonBytes } from './compress.ts';
@@ -8,7 +10,6 @@ import { countedWrite, refuseWrite } from './limits.ts';
 // The two API scripts. Each request name is served only on its own script and transport; the
 // fields come from the query (GET) or the form-encoded body (POST).
 
-export const refusal = (msg: string) => ({ status: 'Failed', code: 201, msg });
 
 export function isForm(req: FastifyRequest): boolean {
   return /^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '');
@@ -69,3 +70,6 @@ export function registerApi(app: FastifyInstance, services: BackendServices) {
     });
   }
 }
+
+/** The students' API: the two scripts' requests. */
+export const studentsApi: FeaturePlugin = async (app, { services }) => registerApi(app, services);

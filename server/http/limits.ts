@@ -2,10 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { BackendServices, HandlerContext, Reply } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
+import type { HandlerContext, Reply } from '../handlers/registry.ts';
 import { failed } from '../handlers/common.ts';
 import { field, type Fields } from '../util/form.ts';
 import { studentKey } from '../domain/student-ids.ts';
+import { TOO_FAST } from './wire.ts';
+
+export { TOO_FAST };
 
 // Limits on writes, so one client cannot fill the disk (and with it stop payments):
 // - per address, requests per minute over every write (registration, login, queries, reviews,
@@ -15,7 +19,7 @@ import { studentKey } from '../domain/student-ids.ts';
 //   with the request's own failure reply;
 // - per student, a ceiling on the text kept in queries and reviews.
 // Daily counts are kept in the database (they survive restarts and are shared by processes);
-// minute counts are kept in memory.
+// minute counts in the limit store (services/limit-store.ts).
 
 /** Which field names the student, per write the app sends. */
 const STUDENT_FIELD: Record<string, string> = {
@@ -31,24 +35,11 @@ const STUDENT_FIELD: Record<string, string> = {
 const STORED_TEXT: Record<string, string[]> = { addNewquery: ['subject', 'message'], QORreviewsinsert: ['review_message'] };
 
 export const TOO_MANY_TODAY = 'You have reached today\u2019s limit for this. Please try again tomorrow.';
-export const TOO_FAST = 'Too many requests, please wait a minute and try again';
 export const TOO_MUCH_TEXT = 'You have sent a lot of text already. Please contact the institute.';
 
 /** True for the paths whose POSTs write: all but the webhook (the gateway's, checked by its signature). */
 export const isWritePath = (url: string) => !url.startsWith('/gateway/webhook/');
 const isWrite = (req: FastifyRequest) => req.method === 'POST' && isWritePath(req.url);
-
-/**
- * Addresses over their per-minute write limit, with the end of their window: once the limiter has
- * refused an address, its further writes in that window are refused at the edge (http/edge.ts)
- * without reaching it, which answers exactly as it would (its window does not move while exceeded).
- */
-const blocked = new WeakMap<BackendServices, Map<string, { end: number; max: number }>>();
-export function blockedWrites(services: BackendServices): Map<string, { end: number; max: number }> {
-  let map = blocked.get(services);
-  if (!map) blocked.set(services, (map = new Map()));
-  return map;
-}
 
 export async function registerLimits(app: FastifyInstance, services: BackendServices): Promise<void> {
   await app.register(rateLimit, {
@@ -59,31 +50,13 @@ export async function registerLimits(app: FastifyInstance, services: BackendServ
     keyGenerator: (req) => req.ip,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (req, ctx) => {
-      const edge = blockedWrites(services);
-      if (edge.size > 50_000) for (const [k, v] of edge) if (v.end <= Date.now()) edge.delete(k);
-      edge.set(req.ip, { end: Date.now() + ctx.ttl, max: ctx.max });
+      // the edge (http/edge.ts) refuses the address's further writes in this window itself
+      services.limits.block(req.ip, Date.now() + ctx.ttl, ctx.max);
       const err = new Error(TOO_FAST) as Error & { statusCode: number; msg: string };
       err.statusCode = ctx.statusCode;
       return err;
     },
   });
-}
-
-/** Minute windows per student, in memory. */
-const minuteWindows = new WeakMap<BackendServices, Map<string, { start: number; n: number }>>();
-
-function overMinuteLimit(services: BackendServices, key: string, now: number): boolean {
-  let windows = minuteWindows.get(services);
-  if (!windows) minuteWindows.set(services, (windows = new Map()));
-  const start = now - (now % 60_000);
-  if (windows.size > 50_000) for (const [k, w] of windows) if (w.start !== start) windows.delete(k);
-  const w = windows.get(key);
-  if (!w || w.start !== start) {
-    windows.set(key, { start, n: 1 });
-    return false;
-  }
-  w.n++;
-  return w.n > services.config.limits.perMinutePerStudent;
 }
 
 const dayOf = (now: number) => Math.floor(now / 86_400_000);
@@ -130,7 +103,7 @@ export async function refuseWrite(ctx: HandlerContext, name: string, fields: Fie
   const studentField = STUDENT_FIELD[name];
   const bucket = writeBucket(ctx, name, fields);
   if (!bucket) return null;
-  if (studentField && overMinuteLimit(services, bucket, ctx.now)) return failed(TOO_FAST);
+  if (studentField && services.limits.overMinute(bucket, services.config.limits.perMinutePerStudent, ctx.now)) return failed(TOO_FAST);
   if (await quotaUsed(services, bucket, name, ctx.now)) return failed(TOO_MANY_TODAY);
   const text = STORED_TEXT[name];
   if (text) {

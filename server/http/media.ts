@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices, FeaturePlugin } from '../services/types.ts';
 import { IMAGES_PATH, NOTES_PATH, PDF_ICON_PATH } from '../domain/media.ts';
 import { MEDIA_NAME } from '../util/ids.ts';
-import { refusal } from './api.ts';
+import { refusal } from './wire.ts';
 import { registerLectureDelivery, mediaTokens } from '../media/delivery.ts';
 import { NotesFileError, stampPdf } from '../media/notes.ts';
 import { loadOwnership } from '../domain/ownership.ts';
@@ -63,3 +63,6 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
     }
   });
 }
+
+/** Media delivery: pictures, the PDF icon, lecture streams and files, notes. */
+export const mediaDelivery: FeaturePlugin = async (app, { services }) => registerMedia(app, services);

@@ -36,13 +36,9 @@ export class MediaRuntime {
     private readonly db: Kysely<Database>,
     readonly dataDir: string,
     readonly settings: MediaSettings,
-    private log: MediaLog,
+    private readonly log: MediaLog,
     private readonly now: () => number = Date.now,
   ) {}
-
-  setLog(log: MediaLog): void {
-    this.log = log;
-  }
 
   start(): void {
     if (this.started || this.settings.concurrency < 1) return;

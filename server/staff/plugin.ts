@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
 import { installErrorHandler, StaffError } from './http.ts';
 import { checkChangeOrigin, isRoleCheck, loadSession, type SessionSettings } from './session.ts';
 import authRoutes from './routes/auth.ts';
@@ -30,7 +30,7 @@ export type StaffRouteModule = (scope: FastifyInstance, ctx: StaffRouteContext) 
 // areas whose routes all need a signed-in staff member; add a line for a new area
 const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, studentRoutes, queryRoutes, reviewRoutes, auditRoutes, paymentsRoutes, catalogueRoutes];
 
-export default async function staffPlugin(scope: FastifyInstance, services: BackendServices) {
+export default async function staffPlugin(scope: FastifyInstance, { services }: { services: BackendServices }) {
   const ctx: StaffRouteContext = { services, session: services.config.staffSession };
 
   await scope.register(

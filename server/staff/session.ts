@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
 import type { StaffRole } from './schema.ts';
 import { StaffError } from './http.ts';
 import type { SessionSettings } from '../settings.ts';

@@ -42,7 +42,7 @@ import pg from 'pg';
 import { buildServer, type BackendServer, type BuildSeams } from '../app.ts';
 import { defineSettings, type Settings, type SettingsOverrides } from '../settings.ts';
 import type { Database, ProductType } from '../db/schema.ts';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
 import { grantPurchase, priceItem } from '../domain/purchases.ts';
 import { hashPassword } from '../util/password.ts';
 import { studentKey } from '../domain/student-ids.ts';

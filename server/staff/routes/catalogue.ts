@@ -41,17 +41,9 @@ function audited(req: FastifyRequest, now: number) {
   return async (trx: Transaction<Database>, c: Change) => auditChange(trx, staffId, c, now);
 }
 
-/** The domain's refusals as the console's answers. */
-async function answer<T>(reply: FastifyReply, run: () => Promise<T>): Promise<T | FastifyReply> {
-  try {
-    return await run();
-  } catch (e) {
-    if (e instanceof FieldErrors) throw invalid(e.fields);
-    if (e instanceof StaleEdit) return reply.code(409).send({ error: e.message, stale: true, current: e.current });
-    if (e instanceof Refused) throw new StaffError(409, e.message);
-    if (e instanceof NotFound) throw new StaffError(404, e.message);
-    throw e;
-  }
+/** Runs a catalogue change; its domain errors are answered by the console's error handler. */
+async function answer<T>(_reply: FastifyReply, run: () => Promise<T>): Promise<T | FastifyReply> {
+  return run();
 }
 
 type KindReq = { Params: { kind: string; id?: string } };

@@ -8,7 +8,7 @@ import {
 import { DAY_MS } from '../../domain/purchases.ts';
 import { GatewayError, REFUND_TYPES } from '../../gateway/client.ts';
 import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, resumeRefunds } from '../../gateway/refund.ts';
-import { gatewayFor, runPeriodically } from '../../gateway/runtime.ts';
+import { runPeriodically } from '../../gateway/runtime.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, StaffError } from '../http.ts';
 import type { StaffRouteModule } from '../plugin.ts';
@@ -118,8 +118,7 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
   };
 
   runPeriodically(api, services.config.gateway.refundRetrySeconds, 'resuming refunds', async () => {
-    const rt = gatewayFor(services);
-    const n = rt ? await resumeRefunds(rt, { onDone: audited }) : 0;
+    const n = await resumeRefunds(services.gateway, { onDone: audited });
     if (n) api.log.info({ finished: n }, 'gateway: interrupted refunds finished');
   });
 
@@ -168,12 +167,12 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
       const { student_id, ...payment } = d.payment;
       const studentRef = student_id ? ((await consoleRefs(db, [student_id])).get(student_id) ?? null) : null;
       // what the gateway says now, beside what was recorded; a gateway that does not answer is said so
-      const rt = gatewayFor(services);
+      const rt = services.gateway;
       let gateway: { status: 'credited' | 'failed' | 'initiated' | 'unknown'; amount?: string; refund?: { status: string; amount: string } | null; error?: string };
       try {
-        const p = rt ? await rt.client.getPayment(payment.gateway_payment_id) : null;
+        const p = await rt.client.getPayment(payment.gateway_payment_id);
         gateway = !p ? { status: 'unknown', error: 'The gateway does not know this payment' } : { status: p.status === true ? 'credited' : p.status === false ? 'failed' : 'initiated', amount: p.amount };
-        if (p && d.refund?.gateway_refund_id && rt) {
+        if (p && d.refund?.gateway_refund_id) {
           const r = await rt.client.getRefund(d.refund.gateway_refund_id);
           gateway.refund = r ? { status: r.status, amount: r.refund_amount } : null;
         }
@@ -204,9 +203,7 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
       },
     },
     async (req, reply) => {
-      const rt = gatewayFor(services);
-      if (!rt) throw new StaffError(503, 'The payment gateway is not running');
-      const outcome = await refundPayment(rt, { paymentId: req.params.id, type: req.body.type, reason: req.body.reason, staffId: req.staff!.id, onDone: audited });
+      const outcome = await refundPayment(services.gateway, { paymentId: req.params.id, type: req.body.type, reason: req.body.reason, staffId: req.staff!.id, onDone: audited });
       if (outcome.ok) return reply.code(200).send({ refund: { id: outcome.refund.id, status: outcome.refund.status, gatewayRefundId: outcome.refund.gateway_refund_id, amount: outcome.refund.amount }, endedPurchases: outcome.endedPurchases });
       if (outcome.reason === 'gateway-refused') {
         await recordAudit(db, { staffId: req.staff!.id, action: 'refund-refused', entity: 'payment', entityId: req.params.id, after: { type: req.body.type, reason: req.body.reason, answer: outcome.msg } });

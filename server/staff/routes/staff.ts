@@ -55,7 +55,6 @@ const staffRoutes: StaffRouteModule = async (api, { services }) => {
           return view(row);
         });
       } catch (e) {
-        if (e instanceof StaffAccountError) throw invalid({ [e.field]: e.message });
         throw e;
       }
     },

@@ -207,7 +207,6 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
           return { id: req.params.id, expiresAt: done.after.expires_at, watchLimit: done.after.watch_limit, ...purchaseStanding(done.after, now) };
         });
       } catch (e) {
-        if (e instanceof GrantError) throw invalid({ [e.field]: e.message });
         throw e;
       }
     },

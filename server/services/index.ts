@@ -1,0 +1,77 @@
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { openDatabase } from '../db/connect.ts';
+import { loadSigningKey } from '../config.ts';
+import { studentSealKey } from '../domain/student-ids.ts';
+import { buildGateway } from '../gateway/runtime.ts';
+import { MediaRuntime } from '../media/runtime.ts';
+import { seedIfEmpty } from '../seed/index.ts';
+import type { Settings } from '../settings.ts';
+import { UrlSigner } from '../util/signing.ts';
+import { ownHostNames } from '../util/host-names.ts';
+import { MemoryLimitStore } from './limit-store.ts';
+import { MediaFolder } from './media-folder.ts';
+import type { BackendConfig, BackendServices } from './types.ts';
+
+// Where every service of the Backend is built, in one place and in order, from the settings. A
+// new service (another media store, a shared limit store, a cache) is built here, added to
+// BackendServices (types.ts), and closed in `close` below; features receive it through their
+// plugin's `services` option.
+
+export type { BackendConfig, BackendServices } from './types.ts';
+
+export interface ServiceSeams {
+  /** The clock (ms); Date.now by default. */
+  now?: () => number;
+}
+
+export interface BuiltServices {
+  services: BackendServices;
+  /** Stops what the services run and closes the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds every service. `log` is the server's logger and `localBaseUrl` where it will listen (read
+ * only once it does), both from the HTTP server that hosts the features.
+ */
+export async function buildServices(settings: Settings, host: { log: FastifyBaseLogger; localBaseUrl(): string }, seams: ServiceSeams = {}): Promise<BuiltServices> {
+  const signingKey = loadSigningKey(settings.dataDir, settings.signingKey);
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, signingKey, timeouts: settings.database });
+  try {
+    if (settings.seed) await seedIfEmpty(database.db, { mediaDir: settings.mediaDir });
+    const config: BackendConfig = Object.freeze({
+      ...settings,
+      allowedHosts: (settings.allowedHosts ?? ownHostNames()).map((h) => h.trim().toLowerCase()).filter(Boolean),
+    });
+    const now = seams.now ?? Date.now;
+    const signer = new UrlSigner(signingKey);
+    const mediaStore = new MediaFolder(path.join(settings.dataDir, 'media'), settings.mediaDir);
+    const media = new MediaRuntime(database.db, settings.dataDir, settings.media, host.log, () => now());
+    const gateway = await buildGateway({ settings, db: database.db, now, signer, log: host.log, localBaseUrl: host.localBaseUrl });
+    const services: BackendServices = {
+      config,
+      db: database.db,
+      dialect: database.dialect,
+      signer,
+      sealKey: studentSealKey(signingKey),
+      now,
+      baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
+      mediaStore,
+      media,
+      limits: new MemoryLimitStore(),
+      gateway,
+      log: host.log,
+    };
+    return {
+      services,
+      async close() {
+        await media.stop();
+        await database.close();
+      },
+    };
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+}

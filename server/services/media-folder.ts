@@ -1,0 +1,18 @@
+import path from 'node:path';
+
+// Where the Backend keeps media: the bundled folder (MEDIA_DIR: the demo's pictures, videos and
+// notes) and DATA_DIR/media (uploads, transcodes, cuts, captions, pictures staff added).
+
+export class MediaFolder {
+  constructor(
+    /** DATA_DIR/media. */
+    readonly root: string,
+    /** MEDIA_DIR: images/, videos/, notes/ and pdf.png. */
+    readonly bundled: string,
+  ) {}
+
+  /** A path under DATA_DIR/media. */
+  path(...parts: string[]): string {
+    return path.join(this.root, ...parts);
+  }
+}

@@ -1,0 +1,44 @@
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Dialect } from '../db/connect.ts';
+import type { UrlSigner } from '../util/signing.ts';
+import type { MediaRuntime } from '../media/runtime.ts';
+import type { GatewayRuntime } from '../gateway/runtime.ts';
+import type { Settings } from '../settings.ts';
+import type { LimitStore } from './limit-store.ts';
+import type { MediaFolder } from './media-folder.ts';
+
+// The services every feature is handed: built once, by buildServices (services/index.ts), before
+// the first feature registers. A feature imports these types, never another feature's modules.
+
+/** The settings the services were built with, hosts resolved. */
+export type BackendConfig = Settings & {
+  /** Hosts the Backend answers for when no fixed public origin is set (lower case, with port when not default). */
+  allowedHosts: string[];
+};
+
+export interface BackendServices {
+  config: BackendConfig;
+  db: Kysely<Database>;
+  dialect: Dialect;
+  signer: UrlSigner;
+  /** Seals students' ids (the database keeps their hashes), so that a login can return the id. */
+  sealKey: Buffer;
+  /** Current time in ms; tests may replace it. */
+  now(): number;
+  /** The origin that addresses in replies start with, e.g. "http://127.0.0.1:8100". */
+  baseUrl(request: FastifyRequest): string;
+  /** The media folders (bundled and DATA_DIR/media). */
+  mediaStore: MediaFolder;
+  /** The lecture media pipeline: transcoding worker, preview cuts, settings (grant length, size limit). */
+  media: MediaRuntime;
+  /** Per-minute write counts. */
+  limits: LimitStore;
+  /** The payment gateway's client, checkout token keys and the gateway's tables. */
+  gateway: GatewayRuntime;
+  log: FastifyBaseLogger;
+}
+
+/** A feature of the Backend: a Fastify plugin that is handed the services. */
+export type FeaturePlugin = FastifyPluginAsync<{ services: BackendServices }>;
