@@ -55,8 +55,8 @@ export interface MediaLog {
   error(obj: object, msg: string): void;
 }
 
-/** Marks an attempt's work folder in hls/: `<chapter>-<job>.partial-<attempt>-<id>`. */
-const PARTIAL = '.partial-';
+/** Marks an attempt's work folder in hls/: `<chapter>-<job>.partial-<attempt>-<id>` (once, `.partial` alone). */
+const PARTIAL = '.partial';
 
 /** Where the pipeline keeps its files under DATA_DIR. */
 export const mediaDataDir = (dataDir: string, ...parts: string[]) => path.join(dataDir, 'media', ...parts);
@@ -138,7 +138,7 @@ export class MediaRuntime {
     const finalName = `${job.chapter_id}-${job.id}`;
     // each attempt writes into a folder of its own: a killed attempt's ffmpeg that still ran
     // (it should not: see runTool) could never write into what this attempt publishes
-    const work = path.join(hlsDir, `${finalName}${PARTIAL}${job.attempts}-${newId()}`);
+    const work = path.join(hlsDir, `${finalName}${PARTIAL}-${job.attempts}-${newId()}`);
     // stopped when the server closes, or when another worker took the job over
     const jobCtl = new AbortController();
     const stopJob = () => jobCtl.abort();
