@@ -60,6 +60,8 @@ test('a job killed mid-transcode resumes and publishes once', { timeout: 180_000
     await server.exited;
     // no ffmpeg outlives its server (the signal is sent at the server's death: this waits only for it to land)
     await eventually(async () => (mediaToolsUnder(dataDir).length === 0 ? true : undefined), 'the killed server\'s ffmpeg to be gone', 10_000);
+    // the killed attempt's own folder stays behind until the next attempt sweeps it
+    expect(fs.readdirSync(path.join(dataDir, 'media', 'hls'))).toEqual([expect.stringMatching(new RegExp(`^col-dpsp-${jobId}\\.partial-1-`))]);
     const killed = await getMediaJob(db.db, jobId);
     expect(killed).toMatchObject({ status: 'running', attempts: 1 });
     // nothing of the killed attempt is published
