@@ -137,7 +137,7 @@ export function vttUntil(text: string, seconds: number): string {
   for (const line of lines) {
     const cur = blocks.at(-1)!;
     if (line === '') blocks.push([]);
-    else if (/-->/.test(line) && cur.length && (blocks.length === 1 || cur.length > 1 || /-->/.test(cur[0]!))) blocks.push([line]);
+    else if (/-->/.test(line) && (blocks.length === 1 || cur.length > 1 || /-->/.test(cur[0] ?? ''))) blocks.push([line]);
     else cur.push(line);
   }
   const out = [blocks[0]!.length ? blocks[0]!.join('\n') : 'WEBVTT'];
