@@ -5,7 +5,8 @@
 //     Builds the whole Backend in-process on 127.0.0.1, port 0, with a fresh temporary DATA_DIR
 //     and the demo catalogue. With TEST_DB=postgres it first creates a fresh database
 //     qor_t_<random> through TEST_PG_ADMIN_URL and drops it again on close(). `opts` are
-//     buildServer options (e.g. { seed: false }, { distDir }, { now }, { logger: { stream } }).
+//     buildServer options (e.g. { seed: false }, { distDir }, { now }, { logger: { stream } }); a
+//     given { dataDir } is used (and removed on close) in place of a fresh temporary one.
 //     TestServer: { baseUrl, close(), db (Kysely), dataDir, databaseUrl?, services, app }.
 //   api.get(baseUrl, script, params) / api.post(baseUrl, script, fields)
 //     One request to "frontend" (app_api_frontend.php) or "qor" (app_api_QOR.php);
@@ -113,7 +114,7 @@ export async function createTestDatabase(): Promise<{ databaseUrl?: string; drop
 }
 
 export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-'));
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-'));
   const database = await createTestDatabase();
   let server: BackendServer;
   try {
@@ -217,10 +218,11 @@ export const api = {
 
 let counter = 0;
 
-export async function registerStudent(baseUrl: string, overrides: Record<string, string> = {}) {
+/** The fields of a registration of a new student, unique e-mail, mobile number and device. */
+export function registrationFields(overrides: Record<string, string> = {}): Record<string, string> {
   counter++;
   const tag = `${Date.now().toString(36)}${counter}${randomBytes(2).toString('hex')}`;
-  const fields = {
+  return {
     rquest: 'addNewstudents',
     fname: 'Test Student',
     email: `student.${tag}@example.com`,
@@ -237,6 +239,10 @@ export async function registerStudent(baseUrl: string, overrides: Record<string,
     country: 'India',
     ...overrides,
   };
+}
+
+export async function registerStudent(baseUrl: string, overrides: Record<string, string> = {}) {
+  const fields = registrationFields(overrides);
   const r = await api.post(baseUrl, 'qor', fields);
   if (r.json?.status !== 'Success') throw new Error(`registration failed: ${r.text}`);
   const studentId = r.json.student_id as string;
