@@ -14,8 +14,8 @@ import { OUT_OF_SPACE, OUT_OF_SPACE_LOG_EVERY_MS } from '../http/out-of-space.ts
 // and staff's writes meet the full disk; PostgreSQL keeps its data elsewhere, on a disk this
 // test cannot fill, so the test runs on SQLite only.
 
-const mount = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-full-'));
-const filler = path.join(mount, 'filler');
+let mount = '';
+const filler = () => path.join(mount, 'filler');
 const logLines: Array<Record<string, unknown>> = [];
 const logStream = new Writable({
   write(chunk, _enc, done) {
@@ -29,7 +29,7 @@ let editor: StaffClient;
 
 /** Fills the disk: page-sized writes until none fits, then single bytes into the last page. */
 function fillDisk() {
-  const fd = fs.openSync(filler, 'w');
+  const fd = fs.openSync(filler(), 'w');
   try {
     for (const size of [1 << 20, 4096, 1]) {
       const chunk = Buffer.alloc(size, 7);
@@ -49,6 +49,7 @@ function fillDisk() {
 
 describe.skipIf(usingPostgres())('a full disk', () => {
   beforeAll(async () => {
+    mount = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-full-'));
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', mount]);
     s = await startTestServer({ dataDir: path.join(mount, 'data'), now: () => clock, logger: { level: 'error', stream: logStream } });
     editor = await staffClient(s, 'editor');
@@ -58,6 +59,7 @@ describe.skipIf(usingPostgres())('a full disk', () => {
   });
   afterAll(async () => {
     await s?.close();
+    if (!mount) return;
     execFileSync('umount', [mount]);
     fs.rmSync(mount, { recursive: true, force: true });
   });
@@ -82,7 +84,7 @@ describe.skipIf(usingPostgres())('a full disk', () => {
   });
 
   test('once there is room again, the same writes go through', async () => {
-    fs.rmSync(filler);
+    fs.rmSync(filler());
     const student = await api.post(s.baseUrl, 'qor', registrationFields());
     expect(student.json.status).toBe('Success');
     const staff = await editor.post('/catalogue/teachers', { name: 'After the clean-up' });
