@@ -91,7 +91,7 @@ export async function buildServer(settings: Settings, seams: BuildSeams = {}): P
     // behind a proxy every client comes from the proxy's address: the cap is the proxy's to keep
     capConnections(app.server, settings.connectionsPerAddress ?? (settings.trustProxy ? 0 : 256));
     limitBodyTime(app, settings.requestTimeoutMs);
-    installWireErrorHandler(app);
+    installWireErrorHandler(app, services);
 
     // what every feature's requests go through: headers, limits, compression, form bodies
     await app.register(edge, { services });

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type HandlerContext, RawJson, type Script } from '../handlers/registry.ts';
 import type { BackendServices, FeaturePlugin } from '../services/types.ts';
-import { refusal } from './wire.ts';
+import { API_PATH, refusal } from './wire.ts';
+
+export { API_PATH };
 import { REQUESTS } from '../handlers/requests.ts';
 import { type Fields, FormError, field, parseForm } from '../util/form.ts';
 import { sendJsonBytes } from './compress.ts';
@@ -10,6 +12,8 @@ import { countedWrite, refuseWrite } from './limits.ts';
 // The two API scripts. Each request name is served only on its own script and transport; the
 // fields come from the query (GET) or the form-encoded body (POST).
 
+
+/** Where the two API scripts are served. */
 
 export function isForm(req: FastifyRequest): boolean {
   return /^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '');
@@ -49,7 +53,7 @@ export function registerApi(app: FastifyInstance, services: BackendServices) {
   for (const script of ['app_api_frontend.php', 'app_api_QOR.php'] as Script[]) {
     app.route({
       method: ['GET', 'POST'],
-      url: `/qor/web_api_url/${script}`,
+      url: `${API_PATH}${script}`,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         reply.header('cache-control', 'no-store');
         const fields = requestFields(req);

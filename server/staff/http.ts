@@ -2,6 +2,8 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { DomainError, InvalidFields, NotFound, Refused } from '../domain/errors.ts';
+import type { BackendServices } from '../services/types.ts';
+import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from '../http/out-of-space.ts';
 
 // The console API's answers to bad input and refusals: JSON `{ error, fields? }` with the
 // status that says why. Handlers and the domain throw DomainError (StaffError is its name here);
@@ -69,9 +71,13 @@ function fieldMessage(e: { keyword: string; params: Record<string, unknown>; mes
   }
 }
 
-export function installErrorHandler(scope: FastifyInstance) {
+export function installErrorHandler(scope: FastifyInstance, services: BackendServices) {
   scope.setErrorHandler((err: FastifyError | DomainError, req, reply) => {
     reply.header('cache-control', 'no-store');
+    if (isOutOfSpace(err)) {
+      reportOutOfSpace(services, req.log, err, services.now());
+      return reply.code(507).send({ error: OUT_OF_SPACE });
+    }
     if (err instanceof DomainError) return reply.code(err.status).send({ error: err.message, ...(err.fields ? { fields: err.fields } : {}), ...err.extra });
     const fe = err as FastifyError;
     if (fe.validation) {
