@@ -7,10 +7,9 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { Page, type PageContext } from '../../platform/page';
-import type { VideoPlayer, VideoQuality } from '../../platform/services';
+import type { HttpResponse, VideoPlayer, VideoQuality } from '../../platform/services';
 import { busySpinner, header, icon, videoRef } from '../../platform/ui/widgets';
 import { keepTabInside, overlayFocus } from '../../platform/ui/focus';
-import type { HttpResponse } from '../../platform/services';
 import { readJson, replyOk } from '../../backend/request-record';
 import { listOf, type ChapterDetailsRecord, type ChapterOfferRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
@@ -647,8 +646,6 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   /** The row's play control, where the focus goes when an overlay closes and the control that
    *  opened it is gone. */
   private playControl(): HTMLElement | null {
-    const player = this.shownPlayer;
-    if (!player) return null;
     return document.querySelector<HTMLElement>(`.lecture-screen[data-screen-uid="${this.uid}"] .control-row [aria-label="Play"]`);
   }
 

@@ -55,7 +55,8 @@ export function overlayFocus(fallback: () => HTMLElement | null | undefined = ()
     setTimeout(() => {
       const now = document.activeElement;
       if (now && now !== document.body && now.isConnected && !now.closest('[inert]')) return;
-      const usable = (e: unknown): e is HTMLElement => e instanceof HTMLElement && e.isConnected && !e.closest('[inert]') && e.getClientRects().length > 0;
+      const usable = (e: unknown): e is HTMLElement =>
+        e instanceof HTMLElement && e !== document.body && e.isConnected && !e.closest('[inert]') && e.getClientRects().length > 0;
       const target = usable(back) ? back : fallback();
       if (usable(target)) target.focus({ preventScroll: true });
     });
