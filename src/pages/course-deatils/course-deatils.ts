@@ -677,7 +677,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     return this.panel('retry', this.retryFocus, html`<b id="retry-title-${this.uid}" class="buy-title">${UNSENT_TITLE}</b>
       <p>${UNSENT_HELP}</p>
       <div class="row buy-buttons">
-        <button class="btn btn-outline" @click=${() => this.cancle()}>CANCLE</button>
+        <button class="btn btn-outline" @click=${() => this.cancle()}>Cancel</button>
         <button class="btn" ?disabled=${this.retrying} @click=${() => void this.retryCount()}>${this.retrying ? busySpinner() : nothing}Try again</button>
       </div>`);
   }
