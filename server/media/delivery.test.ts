@@ -76,7 +76,7 @@ describe('a paid lecture the student does not own', () => {
       expect(v.text).toContain('#EXT-X-ENDLIST');
       const first = await fetch(new URL(v.segments[0]!, v.url));
       expect(first.status).toBe(200);
-      expect(first.headers.get('cache-control')).toMatch(/^public, max-age=\d+, immutable$/);
+      expect(first.headers.get('cache-control')).toMatch(/^public, max-age=[0-5]$/);
       // the segment after the preview's last, and the lecture's last, by their guessable names
       const total = fs.readdirSync(`server/media/hls/col-fundamental-rights/${v.name}`).filter((f) => f.endsWith('.m4s')).length;
       expect(total).toBeGreaterThan(v.segments.length);
