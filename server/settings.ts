@@ -65,6 +65,12 @@ export interface MediaSettings {
   maxBytes: number;
   /** How long an owner's playback grant lasts. */
   grantMs: number;
+  /**
+   * How soon a media address handed out before stops after a refund, a deactivation, the end of
+   * a purchase or of a grant: how long a looked-up access state is kept, and the longest a
+   * segment reply may be cached.
+   */
+  revokeMs: number;
   quality: Quality;
 }
 
@@ -311,6 +317,10 @@ export const VARIABLES = {
   MEDIA_POLL_SECONDS: variable(given(decimal(0.05).default(1)), { takes: 'a number of seconds from 0.05', default: '`1`', meaning: 'How often a server looks for jobs queued by other processes' }),
   MEDIA_MAX_MB: variable(given(decimal(1).default(2048)), { takes: 'a number of megabytes from 1', default: '`2048`', meaning: 'Largest video accepted for transcoding' }),
   MEDIA_GRANT_HOURS: variable(given(decimal(0.01).default(6)), { takes: 'a number of hours from 0.01', default: '`6`', meaning: 'How long an owned watch opens the full stream' }),
+  MEDIA_REVOKE_SECONDS: variable(given(decimal(0).default(5)), {
+    takes: 'a number of seconds (0: every fetch asks)', default: '`5`',
+    meaning: 'How soon handed-out media addresses stop after a refund, a deactivation or an end (the access state\'s cache time, and segments\' longest `max-age`; `0`: a query per fetch, segments not cached)',
+  }),
   MEDIA_QUALITY: variable(given(oneOf(['standard', 'compact']).default('standard')), { takes: '"standard" or "compact"', default: '`standard`', meaning: '`compact`: the demo\'s low bit rates' }),
   BENCH_MEMORY_ROUTE: variable(given(z.enum(['0', '1']).default('0')), {
     takes: '1 or 0', default: 'off', meaning: 'Benchmarks only: adds `GET /bench/memory-home`, the home reply\'s bytes from memory',
@@ -379,6 +389,7 @@ function fromEnv(e: Env): Settings {
       pollMs: e.MEDIA_POLL_SECONDS * 1000,
       maxBytes: e.MEDIA_MAX_MB * 1024 * 1024,
       grantMs: e.MEDIA_GRANT_HOURS * 3600_000,
+      revokeMs: e.MEDIA_REVOKE_SECONDS * 1000,
       quality: e.MEDIA_QUALITY,
     },
     gateway: {
