@@ -7,6 +7,8 @@ import { DEFAULT_MEDIA_DIR } from '../settings.ts';
 import { checkLectureMedia, type LectureMediaPlan, applyLectureMedia, queueLectureMedia } from '../media/import.ts';
 import { DomainError } from '../domain/errors.ts';
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- each kind of entry is upserted into the table named for it at run time: Kysely cannot type those rows */
+
 // Catalogue import: a JSON document (format in README, "Catalogue import format") upserted by
 // each entity's `id`, in one transaction. Importing the same file twice changes nothing.
 

@@ -94,7 +94,8 @@ async function checkTarget(services: BackendServices, meta: Record<string, strin
     const use = PICTURE_TARGETS[`${entry}.${field}`];
     if (!use || !id || !(id === 'new' ? entry === 'gallery' : CATALOGUE_ID.test(id))) throw new UploadRefused(400, 'The upload names no picture of an entry');
     if (id !== 'new') {
-      const row = await (db as Kysely<any>).selectFrom(KINDS[entry as keyof typeof KINDS].table).select('id').where('id', '=', id).executeTakeFirst();
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the entry's table is named by its kind at run time
+    const row = await (db as Kysely<any>).selectFrom(KINDS[entry as keyof typeof KINDS].table).select('id').where('id', '=', id).executeTakeFirst();
       if (!row) throw new UploadRefused(404, `No such ${KINDS[entry as keyof typeof KINDS].label}`);
     }
     return { kind, target };

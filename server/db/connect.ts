@@ -31,7 +31,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
   if (isPostgresUrl(opts.databaseUrl)) {
     // bigint (times, sums, counts) as JS numbers: every value we store fits in 2^53
     const types = {
-      getTypeParser(oid: number, format?: any) {
+      getTypeParser(oid: number, format?: 'text' | 'binary') {
         if (oid === 20) return (v: string) => Number(v);
         return pg.types.getTypeParser(oid, format);
       },

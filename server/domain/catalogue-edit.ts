@@ -9,6 +9,8 @@ import { mediaDb } from '../media/schema.ts';
 import { DAY_MS } from './purchases.ts';
 import { InvalidFields, NotFound, Refused } from './errors.ts';
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- entries are read and written by kind, in the table KINDS names at run time: Kysely cannot type those rows */
+
 // Staff edits of the catalogue, one entry at a time. The rules:
 // - fields are checked by the same rules as the catalogue import, each problem named by its field;
 // - every row carries a version: an edit or delete names the version it was made on and is refused

@@ -26,6 +26,7 @@ function chapterQuery(db: Kysely<Database>) {
 }
 
 // Unpublished entries are hidden from browsing; a student who owns one still opens it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query of the joined chapters and courses, whatever it selects
 const listed = <Q extends { where: (...a: any[]) => Q }>(q: Q): Q => q.where('c.published', '=', 1).where('cr.published', '=', 1);
 
 type ChapterRow = Awaited<ReturnType<ReturnType<typeof chapterQuery>['executeTakeFirstOrThrow']>>;

@@ -24,9 +24,13 @@ export const pageProperties = {
 } as const;
 
 /** A page of a listing and the count of all its rows: `pick` adds the columns and order to `base`. */
+// `{}` is Kysely's own type of a query that selects nothing yet
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+type Unselected<DB, TB extends keyof DB> = SelectQueryBuilder<DB, TB, {}>;
+
 export async function pageOf<DB, TB extends keyof DB, O>(
-  base: SelectQueryBuilder<DB, TB, {}>,
-  pick: (q: SelectQueryBuilder<DB, TB, {}>) => SelectQueryBuilder<DB, TB, O>,
+  base: Unselected<DB, TB>,
+  pick: (q: Unselected<DB, TB>) => SelectQueryBuilder<DB, TB, O>,
   { page, pageSize }: PageQuery,
 ) {
   const [rows, count] = await Promise.all([

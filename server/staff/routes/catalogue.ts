@@ -2,11 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { StaffRouteModule } from '../plugin.ts';
 import { recordAudit } from '../audit.ts';
-import { StaffError, invalid, notFound } from '../http.ts';
+import { invalid, notFound } from '../http.ts';
 import { requireRole } from '../session.ts';
 import {
-  type Change, courseTree, createEntry, deleteEntry, EDIT_KINDS, type EditKind, type Editor, FieldErrors, getEntry, listEntries, moveEntry,
-  NotFound, Refused, StaleEdit, updateEntry,
+  type Change, courseTree, createEntry, deleteEntry, EDIT_KINDS, type EditKind, type Editor, getEntry, listEntries, moveEntry, updateEntry,
 } from '../../domain/catalogue-edit.ts';
 import { registerUploads, uploadState } from '../../catalogue/uploads.ts';
 import { listMediaJobs } from '../../media/jobs.ts';

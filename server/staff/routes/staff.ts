@@ -1,5 +1,5 @@
 import type { StaffRouteModule } from '../plugin.ts';
-import { checkStaffPassword, createStaffAccount, StaffAccountError } from '../accounts.ts';
+import { checkStaffPassword, createStaffAccount } from '../accounts.ts';
 import { hashPassword } from '../../util/password.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, StaffError, staleEdit } from '../http.ts';
@@ -47,16 +47,12 @@ const staffRoutes: StaffRouteModule = async (api, { services }) => {
     async (req) => {
       const me = req.staff!;
       const now = services.now();
-      try {
-        return await db.transaction().execute(async (trx) => {
-          const made = await createStaffAccount(trx, { ...req.body, now, createdBy: me.id, passwordCost: services.config.passwordCost });
-          const row = await trx.selectFrom('staff').select(columns).where('id', '=', made.id).executeTakeFirstOrThrow();
-          await recordAudit(trx, { staffId: me.id, action: 'create', entity: 'staff', entityId: made.id, after: view(row), at: now });
-          return view(row);
-        });
-      } catch (e) {
-        throw e;
-      }
+      return await db.transaction().execute(async (trx) => {
+        const made = await createStaffAccount(trx, { ...req.body, now, createdBy: me.id, passwordCost: services.config.passwordCost });
+        const row = await trx.selectFrom('staff').select(columns).where('id', '=', made.id).executeTakeFirstOrThrow();
+        await recordAudit(trx, { staffId: me.id, action: 'create', entity: 'staff', entityId: made.id, after: view(row), at: now });
+        return view(row);
+      });
     },
   );
 

@@ -113,8 +113,10 @@ export function notesRows(list: readonly PurchaseRecord[]): { name: string; go: 
 type ProfileValues = Pick<StudentProfileRecord, ProfileField>;
 
 // The eleven profile values are fields of the page, declared once by their record.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging -- merged with the class below, which declares these fields once by their record
 export interface UserprofilePage extends ProfileValues {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class UserprofilePage extends Page {
   /** The number of purchases shown in the header: a number, or the text "0". */
   kart?: number | string;
