@@ -23,6 +23,7 @@ export const ROUTES: RouteCase[] = [
   { method: 'POST', path: '/staff/nobody/second-factor/off', roles: ['owner'] },
   { method: 'POST', path: '/me/password', roles: ['owner', 'editor', 'accounts'], body: {} },
   { method: 'GET', path: '/audit', roles: ['owner'] },
+  { method: 'GET', path: '/audit/areas', roles: ['owner'] },
   { method: 'GET', path: '/students', roles: ['accounts'] },
   { method: 'GET', path: '/students/nobody-known', roles: ['accounts'] },
   { method: 'POST', path: '/students/nobody-known/status', roles: ['accounts'], body: { status: 'active' } },

@@ -7,13 +7,12 @@ import { consoleRefs, oneTimePassword, studentByRef } from '../students.ts';
 import { hashPassword } from '../../util/password.ts';
 import { extendPurchase, GrantError, purchaseStanding } from '../../domain/grants.ts';
 
-// Students for the accounts role: search by name, e-mail or mobile (paged and sorted on the
-// server, on indexes), one student's purchases, watches and payments, activation, a new
+// Students for the accounts role: search by any part of a name, e-mail or mobile (paged and
+// sorted on the server), one student's purchases, watches and payments, activation, a new
 // one-time password, and extra days or watches on a purchase. Every change is audited.
 
-/** The next string after every string starting with `prefix` (for an indexed prefix range). */
-const prefixEnd = (prefix: string) => prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-const likePrefix = (p: string) => p.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
+/** A LIKE pattern matching `term` anywhere, the term's own wildcards (and the escape) escaped. */
+const likeAny = (term: string) => sql<string>`${`%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`;
 
 const SORTS = { name: sql`lower(name)`, email: sql`email`, created: sql`created_at` } as const;
 
@@ -51,21 +50,20 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
     },
     async (req) => {
       const { sort, dir, page, pageSize } = req.query;
-      const q = (req.query.q ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
-      // Each kind of search is a prefix range on an index: mobile digits, an e-mail, or the
-      // start of a name (or of an e-mail without its @).
+      // control characters match no one (and a NUL would stop PostgreSQL's text)
+      const q = (req.query.q ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim().toLowerCase().replace(/\s+/g, ' ');
+      // Any part of a name, e-mail or mobile, whatever its case: a bound LIKE pattern with the
+      // term's own wildcards escaped (trigram indexes on PostgreSQL; a scan on SQLite).
       let base = db.selectFrom('students');
       if (q) {
         const digits = q.replace(/[\s+-]/g, '');
-        if (/^\d+$/.test(digits)) base = base.where('mobile', '>=', digits).where('mobile', '<', prefixEnd(digits));
-        else if (q.includes('@')) base = base.where('email', '>=', q).where('email', '<', prefixEnd(q));
-        else
-          base = base.where((eb) =>
-            eb.or([
-              eb.and([eb(sql`lower(name)`, '>=', q), eb(sql`lower(name)`, '<', prefixEnd(q)), eb(sql`lower(name)`, 'like', sql`${likePrefix(q)} escape '\\'`)]),
-              eb.and([eb('email', '>=', q), eb('email', '<', prefixEnd(q))]),
-            ]),
-          );
+        base = base.where((eb) =>
+          eb.or([
+            eb(sql`lower(name)`, 'like', likeAny(q)),
+            eb(sql`lower(email)`, 'like', likeAny(q)),
+            ...(/^\d+$/.test(digits) ? [eb(sql`lower(mobile)`, 'like', likeAny(digits))] : []),
+          ]),
+        );
       }
       const { rows, total } = await pageOf(
         base,
@@ -137,20 +135,34 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
     };
   });
 
-  api.post<{ Params: { ref: string }; Body: { status: 'active' | 'inactive' } }>(
+  api.post<{ Params: { ref: string }; Body: { status: 'active' | 'inactive'; reason?: string } }>(
     '/students/:ref/status',
     {
       preHandler: accounts,
-      schema: { params: refParams, body: { type: 'object', required: ['status'], additionalProperties: false, properties: { status: { type: 'string', enum: ['active', 'inactive'] } } } },
+      schema: {
+        params: refParams,
+        body: {
+          type: 'object',
+          required: ['status'],
+          additionalProperties: false,
+          properties: { status: { type: 'string', enum: ['active', 'inactive'] }, reason: { type: 'string', maxLength: 500 } },
+        },
+      },
     },
     async (req) => {
       const st = await studentByRef(db, req.params.ref);
       if (!st) throw notFound('This student');
+      const reason = (req.body.reason ?? '').trim();
+      // a deactivation shuts a student out of what they paid for: it is never made without a reason on record
+      if (req.body.status === 'inactive' && !reason) throw invalid({ reason: 'Please give the reason for the deactivation' });
       const now = services.now();
       if (st.status !== req.body.status) {
         await db.transaction().execute(async (trx) => {
           await trx.updateTable('students').set({ status: req.body.status }).where('id', '=', st.id).execute();
-          await recordAudit(trx, { staffId: req.staff!.id, action: req.body.status === 'active' ? 'activate' : 'deactivate', entity: 'student', entityId: st.console_ref!, before: { status: st.status }, after: { status: req.body.status }, at: now });
+          await recordAudit(trx, {
+            staffId: req.staff!.id, action: req.body.status === 'active' ? 'activate' : 'deactivate', entity: 'student', entityId: st.console_ref!,
+            before: { status: st.status }, after: { status: req.body.status, ...(reason ? { reason } : {}) }, at: now,
+          });
         });
       }
       return { status: req.body.status };
