@@ -100,7 +100,7 @@ export class UploadTask {
     window.clearTimeout(this.polling);
     Object.assign(this, { phase: 'uploading', message: '', job: null, total: file.size, sent: 0, continued: false, filename: file.name });
     this.path = location.pathname;
-    this.place = document.title.replace(/ · QOR LAW staff$/, '');
+    this.place = document.querySelector('main h1')?.textContent?.trim() || document.title.replace(/ · QOR LAW staff$/, '');
     this.lastStoredPct = -1;
     this.store();
     const upload = new Upload(file, {
