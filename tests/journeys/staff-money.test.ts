@@ -45,18 +45,18 @@ describe('money in the console', () => {
     await page.getByRole('button', { name: 'Apply' }).click();
     await expect.poll(() => page.getByText(/payments? match/).textContent()).toBe('1 payment match.');
     const row = page.getByRole('row', { name: /Meera Refund/ });
-    expect(await row.textContent()).toContain('₹499');
+    expect(await row.textContent()).toMatch(/₹499(?![.\d])/);
     expect(await row.textContent()).toContain('Credited');
     const exportHref = await page.getByRole('link', { name: 'Export CSV' }).getAttribute('href');
     expect(exportHref).toContain(`student=${encodeURIComponent(student.email)}`);
 
     await row.getByRole('link', { name: paid.paymentId }).click();
     await page.getByRole('heading', { name: `Payment ${paid.paymentId}`, level: 1 }).waitFor();
-    await expect.poll(() => page.locator('dl.facts').first().textContent()).toMatch(/At the gateway\s*Credited, ₹499\b/);
+    await expect.poll(() => page.locator('dl.facts').first().textContent()).toMatch(/At the gateway\s*Credited, ₹499(?![.\d])/);
     expect(await page.locator('dl.facts').first().textContent()).toMatch(/Recorded by\s*(The app|The gateway's webhook)/);
 
-    await page.getByRole('button', { name: 'Refund ₹499.00' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Refund ₹499.00 to Meera Refund?' });
+    await page.getByRole('button', { name: 'Refund ₹499' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Refund ₹499 to Meera Refund?' });
     await dialog.waitFor();
     // the reason is asked for before anything is sent
     await dialog.getByRole('button', { name: 'Refund' }).click();

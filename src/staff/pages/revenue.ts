@@ -50,6 +50,8 @@ const revenuePage: PageFactory = (ctx) => {
     if (report.state === 'complete') queueMicrotask(() => void drawChart(report.value!));
   });
 
+  const inr = (v: number) => rupees(Math.round(v * 100));
+
   async function drawChart(r: Report) {
     const box = document.getElementById('revenue-chart');
     if (!box) return;
@@ -65,12 +67,12 @@ const revenuePage: PageFactory = (ctx) => {
           height: 300,
           tzDate: (ts) => UPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
           scales: { x: { time: true } },
-          axes: [{ values: (_u, ts) => ts.map((t) => dayText(new Date(t * 1000).toISOString().slice(0, 10), false)) }, { values: (_u, vals) => vals.map((v) => `₹${v.toLocaleString('en-IN')}`), size: 80 }],
+          axes: [{ values: (_u, ts) => ts.map((t) => dayText(new Date(t * 1000).toISOString().slice(0, 10), false)) }, { values: (_u, vals) => vals.map(inr), size: 80 }],
           series: [
             { label: 'Day', value: (_u, t) => (t == null ? '' : dayText(new Date(t * 1000).toISOString().slice(0, 10))) },
-            { label: 'Paid', stroke: '#1d4fa0', width: 2, value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
-            { label: 'Refunded', stroke: '#b00020', width: 2, value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
-            { label: 'Net', stroke: '#17613a', width: 2, dash: [6, 4], value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
+            { label: 'Paid', stroke: '#1d4fa0', width: 2, value: (_u, v) => (v == null ? '' : inr(v)) },
+            { label: 'Refunded', stroke: '#b00020', width: 2, value: (_u, v) => (v == null ? '' : inr(v)) },
+            { label: 'Net', stroke: '#17613a', width: 2, dash: [6, 4], value: (_u, v) => (v == null ? '' : inr(v)) },
           ],
         },
         [xs, rupeesOf('gross'), rupeesOf('refunds'), rupeesOf('net')],
