@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import type { StaffRouteModule } from '../plugin.ts';
 import { recordAudit } from '../audit.ts';
-import { invalid, notFound, pageOf, pageProperties, type PageQuery } from '../http.ts';
+import { invalid, notFound, pageProperties, type PageQuery } from '../http.ts';
 import { requireRole } from '../session.ts';
-import { consoleRefs, oneTimePassword, studentByRef } from '../students.ts';
+import { consoleRefs, oneTimePassword, searchStudents, STUDENT_SORTS as SORTS, studentByRef } from '../students.ts';
 import { hashPassword } from '../../util/password.ts';
 import { extendPurchase, GrantError, purchaseStanding } from '../../domain/grants.ts';
 
@@ -11,10 +11,6 @@ import { extendPurchase, GrantError, purchaseStanding } from '../../domain/grant
 // sorted on the server), one student's purchases, watches and payments, activation, a new
 // one-time password, and extra days or watches on a purchase. Every change is audited.
 
-/** A LIKE pattern matching `term` anywhere, the term's own wildcards (and the escape) escaped. */
-const likeAny = (term: string) => sql<string>`${`%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`;
-
-const SORTS = { name: sql`lower(name)`, email: sql`email`, created: sql`created_at` } as const;
 
 const studentRow = {
   type: 'object',
@@ -49,31 +45,7 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
       },
     },
     async (req) => {
-      const { sort, dir, page, pageSize } = req.query;
-      // control characters match no one (and a NUL would stop PostgreSQL's text)
-      const q = (req.query.q ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim().toLowerCase().replace(/\s+/g, ' ');
-      // Any part of a name, e-mail or mobile, whatever its case: a bound LIKE pattern with the
-      // term's own wildcards escaped (trigram indexes on PostgreSQL; a scan on SQLite).
-      let base = db.selectFrom('students');
-      if (q) {
-        const digits = q.replace(/[\s+-]/g, '');
-        base = base.where((eb) =>
-          eb.or([
-            eb(sql`lower(name)`, 'like', likeAny(q)),
-            eb(sql`lower(email)`, 'like', likeAny(q)),
-            ...(/^\d+$/.test(digits) ? [eb(sql`lower(mobile)`, 'like', likeAny(digits))] : []),
-          ]),
-        );
-      }
-      const { rows, total } = await pageOf(
-        base,
-        (sel) =>
-          sel
-            .select(['id', 'name', 'email', 'mobile', 'status', 'created_at', sql<number>`case when password_hash is null then 0 else 1 end`.as('pw')])
-            .orderBy(SORTS[sort], dir)
-            .orderBy('id', dir),
-        { page, pageSize },
-      );
+      const { rows, total } = await searchStudents(db, req.query);
       const refs = await consoleRefs(db, rows.map((r) => r.id));
       return {
         rows: rows.map((r) => ({ ref: refs.get(r.id)!, name: r.name, email: r.email, mobile: r.mobile, status: r.status, passwordSet: Number(r.pw) === 1, createdAt: r.created_at })),
