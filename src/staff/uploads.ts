@@ -163,6 +163,8 @@ export class UploadTask {
   resume() {
     if (!this.upload || this.phase !== 'paused') return;
     this.phase = 'uploading';
+    // a sign-in since the pause has a new session token
+    this.upload.options.headers = { ...this.upload.options.headers, 'x-csrf-token': csrfToken() };
     this.upload.start();
     this.changed();
   }

@@ -148,6 +148,24 @@ describe('catalogue console', () => {
     expect(refusedByPolicy).toEqual([]);
   });
 
+  test('a finished notes PDF upload says so, also once the book\'s form is drawn again', async () => {
+    const page = await signIn();
+    await page.goto(`${j.backend.baseUrl}/staff/catalogue/books`);
+    const category = page.locator('ol.entries > li').first();
+    await category.locator('.entry-head > button.link').first().click();
+    const book = category.locator('ol.entries > li').first();
+    await book.locator('.entry-head > button.link').first().click();
+    const pdf = path.join(ROOT, 'server', 'media', 'notes', 'evidence-notes.pdf');
+    await book.getByLabel(/^Notes PDF/).setInputFiles(pdf);
+    const done = book.getByText("Upload complete: evidence-notes.pdf is now this book's notes PDF.");
+    await done.waitFor();
+    // the list is read again after the upload: the book's new form still tells of it
+    await expect.poll(() => book.getByLabel(/^Notes PDF \(now /).count()).toBe(1);
+    expect(await done.count()).toBe(1);
+    await page.context().close();
+    expect(refusedByPolicy).toEqual([]);
+  });
+
   test('an upload goes on while the owner moves to another console page, and after a reload is offered with "Resume" and continues', async () => {
     const page = await signIn();
     await page.goto(`${j.backend.baseUrl}/staff/catalogue/course/law-of-evidence`);
