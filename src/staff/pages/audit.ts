@@ -22,7 +22,15 @@ const AREA_LABELS: Record<string, string> = {
   'sign-in': 'Sign-ins and sign-outs', staff: 'Staff accounts', student: 'Students', purchase: 'Purchases', payment: 'Payments', payments: 'Payment exports',
   query: 'Queries', review: 'Reviews',
 };
-const areaLabel = (a: string) => AREA_LABELS[a] ?? (a.startsWith('catalogue.') ? `Catalogue: ${a.slice('catalogue.'.length)}` : a);
+const CATALOGUE_LABELS: Record<string, string> = {
+  teacher: 'teachers', course: 'courses', chapter: 'chapters', chapterOffer: 'chapter offers', courseOffer: 'course offers',
+  bookCategory: 'book categories', book: 'books', package: 'packages', event: 'events', gallery: 'gallery',
+};
+const areaLabel = (a: string) => {
+  if (AREA_LABELS[a]) return AREA_LABELS[a];
+  const kind = a.startsWith('catalogue.') ? a.slice('catalogue.'.length) : null;
+  return kind === null ? a : `Catalogue: ${CATALOGUE_LABELS[kind] ?? kind}`;
+};
 
 const auditPage: PageFactory = (ctx) => {
   let entity = ctx.search.get('entity') ?? '';
