@@ -80,6 +80,12 @@ describe('money in the console', () => {
     await page.getByRole('heading', { name: 'Revenue', level: 1 }).waitFor();
     await page.locator('#revenue-chart canvas').waitFor();
     await page.getByRole('cell', { name: 'Course: Constitutional Law' }).waitFor();
+    // the chart's day (its legend at the pointer) and the table's read day/month/year, its money the Indian way
+    await page.locator('#revenue-chart .u-over').hover();
+    await expect.poll(() => page.locator('#revenue-chart .u-legend .u-series').first().locator('.u-value').textContent()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    expect(await page.locator('#revenue-chart .u-legend').textContent()).toMatch(/₹\d/);
+    const byDay = page.locator('table').last().locator('tbody tr').first();
+    expect(await byDay.locator('td').first().textContent()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     await page.context().close();
   });
 
