@@ -2,6 +2,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { StartupError } from './domain/errors.ts';
 import { DEFAULT_SCRYPT_N, MAX_SCRYPT_N } from './util/password.ts';
+import { DEFAULT_ZONE_OFFSET_MINUTES } from './util/institute-time.ts';
 
 // Every setting of the Backend, parsed once at start into one typed, frozen `Settings`. The
 // environment is read here and nowhere else: main and the command-line tools call
@@ -293,9 +294,9 @@ export const VARIABLES = {
   GATEWAY_REFUND_RETRY_SECONDS: variable(given(decimal(0).default(300)), {
     takes: 'a number of seconds (0: off)', default: '`300`', meaning: 'How often refunds interrupted half-way are finished (0: only when clicked again)',
   }),
-  REPORT_TZ_OFFSET_MINUTES: variable(given(whole(-720, 840).default(330)), {
+  REPORT_TZ_OFFSET_MINUTES: variable(given(whole(-720, 840).default(DEFAULT_ZONE_OFFSET_MINUTES)), {
     takes: 'a whole number of minutes between -720 and 840', default: '`330` (India)',
-    meaning: 'The institute\'s time zone, minutes east of UTC: the days of the payments filter, the CSV\'s times and the revenue report',
+    meaning: 'The institute\'s time zone, minutes east of UTC: every time the console shows, the days of the payments filter, the CSV\'s times and the revenue report',
   }),
   STAFF_SESSION_IDLE_MINUTES: variable(given(whole(1).default(30)), {
     takes: 'a whole number of minutes above 0', default: '`30`', meaning: 'A staff console session ends after this long without use (and always 12 hours after sign-in)',

@@ -179,7 +179,7 @@ export async function processUpload(
       const name = `${row.target_id.slice(0, 40)}-${randomBytes(6).toString('hex')}.pdf`;
       await fs.promises.rename(file, path.join(dir, name));
       try {
-        await setEntryFile(db, 'book', row.target_id, 'file', name, editor, { onChange });
+        await setEntryFile(db, 'book', row.target_id, 'file', name, editor, { onChange, zoneOffsetMinutes: services.config.reportTzOffsetMinutes });
       } catch (e) {
         await fs.promises.rm(path.join(dir, name), { force: true });
         throw e;
@@ -190,8 +190,8 @@ export async function processUpload(
     const [entry, id, field] = row.target_id.split(':') as [string, string, string];
     const name = await storePicture(dataDir, file, PICTURE_TARGETS[`${entry}.${field}`]!);
     await fs.promises.rm(file, { force: true });
-    if (id === 'new') await createEntry(db, 'gallery', { image: name, published: true }, editor, { onChange });
-    else await setEntryFile(db, entry as 'course', id, field, name, editor, { onChange });
+    if (id === 'new') await createEntry(db, 'gallery', { image: name, published: true }, editor, { onChange, zoneOffsetMinutes: services.config.reportTzOffsetMinutes });
+    else await setEntryFile(db, entry as 'course', id, field, name, editor, { onChange, zoneOffsetMinutes: services.config.reportTzOffsetMinutes });
     await done('done', {});
     return { status: 'done', file: name };
   } catch (e) {

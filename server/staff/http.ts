@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { DomainError, InvalidFields, NotFound, Refused } from '../domain/errors.ts';
 import type { BackendServices } from '../services/types.ts';
 import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from '../http/out-of-space.ts';
+import { instituteTime } from '../util/institute-time.ts';
 
 // The console API's answers to bad input and refusals: JSON `{ error, fields? }` with the
 // status that says why. Handlers and the domain throw DomainError (StaffError is its name here);
@@ -42,10 +43,9 @@ export async function pageOf<DB, TB extends keyof DB, O>(
 
 export const notFound = (what = 'This record') => new NotFound(`${what} was not found`);
 
-const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
-
-/** 409 for an edit of a row that someone else changed since the editor opened it. */
-export async function staleEdit(db: Kysely<Database>, row: { updated_at: number | null; updated_by: string | null }): Promise<DomainError> {
+/** 409 for an edit of a row that someone else changed since the editor opened it; times in the institute's zone. */
+export async function staleEdit(db: Kysely<Database>, row: { updated_at: number | null; updated_by: string | null }, zoneOffsetMinutes: number): Promise<DomainError> {
+  const when = (ms: number) => instituteTime(ms, zoneOffsetMinutes);
   const by = row.updated_by ? await db.selectFrom('staff').select('email').where('id', '=', row.updated_by).executeTakeFirst() : undefined;
   return new Refused(`This record was changed by ${by?.email ?? 'someone else'} at ${row.updated_at ? when(row.updated_at) : 'an unknown time'}. Reload it to see the change, then edit again.`);
 }

@@ -73,21 +73,21 @@ const catalogueRoutes: StaffRouteModule = async (api, { services }) => {
 
   api.post<KindReq>('/catalogue/:kind', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
-    return answer(reply, () => createEntry(db, KIND_PATHS[req.params.kind]!, bodyOf(req), editorOf(req), { onChange: audited(req, now), now }));
+    return answer(reply, () => createEntry(db, KIND_PATHS[req.params.kind]!, bodyOf(req), editorOf(req), { onChange: audited(req, now), now, zoneOffsetMinutes: services.config.reportTzOffsetMinutes }));
   });
 
   api.patch<KindReq>('/catalogue/:kind/:id', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
     const { version, ...fields } = bodyOf(req);
     const opened = versionOf(version);
-    return answer(reply, () => updateEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, opened, fields, editorOf(req), { onChange: audited(req, now), now }));
+    return answer(reply, () => updateEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, opened, fields, editorOf(req), { onChange: audited(req, now), now, zoneOffsetMinutes: services.config.reportTzOffsetMinutes }));
   });
 
   api.delete<KindReq>('/catalogue/:kind/:id', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
     const version = versionOf(bodyOf(req).version);
     return answer(reply, async () => {
-      await deleteEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, version, editorOf(req), { onChange: audited(req, now), now });
+      await deleteEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, version, editorOf(req), { onChange: audited(req, now), now, zoneOffsetMinutes: services.config.reportTzOffsetMinutes });
       return { deleted: true };
     });
   });
@@ -95,7 +95,7 @@ const catalogueRoutes: StaffRouteModule = async (api, { services }) => {
   api.post<KindReq>('/catalogue/:kind/:id/move', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
     return answer(reply, async () => ({
-      order: await moveEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, bodyOf(req).position, editorOf(req), { onChange: audited(req, now), now }),
+      order: await moveEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, bodyOf(req).position, editorOf(req), { onChange: audited(req, now), now, zoneOffsetMinutes: services.config.reportTzOffsetMinutes }),
     }));
   });
 

@@ -80,7 +80,7 @@ const queryRoutes: StaffRouteModule = async (api, { services }) => {
           .where('id', '=', req.params.id)
           .where((eb) => (expectedUpdatedAt === null ? eb('updated_at', 'is', null) : eb('updated_at', '=', expectedUpdatedAt)))
           .executeTakeFirst();
-        if (Number(res.numUpdatedRows) !== 1) throw await staleEdit(trx, before);
+        if (Number(res.numUpdatedRows) !== 1) throw await staleEdit(trx, before, services.config.reportTzOffsetMinutes);
         const after = await trx.selectFrom('queries').select(cols).where('id', '=', req.params.id).executeTakeFirstOrThrow();
         await recordAudit(trx, { staffId: me, action: 'update', entity: 'query', entityId: req.params.id, before, after, at: now });
         return after;

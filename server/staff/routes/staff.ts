@@ -93,7 +93,7 @@ const staffRoutes: StaffRouteModule = async (api, { services }) => {
           .where('id', '=', req.params.id)
           .where('updated_at', '=', expectedUpdatedAt)
           .executeTakeFirst();
-        if (Number(res.numUpdatedRows) !== 1) throw await staleEdit(trx, before);
+        if (Number(res.numUpdatedRows) !== 1) throw await staleEdit(trx, before, services.config.reportTzOffsetMinutes);
         // a disabled account or a changed role starts again from sign-in
         if (change.status === 'disabled' || (change.role && change.role !== before.role)) await trx.deleteFrom('staff_sessions').where('staff_id', '=', req.params.id).execute();
         const after = await trx.selectFrom('staff').select(columns).where('id', '=', req.params.id).executeTakeFirstOrThrow();

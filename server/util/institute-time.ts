@@ -1,0 +1,20 @@
+// Times as the institute reads them: in its own zone (the REPORT_TZ_OFFSET_MINUTES setting,
+// minutes east of UTC), one format for the console's pages and the Backend's messages to staff.
+// No Node imports: the console's bundle uses the formatter too.
+
+/** India's: the zone when none is set. */
+export const DEFAULT_ZONE_OFFSET_MINUTES = 330;
+
+/** "IST" for India's offset, else "UTC+hh:mm". */
+export function zoneLabel(offsetMinutes: number): string {
+  if (offsetMinutes === 330) return 'IST';
+  const a = Math.abs(offsetMinutes);
+  return `UTC${offsetMinutes < 0 ? '−' : '+'}${String(Math.floor(a / 60)).padStart(2, '0')}:${String(a % 60).padStart(2, '0')}`;
+}
+
+const FORMAT = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true, timeZone: 'UTC' });
+
+/** "25 Dec 2026, 9:05 pm IST": the moment `ms` in the zone `offsetMinutes` east of UTC. */
+export function instituteTime(ms: number, offsetMinutes: number): string {
+  return `${FORMAT.format(new Date(ms + offsetMinutes * 60_000))} ${zoneLabel(offsetMinutes)}`;
+}
