@@ -2,8 +2,10 @@ import type { HandlerContext } from './registry.ts';
 import { prepared } from '../db/prepared.ts';
 import { type Fields, field } from '../util/form.ts';
 import { studentKey } from '../domain/student-ids.ts';
+import { refusal } from '../http/wire.ts';
 
-export const failed = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 'Failed', code: 201, msg, ...extra });
+/** The students' refusal (http/wire.ts), with what the request's reply also carries. */
+export const failed = (msg: string, extra: Record<string, unknown> = {}) => ({ ...refusal(msg), ...extra });
 export const success = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 'Success', code: 200, msg, ...extra });
 
 const STUDENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
