@@ -34,6 +34,7 @@ const BAD: [VariableName, string, string][] = [
   ['REPORT_TZ_OFFSET_MINUTES', '841', 'a whole number of minutes between -720 and 840'],
   ['STAFF_SESSION_IDLE_MINUTES', '0', 'a whole number of minutes above 0'],
   ['UPLOAD_MAX_MB', '0', 'a whole number of megabytes above 0'],
+  ['DEVICES_PER_STUDENT', '-1', 'a whole number (0: no limit)'],
   ['MEDIA_CONCURRENCY', 'two', 'a whole number of jobs (0: none)'],
   ['MEDIA_CONCURRENCY', '1.5', 'a whole number of jobs (0: none)'],
   ['MEDIA_THREADS', '0', 'a whole number above 0'],

@@ -141,6 +141,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** The institute's time zone for the console's money reports, minutes east of UTC. */
   reportTzOffsetMinutes: number;
+  /** Devices one student may use at once (0: no limit). */
+  devicesPerStudent: number;
   /** Baselines of the benchmarks, off in production. */
   bench: { memoryRoute: boolean; staticDir?: string };
 }
@@ -323,6 +325,10 @@ export const VARIABLES = {
     meaning: 'How soon handed-out media addresses stop after a refund, a deactivation or an end (the access state\'s cache time, and segments\' longest `max-age`; `0`: a query per fetch, segments not cached)',
   }),
   MEDIA_QUALITY: variable(given(oneOf(['standard', 'compact']).default('standard')), { takes: '"standard" or "compact"', default: '`standard`', meaning: '`compact`: the demo\'s low bit rates' }),
+  DEVICES_PER_STUDENT: variable(given(whole(0).default(2)), {
+    takes: 'a whole number (0: no limit)', default: '`2`',
+    meaning: 'Devices one student may use at once: a login from a further device is refused until staff free one (console or `npm run admin -- device-remove`); requests without `X-Device-Id` count as one device together',
+  }),
   BENCH_MEMORY_ROUTE: variable(given(z.enum(['0', '1']).default('0')), {
     takes: '1 or 0', default: 'off', meaning: 'Benchmarks only: adds `GET /bench/memory-home`, the home reply\'s bytes from memory',
   }),
@@ -405,6 +411,7 @@ function fromEnv(e: Env): Settings {
     staffSession: { ...DEFAULT_SESSION, idleMs: e.STAFF_SESSION_IDLE_MINUTES * 60_000 },
     uploadMaxBytes: e.UPLOAD_MAX_MB * 1024 * 1024,
     reportTzOffsetMinutes: e.REPORT_TZ_OFFSET_MINUTES,
+    devicesPerStudent: e.DEVICES_PER_STUDENT,
     bench: { memoryRoute: e.BENCH_MEMORY_ROUTE === '1', staticDir: e.BENCH_STATIC_DIR },
   };
 }

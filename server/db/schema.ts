@@ -39,6 +39,17 @@ export interface DeviceTable {
   last_seen: number;
 }
 
+export interface StudentDeviceTable {
+  id: string;
+  student_id: string;
+  /** The app's X-Device-Id; '' for requests without one. */
+  device_key: string;
+  name: string;
+  first_seen: number;
+  last_seen: number;
+  removed_at: number | null;
+}
+
 export interface TeacherTable {
   id: string;
   name: string;
@@ -318,6 +329,7 @@ export interface Database extends StaffDatabase {
   catalogue_state: CatalogueStateTable;
   students: StudentTable;
   devices: DeviceTable;
+  student_devices: StudentDeviceTable;
   teachers: TeacherTable;
   courses: CourseTable;
   chapters: ChapterTable;

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpResponse } from '../services';
+import { withDeviceId } from './device-id';
 
 /** A request to the Backend that got no full answer in time. */
 export class RequestTimeoutError extends Error {
@@ -32,10 +33,15 @@ const DEFAULT_TIMEOUT_MS = 20_000;
 // Cache-Control headers. Replies are not reused anyway: the Backend marks them no-store, and
 // a reply without freshness information is fetched again.
 export class WebHttp implements HttpClient {
-  constructor(private readonly timeoutMs = DEFAULT_TIMEOUT_MS) {}
+  constructor(
+    private readonly timeoutMs = DEFAULT_TIMEOUT_MS,
+    /** The installation's id, sent to the Backend with each request (device-id.ts). */
+    private readonly deviceId?: () => Promise<string>,
+  ) {}
 
-  private async send(url: string, init: RequestInit): Promise<HttpResponse> {
-    const { status, body } = await fetchWithin(url, { ...init, credentials: 'omit' }, this.timeoutMs);
+  private async send(url: string, init: RequestInit & { headers?: Record<string, string> }): Promise<HttpResponse> {
+    const headers = this.deviceId ? await withDeviceId(url, init.headers, this.deviceId) : init.headers;
+    const { status, body } = await fetchWithin(url, { ...init, headers, credentials: 'omit' }, this.timeoutMs);
     return { status, text: async () => body };
   }
   get(url: string): Promise<HttpResponse> {

@@ -8,6 +8,7 @@ import { createPaymentGatewayClient } from './gateway-checkout';
 import { reactive } from '../reactive';
 import { WebStore } from './store';
 import { WebHttp } from './http';
+import { deviceIdSource } from './device-id';
 import { createOverlays } from './overlays';
 import { HistoryBackButton } from './back-button';
 import { webVideoFactory } from './video';
@@ -69,6 +70,7 @@ export function createWebPlatform(
   const overlays = createOverlays(back);
   const menuState = reactive(new MenuState());
   const store = new WebStore();
+  const deviceId = deviceIdSource(store);
   let wakeLock: { release(): Promise<void> } | null = null;
   let wantAwake = false;
   document.addEventListener('visibilitychange', () => {
@@ -82,8 +84,8 @@ export function createWebPlatform(
         else resolve();
       }),
     store,
-    http: new WebHttp(deps.requestTimeoutMs),
-    nativeHttp: deps.nativeHttp ?? createWebNativeHttp(deps.requestTimeoutMs),
+    http: new WebHttp(deps.requestTimeoutMs, deviceId),
+    nativeHttp: deps.nativeHttp ?? createWebNativeHttp(deps.requestTimeoutMs, deviceId),
     // payment pages open in the app's own panel, which the back button closes
     browser: deps.browser ?? new WebInAppBrowser({ backButton: back }),
     messageBox: overlays.messageBox,
@@ -95,11 +97,7 @@ export function createWebPlatform(
     backButton: back,
     app: back,
     device: {
-      async uuid() {
-        const rec = await store.get<{ duuid?: string | null }>('deviceInfo');
-        if (rec?.duuid) return rec.duuid;
-        return typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : null;
-      },
+      uuid: deviceId,
       model: () => deviceModel(),
     },
     network: {
