@@ -11,6 +11,8 @@ import { formatRupees } from '../util/money.ts';
 import { createStaffAccount, StaffAccountError } from '../staff/accounts.ts';
 import { recordAudit } from '../staff/audit.ts';
 import { listDevices, removeDevice } from '../domain/devices.ts';
+import { createAnnouncement } from '../reach/announcements.ts';
+import { InvalidFields } from '../domain/errors.ts';
 import { STAFF_ROLES, type StaffRole } from '../staff/schema.ts';
 
 // The institute staff's command: npm run admin -- <command> [args]
@@ -27,6 +29,9 @@ const USAGE = `usage: npm run admin -- <command>
   staff-add <email> --role ROLE [--name NAME]
                                   add a staff console account (owner, editor or accounts);
                                   the password is read from standard input
+  announce --title TEXT --body TEXT [--course ID]
+                                  queue an announcement to every student (or the buyers of a
+                                  course); the running server sends it
   import <file.json>              add or update catalogue entries from a JSON file
   payments                        list recorded payments
   queries                         list contact queries
@@ -102,7 +107,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
     out(USAGE + '\n');
     return;
   }
-  const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'devices', 'device-remove', 'import', 'payments', 'queries', 'reviews'];
+  const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'devices', 'device-remove', 'announce', 'import', 'payments', 'queries', 'reviews'];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
 
   const settings = loadSettings();
@@ -149,6 +154,29 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         const ref = (await db.selectFrom('students').select('console_ref').where('id', '=', st.id).executeTakeFirst())?.console_ref ?? st.email;
         await recordAudit(db, { staffId: null, action: 'remove-device', entity: 'student', entityId: ref, before: { device: device.name, firstSeen: device.firstSeen, lastSeen: device.lastSeen }, after: { via: 'admin command' } });
         out(`device ${device.n} (${oneLine(device.name) || 'unnamed device'}) of ${st.email} freed\n`);
+        break;
+      }
+      case 'announce': {
+        const opt = (name: string) => {
+          const i = args.indexOf(name);
+          return i >= 0 ? args[i + 1] : undefined;
+        };
+        const course = opt('--course');
+        const input = {
+          title: opt('--title') ?? '',
+          body: opt('--body') ?? '',
+          link: course ? { type: 'course' as const, id: course } : null,
+          audience: course ? { kind: 'buyers' as const, item: { type: 'course' as const, id: course } } : { kind: 'everyone' as const },
+        };
+        let id: string;
+        try {
+          id = await createAnnouncement(db, input, { now: Date.now(), staffId: null });
+        } catch (e) {
+          if (e instanceof InvalidFields) throw new Error(Object.values(e.fields ?? {}).join('; ').replace(/^./, (c) => c.toLowerCase()));
+          throw e;
+        }
+        await recordAudit(db, { staffId: null, action: 'create', entity: 'announcement', entityId: id, after: { ...input, via: 'admin command' } });
+        out(`announcement ${id} queued for ${course ? `the buyers of ${course}` : 'every student'}; the running server sends it\n`);
         break;
       }
       case 'staff-add': {
