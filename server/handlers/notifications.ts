@@ -15,7 +15,8 @@ export const notificationList: Handler = async (ctx, fields) => {
   const rows = await ctx.db
     .selectFrom('notifications as n')
     .leftJoin('chapters as c', (j) => j.onRef('c.id', '=', 'n.link_id').on('n.link_type', '=', 'chapter'))
-    .select(['n.id', 'n.title', 'n.body', 'n.link_type', 'n.link_id', 'c.course_id', 'n.created_at', 'n.read_at'])
+    .leftJoin('courses as k', (j) => j.onRef('k.id', '=', 'n.link_id').on('n.link_type', '=', 'course'))
+    .select(['n.id', 'n.title', 'n.body', 'n.link_type', 'n.link_id', 'c.course_id', 'c.video_cat', 'k.name as course_name', 'n.created_at', 'n.read_at'])
     .where('n.student_id', '=', student)
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id')
@@ -25,7 +26,8 @@ export const notificationList: Handler = async (ctx, fields) => {
     status: 'Success',
     unread: rows.filter((r) => r.read_at === null).length,
     notifications: rows.map((r) => ({
-      id: r.id, title: r.title, body: r.body, link_type: r.link_type, link_id: r.link_id, course_id: r.course_id ?? '', created_at: Number(r.created_at), read: r.read_at !== null,
+      id: r.id, title: r.title, body: r.body, link_type: r.link_type, link_id: r.link_id, course_id: r.course_id ?? '', video_cat: r.video_cat ?? '',
+      course_name: r.course_name ?? '', created_at: Number(r.created_at), read: r.read_at !== null,
     })),
   };
 };

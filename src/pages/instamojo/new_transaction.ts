@@ -11,6 +11,7 @@ import { encodeValue, readJson } from '../../backend/request-record';
 import { listOf, sameValue, type CartItemRecord, type StatusReply } from '../../backend/records';
 import { PLEASE_WAIT, readStudentId } from '../common';
 import { isRecorded, itemFee } from '../cart/checkout';
+import { offerPushAfterPurchase } from '../notifications/reach';
 import './new_transaction.css';
 
 export interface TransactionParams {
@@ -100,6 +101,7 @@ export class NewTransactionPage extends Page<TransactionParams> {
       const reply = await readJson<StatusReply | null>(this.ctx.home.addDataBase(this.body));
       if (isRecorded(reply)) {
         this.recordState = 'recorded';
+        void offerPushAfterPurchase(this.ctx).catch((e: unknown) => console.error(e));
       } else {
         this.recordState = 'unrecorded';
         this.refusal = typeof reply?.msg === 'string' && reply.msg ? reply.msg : undefined;

@@ -43,6 +43,11 @@ export function deviceModel(nav: Navigator = navigator): string | null {
   return platform ? `${platform} browser` : null;
 }
 
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
 const webPush: PushMessaging = {
   async requestToken() {
     // a push token exists only where the browser already holds a subscription; the app
@@ -52,6 +57,19 @@ const webPush: PushMessaging = {
     const sub = await reg?.pushManager?.getSubscription();
     if (!sub) throw new Error('no push subscription');
     return sub.endpoint;
+  },
+  permission() {
+    if (!('serviceWorker' in navigator) || typeof Notification === 'undefined' || typeof PushManager === 'undefined') return 'unsupported';
+    return Notification.permission;
+  },
+  async subscribe(publicKey) {
+    if (webPush.permission() === 'unsupported') throw new Error('push unavailable');
+    if (Notification.permission === 'default' && (await Notification.requestPermission()) !== 'granted') throw new Error('notifications refused');
+    if (Notification.permission !== 'granted') throw new Error('notifications refused');
+    const reg = await navigator.serviceWorker.ready;
+    const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(publicKey) }));
+    const json = sub.toJSON();
+    return { endpoint: sub.endpoint, p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' };
   },
   onNotificationOpened(cb) {
     if (!('serviceWorker' in navigator)) return () => {};
