@@ -23,15 +23,19 @@ self.addEventListener('push', (e) => {
 self.addEventListener('notificationclick', (e) => {
   e.notification.close();
   const data = e.notification.data || {};
-  e.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (list) => {
-      const client = list.find((c) => new URL(c.url).origin === self.location.origin);
-      if (client) {
-        await client.focus();
-        client.postMessage({ type: 'notification-opened', data });
-        return;
-      }
-      await self.clients.openWindow('/');
-    }),
-  );
+  const opened = self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (list) => {
+    const client = list.find((c) => new URL(c.url).origin === self.location.origin);
+    if (client) {
+      // focus is refused without a user's tap; the page is told either way
+      await client.focus().catch(() => {});
+      client.postMessage({ type: 'notification-opened', data });
+      return;
+    }
+    await self.clients.openWindow('/');
+  });
+  try {
+    e.waitUntil(opened);
+  } catch {
+    // an event made by a script (not the browser) cannot extend its life; the work still runs
+  }
 });
