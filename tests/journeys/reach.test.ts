@@ -82,14 +82,16 @@ describe('push', () => {
     const message = { title: 'Your query was answered', body: 'Fees: in two parts', id: 'n-test', link: { type: 'query', id: 'q1' } };
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: j.backend.baseUrl, registrationId: await registration, data: JSON.stringify(message) });
 
-    const shown = () => worker.evaluate(() => self.registration.getNotifications().then((ns) => ns.map((n) => ({ title: n.title, body: n.body, data: n.data }))));
+    // the worker's global scope, which the DOM's types do not describe
+    const shown = () => worker.evaluate(() => (self as any).registration.getNotifications().then((ns: Notification[]) => ns.map((n) => ({ title: n.title, body: n.body, data: n.data }))));
     await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title: message.title, body: message.body, data: { id: 'n-test', link: message.link } }]);
 
     // headless Chromium has no notification to tap: the worker gets the click as a script-made
     // NotificationEvent for the notification it showed
     await worker.evaluate(async () => {
-      const [n] = await self.registration.getNotifications();
-      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n! }));
+      const sw = self as any;
+      const [n] = await sw.registration.getNotifications();
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n }));
     });
     await screen(page, 'NotificationsPage').waitFor({ timeout: 10_000 });
     await expect.poll(shown).toEqual([]);
