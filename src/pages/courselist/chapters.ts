@@ -43,6 +43,8 @@ export function chapterRow(c: ChapterRecord, rate: number | undefined, open: (c:
 export interface AllChaptersPage extends Page {
   chapterList_QOR: ChapterRecord[];
   cartempty?: 0 | 1;
+  /** The last load did not arrive. */
+  notLoaded: boolean;
 }
 
 /** Loads all chapters: an empty reply keeps the earlier rows but marks the list empty. A reply
@@ -51,6 +53,7 @@ export async function loadAllChapters(page: AllChaptersPage): Promise<void> {
   const sid = await readStudentId(page.platform);
   const loading = showLoading(page.platform);
   try {
+    page.notLoaded = false;
     const reply = await readJson<{ chapterList_QOR?: unknown } | null>(
       page.ctx.home.AllchapterList({ rquest: 'qorAll_studentChapterLists', s_id: sid }),
     );
@@ -62,6 +65,7 @@ export async function loadAllChapters(page: AllChaptersPage): Promise<void> {
       page.cartempty = 1;
     }
   } catch (e) {
+    page.notLoaded = true;
     console.error(e);
   } finally {
     await loading.dismiss();

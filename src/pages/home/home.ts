@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { Page } from '../../platform/page';
-import { header, icon, strip } from '../../platform/ui/widgets';
+import { header, icon, loadFailed, strip } from '../../platform/ui/widgets';
 import '../../platform/ui/slides';
 import { keepTabInside, overlayFocus } from '../../platform/ui/focus';
 import { readJson } from '../../backend/request-record';
@@ -37,6 +37,8 @@ function firstEntry(reply: unknown): HomeListsEntry {
 }
 
 export class HomePage extends Page {
+  /** The last load did not arrive. */
+  notLoaded = false;
   couresList_QOR: CourseRecord[] = [];
   free_chptrList: ChapterRecord[] = [];
   book_categories: BookCategoryRecord[] = [];
@@ -67,6 +69,7 @@ export class HomePage extends Page {
     const sid = await readStudentId(this.platform);
     const loading = showLoading(this.platform);
     try {
+      this.notLoaded = false;
       const entry = firstEntry(await this.homeRequest(sid));
       this.couresList_QOR = listOf<CourseRecord>(entry.couresList_QOR);
       this.free_chptrList = listOf<ChapterRecord>(entry.free_chptrList);
@@ -75,6 +78,7 @@ export class HomePage extends Page {
       this.freeCourseData = this.free_chptrList.length;
       this.couresListlength = this.couresList_QOR.length;
     } catch (e) {
+      this.notLoaded = true;
       console.error(e);
     } finally {
       await loading.dismiss();
@@ -279,6 +283,7 @@ export class HomePage extends Page {
             ? html`<h2 class="heading">Combo Packags ( ${this.comboPacks.length} )</h2>
                 ${strip(this.comboPacks, PER_VIEW.combos, (p) => this.comboCard(p), 'Combo packages')}`
             : nothing}
+          ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
         </main>
       </div>
       ${this.overlayView()}`;

@@ -155,6 +155,15 @@ export function emptyState(text: string): TemplateResult {
   return html`<div class="empty-state">${icon('basket')}<b>${text}</b></div>`;
 }
 
+export const LIST_NOT_LOADED = 'The list could not be loaded.';
+
+/** What a screen shows below its own content when its data did not arrive: what is missing
+ *  and "Try again", which loads it again. */
+export function loadFailed(retry: () => void, text = LIST_NOT_LOADED): TemplateResult {
+  return html`<div class="load-failed" role="status"><p>${text}</p>
+    <button class="btn btn-outline" @click=${retry}>Try again</button></div>`;
+}
+
 const attachers = new WeakMap<VideoPlayer, (el: Element | undefined) => void>();
 
 /** Binds a page's video player to the rendered <video> element. The callback stays the same
