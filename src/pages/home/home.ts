@@ -30,6 +30,11 @@ export const PER_VIEW = { pictures: 1.2, courses: 1.8, freeLectures: 2.1, notes:
 
 type OfferOverlay = 'purchase' | 'fees' | null;
 
+/** Takes the keyboard past the screen's cards to the selected tab. */
+function skipToTabBar(): void {
+  document.querySelector<HTMLElement>('.tabbar [role="tab"][aria-selected="true"]')?.focus();
+}
+
 /** Element 0 of the home reply; anything else reads as an entry without lists. */
 function firstEntry(reply: unknown): HomeListsEntry {
   const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
@@ -269,6 +274,7 @@ export class HomePage extends Page {
     const freeOnes = this.free_chptrList.filter((c) => c.video_cat === 'Free');
     return html`<div class="home-screen" ?inert=${covered}>
         ${header(this, { menu: true, search: () => this.searchCourse() })}
+        <button class="skip-link" @click=${() => skipToTabBar()}>Skip to the tab bar</button>
         <main tabindex="0" class="content home">
           <qor-slides per-view=${PER_VIEW.pictures} loop pager aria-label="QOR LAW pictures">
             <img src=${slide1} alt="Judiciary examination preparation" />
