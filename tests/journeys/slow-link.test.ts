@@ -55,12 +55,13 @@ const state = (page: Page) =>
 
 describe('a lecture on a link that drops', () => {
   // each case waits out its own drop; they run side by side, each on its own link
-  it.concurrent.each([
+  const drops: [string, 'auto' | '240p', number][] = [
     ['the native player', 'auto', 20],
     ['the native player', 'auto', 90],
     ['hls.js', '240p', 20],
     ['hls.js', '240p', 90],
-  ] as const)('%s (%s) comes back at the same position by itself after a %i s drop', async (player, quality, seconds) => {
+  ];
+  it.concurrent.for(drops)('%s (%s) comes back at the same position by itself after a %i s drop', { timeout: 240_000 }, async ([player, quality, seconds], { expect }) => {
     const { proxy, url } = await link();
     const student = await registerStudent(backend.baseUrl);
     const page = await openApp(url, student.id);
@@ -91,7 +92,7 @@ describe('a lecture on a link that drops', () => {
     }, { timeout: 45_000, interval: 500 }).toBe(true);
     expect((await state(page)).time).toBeLessThan(at + 30);
     await lecture.getByText('Waiting for the network…').waitFor({ state: 'detached', timeout: 5_000 });
-  }, 240_000);
+  });
 });
 
 describe('the installed app on a link that passes nothing', () => {
