@@ -88,7 +88,7 @@ try {
       times.push(ms);
       await quiet(page, 500);
       page.off('request', count);
-      await lecture.getByRole('button', { name: 'Back' }).click();
+      await lecture.getByRole('button', { name: 'Back', exact: true }).click();
       await screen(page, 'CourselistPage').getByRole('button', { name: FREE }).waitFor();
       proxy.throttle = null;
     }
