@@ -59,18 +59,22 @@ const revenuePage: PageFactory = (ctx) => {
       box.textContent = '';
       const xs = r.byDay.map((d) => Date.parse(`${d.day}T00:00:00Z`) / 1000);
       const rupeesOf = (k: 'gross' | 'refunds' | 'net') => r.byDay.map((d) => d[k] / 100);
+      // the canvas takes no CSS: its colours are read from the theme's palette
+      const css = getComputedStyle(box);
+      const colour = (name: string) => css.getPropertyValue(name).trim();
+      const axis = { stroke: colour('--ink'), grid: { stroke: colour('--line') }, ticks: { stroke: colour('--line') } };
       chart = new UPlot(
         {
           width: Math.max(320, Math.min(box.clientWidth || 900, 1100)),
           height: 300,
           tzDate: (ts) => UPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
           scales: { x: { time: true } },
-          axes: [{}, { values: (_u, vals) => vals.map((v) => `₹${v.toLocaleString('en-IN')}`), size: 80 }],
+          axes: [axis, { ...axis, values: (_u, vals) => vals.map((v) => `₹${v.toLocaleString('en-IN')}`), size: 80 }],
           series: [
             { label: 'Day' },
-            { label: 'Paid', stroke: '#1d4fa0', width: 2, value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
-            { label: 'Refunded', stroke: '#b00020', width: 2, value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
-            { label: 'Net', stroke: '#17613a', width: 2, dash: [6, 4], value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
+            { label: 'Paid', stroke: colour('--link'), width: 2, value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
+            { label: 'Refunded', stroke: colour('--bad'), width: 2, value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
+            { label: 'Net', stroke: colour('--good'), width: 2, dash: [6, 4], value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
           ],
         },
         [xs, rupeesOf('gross'), rupeesOf('refunds'), rupeesOf('net')],
