@@ -20,6 +20,8 @@ afterAll(async () => {
 const GOLD = 'rgb(206, 171, 104)';
 const NAVY = 'rgb(29, 43, 74)';
 const THEME_COLOR: Record<Theme, string> = { light: '#ceab68', dark: '#10141d' };
+/** The console's link colour, which the revenue chart draws the paid line in. */
+const PAID_LINE: Record<Theme, string> = { light: 'rgb(29, 79, 160)', dark: 'rgb(156, 188, 255)' };
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 
 /**
@@ -84,19 +86,19 @@ describe('the students\' app in both themes', () => {
       expect(await splash.evaluate((e) => getComputedStyle(e).backgroundImage), `splash (${theme})`).toMatch(/^url\(/);
     }
     await first.locator('.splash').waitFor({ state: 'detached', timeout: 15_000 });
-    await look(first, 'landing', 'section.page:visible, .intro, .footer-bar');
+    await look(first, 'landing', 'section.page, .intro, .footer-bar');
     await button(first, 'Login').tap();
     await first.getByRole('heading', { name: 'LOGIN PORTAL' }).waitFor();
-    await look(first, 'login', 'section.page:visible .card');
+    await look(first, 'login', 'section.page .card');
     await button(first, 'Go Back').tap();
     await button(first, 'New User').tap();
     await screen(first, 'NewUserPage').getByRole('heading', { name: 'Create New Account' }).waitFor();
-    await look(first, 'new user', 'section.page:visible .card');
+    await look(first, 'new user', 'section.page .card');
 
     const page = await openTabs(j, student.id);
     const home = screen(page, 'HomePage');
     await home.getByRole('heading', { name: /^QOR Subject's \( \d+ \)$/ }).waitFor();
-    await look(page, 'home', 'section.page:visible, .tabbar, .strip-card .card');
+    await look(page, 'home', 'section.page, .tabbar, .strip-card .card');
     await button(home.locator('.strip-card').first(), 'PURCHASE').tap();
     await home.getByRole('dialog').waitFor();
     await look(page, 'home purchase overlay', '.page-overlay .panel');
@@ -106,24 +108,25 @@ describe('the students\' app in both themes', () => {
     const lectures = screen(page, 'CourselistPage');
     await lectures.getByRole('listitem').first().waitFor();
     await page.locator('.loading-backdrop').waitFor({ state: 'detached' });
-    await look(page, 'lecture list', 'section.page:visible .list');
+    await look(page, 'lecture list', 'section.page .list');
     await lectures.getByRole('listitem').first().getByRole('button').first().tap();
     const lecture = screen(page, 'CourseDeatilsPage');
     await lecture.locator('.lecture-name').waitFor();
     await page.locator('.loading-backdrop').waitFor({ state: 'detached' });
-    await look(page, 'lecture screen', 'section.page:visible .about-row:not(.active), section.page:visible .card');
+    await look(page, 'lecture screen', 'section.page .about-row:not(.active), section.page .card');
     await button(lecture, 'Back').first().tap();
 
     await page.getByRole('tab', { name: 'PROFILE' }).tap();
     await screen(page, 'UserprofilePage').getByRole('heading', { name: student.fname }).waitFor();
     await page.locator('.loading-backdrop').waitFor({ state: 'detached' });
-    await look(page, 'profile', 'section.page:visible .card');
+    await look(page, 'profile', 'section.page .card');
     await page.getByRole('tab', { name: 'CART' }).tap();
     await screen(page, 'CartPage').getByText('No data found').waitFor();
-    await look(page, 'empty cart', 'section.page:visible');
+    await look(page, 'empty cart', 'section.page');
     await page.getByRole('tab', { name: 'PAYMENT' }).tap();
     const pay = screen(page, 'WishlistPage');
-    await look(page, 'payment', 'section.page:visible .card');
+    await button(pay, 'Pay Now').waitFor();
+    await look(page, 'payment', 'section.page .card');
     await button(pay, 'Pay Now').tap();
     await page.getByRole('dialog', { name: 'Message' }).waitFor();
     await look(page, 'message box', 'dialog[open]');
@@ -140,7 +143,8 @@ describe('the students\' app in both themes', () => {
     await page.evaluate(`void window.__loading.dismiss()`);
     await page.context().setOffline(true);
     await page.locator('.toast', { hasText: 'No Internet Connection!' }).waitFor();
-    await look(page, 'offline toast', '.toast');
+    // a toast is dark on either theme; the screen under it follows, and axe reads the toast's text
+    await look(page, 'offline toast', 'section.page, .tabbar');
     await page.context().setOffline(false);
 
     await button(pay, 'Menu').tap();
@@ -149,10 +153,10 @@ describe('the students\' app in both themes', () => {
     await look(page, 'side menu', 'aside.side-menu nav');
     await page.keyboard.press('Escape');
     for (const [entry, name, surface] of [
-      ['Event', 'EventPage', 'section.page:visible .card'],
-      ['Gallery', 'GalleryPage', 'section.page:visible'],
-      ['About', 'AboutPage', 'section.page:visible .about-text'],
-      ['Contact', 'ContactPage', 'section.page:visible .card'],
+      ['Event', 'EventPage', 'section.page .card'],
+      ['Gallery', 'GalleryPage', 'section.page'],
+      ['About', 'AboutPage', 'section.page .about-text'],
+      ['Contact', 'ContactPage', 'section.page .card'],
     ] as const) {
       await button(page.locator('section.page:visible').last(), 'Menu').tap();
       await button(menu, entry).tap();
@@ -177,10 +181,15 @@ describe('the staff console in both themes', () => {
       await page.locator('main h1').first().waitFor();
       await page.waitForLoadState('networkidle');
       await look(page, `console ${area}`, 'body, .side, main .card, main table.grid', { app: false });
-      // the top bar keeps the brand's navy in both themes
+      // the top bar keeps the brand's navy in both themes; the revenue chart, drawn on a
+      // canvas, is drawn again in the theme's palette (its legend shows the lines' colours)
       for (const theme of THEMES) {
         await setTheme(page, theme);
         expect(await backgrounds(page, 'header.top'), `console ${area} (${theme})`).toEqual([NAVY]);
+        if (area === 'Revenue') {
+          const paid = page.locator('.u-legend .u-series', { hasText: 'Paid' }).locator('.u-marker');
+          await expect.poll(() => paid.evaluate((m) => getComputedStyle(m).borderTopColor), { message: `revenue chart (${theme})` }).toBe(PAID_LINE[theme]);
+        }
       }
     }
     await page.context().close();

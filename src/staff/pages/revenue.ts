@@ -51,6 +51,10 @@ const revenuePage: PageFactory = (ctx) => {
   });
 
   const inr = (v: number) => rupees(Math.round(v * 100));
+  // a change of the system's theme redraws the chart in the new palette
+  const scheme = matchMedia('(prefers-color-scheme: dark)');
+  const redraw = () => void (report.state === 'complete' && drawChart(report.value!));
+  scheme.addEventListener('change', redraw);
 
   async function drawChart(r: Report) {
     const box = document.getElementById('revenue-chart');
@@ -117,7 +121,10 @@ const revenuePage: PageFactory = (ctx) => {
 
   return {
     title: () => 'Revenue',
-    leave: () => chart?.destroy(),
+    leave: () => {
+      scheme.removeEventListener('change', redraw);
+      chart?.destroy();
+    },
     render: () => html`<h1 tabindex="-1">Revenue</h1>
       <form class="toolbar" @submit=${(e: Event) => (e.preventDefault(), reload())}>
         ${textField({ label: 'From', name: 'from', type: 'date', value: from, error: fieldErrors.from, oninput: (v) => (from = v) })}
