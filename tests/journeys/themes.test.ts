@@ -6,7 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectNoSeriousA11yViolations, openTabs, readMessage, registerStudent, screen, setTheme, startJourney, THEMES, type Journey, type Theme } from './harness';
+import { expectNoSeriousA11yViolations, get, openTabs, post, readMessage, registerStudent, screen, setTheme, startJourney, THEMES, type Journey, type Theme } from './harness';
 import { addStaff, signInToConsole } from './staff';
 
 let j: Journey;
@@ -165,6 +165,32 @@ describe('the students\' app in both themes', () => {
       await expect.poll(() => page.title()).toBe(`${entry} - QOR LAW`);
       await look(page, entry, surface);
     }
+  });
+
+  it('paying: the cart with an item, the payment panel and a failed payment follow the theme', async () => {
+    const student = await registerStudent(j.backend.baseUrl);
+    const [home] = await get(j.backend.baseUrl, 'app_api_frontend.php', { rquest: 'qor_studentCouresLists', s_id: student.id });
+    const book = home.book_categories[0].bookList[0];
+    const put = await post(j.backend.baseUrl, 'app_api_frontend.php', [
+      ['request_type', 'add'], ['student_id', student.id], ['c_id', book.b_id], ['qor_emp_id', student.id], ['offer_id', 'N'], ['rquest', 'addNewcheckout'], ['product_type', 'Notes'],
+    ]);
+    expect(put.status).toBe('Success');
+    const page = await openTabs(j, student.id);
+    await page.getByRole('tab', { name: 'CART' }).tap();
+    const cart = screen(page, 'CartPage');
+    await cart.getByRole('heading', { name: book.book_name }).waitFor();
+    await look(page, 'cart with an item', 'section.page .list, .footer-bar');
+    await cart.getByRole('button', { name: /^Check out ₹/ }).tap();
+    await button(page.getByRole('dialog', { name: 'Buy Now?' }), 'Ok').tap();
+    const panel = page.getByRole('dialog', { name: 'Payment' });
+    const frame = page.frameLocator('iframe[title="Payment page"]');
+    await frame.getByText('SANDBOX — no real money').waitFor();
+    // the sandbox page inside is the gateway's own; the panel around it follows the theme
+    await look(page, 'payment panel', '.inappbrowser-panel, .inappbrowser-panel button');
+    await button(frame.locator('body'), 'Fail').tap();
+    await panel.waitFor({ state: 'detached', timeout: 15_000 });
+    await screen(page, 'NewTransactionPage').getByRole('heading', { name: 'Awww !!' }).waitFor();
+    await look(page, 'failed payment', 'section.page .card');
   });
 });
 
