@@ -230,3 +230,24 @@ describe('the keyboard', () => {
     }
   }, 60_000);
 });
+
+describe('catalogue pictures', () => {
+  it('HOME\'s cards load copies made at the shown size, not the whole picture', async () => {
+    const student = await registerStudent(backend.baseUrl);
+    const page = await openApp(backend.baseUrl, student.id);
+    const pictures: { url: string; type: string; cache: string }[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/qor/media/')) pictures.push({ url: new URL(r.url()).pathname, type: r.headers()['content-type'] ?? '', cache: r.headers()['cache-control'] ?? '' });
+    });
+    await page.getByRole('button', { name: 'Enter', exact: true }).click();
+    const card = screen(page, 'HomePage').locator('.card-pic img').first();
+    await card.waitFor();
+    await card.scrollIntoViewIfNeeded();
+    await expect.poll(() => card.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.currentSrc)).toMatch(/\/qor\/media\/sized\/(200|400|800)\/[^/]+$/);
+    const shown = await card.evaluate((img: HTMLImageElement) => ({ css: img.getBoundingClientRect().width, natural: img.naturalWidth }));
+    // a 2x phone: a copy about twice the shown width, never the 430 px original for a ~200 px card
+    expect(shown.natural).toBeLessThanOrEqual(Math.max(400, shown.css * 2));
+    const copy = pictures.find((p) => /\/sized\/\d+\/[0-9a-f]{16}\//.test(p.url))!;
+    expect(copy).toMatchObject({ type: 'image/webp', cache: 'public, max-age=31536000, immutable' });
+  }, 60_000);
+});
