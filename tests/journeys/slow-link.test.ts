@@ -6,7 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectNoSeriousA11yViolations, launchBrowser, phoneContext, registerStudent, screen, setStoredStudentId, startBackend, type BackendProcess } from './harness';
+import { admin, expectNoSeriousA11yViolations, launchBrowser, phoneContext, registerStudent, screen, setStoredStudentId, startBackend, type BackendProcess } from './harness';
 import { LinkProxy } from './link';
 import type { Browser } from 'playwright-core';
 
@@ -192,14 +192,20 @@ describe('large text on a narrow phone', () => {
 });
 
 describe('the keyboard', () => {
-  it('HOME has a skip link to the tab bar a few Tabs from its heading', async () => {
+  it('after login the focus is on HOME\'s heading, and a skip link to the tab bar is a few Tabs from it', async () => {
     const student = await registerStudent(backend.baseUrl);
-    const page = await openApp(backend.baseUrl, student.id);
-    await page.getByRole('button', { name: 'Enter', exact: true }).click();
+    admin(backend, ['set-password', student.email], 'keyboard-pass-1\n');
+    const page = await openApp(backend.baseUrl);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    const login = screen(page, 'LoginPage');
+    await login.getByLabel('Username').fill(student.email);
+    await login.getByLabel('Password').fill('keyboard-pass-1');
+    await login.getByLabel('Password').press('Enter');
+    await screen(page, 'HomePage').waitFor();
     await page.locator('.loading-backdrop').waitFor({ state: 'detached' });
     const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
     // the focus is on the new screen's heading, not on the page's body
-    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('section.page')?.getAttribute('data-page') + ' ' + document.activeElement?.tagName)).toBe('HomePage H1');
     let tabs = 0;
     while ((await focused()) !== 'Skip to the tab bar' && tabs < 5) {
       await page.keyboard.press('Tab');
