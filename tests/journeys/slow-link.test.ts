@@ -95,6 +95,29 @@ describe('a lecture on a link that drops', () => {
   });
 });
 
+describe('the data saver', () => {
+  it.each([['240p'], ['audio']])('%s keeps at most about 30 s ahead of the position', async (quality) => {
+    const student = await registerStudent(backend.baseUrl);
+    const page = await openApp(backend.baseUrl, student.id);
+    await page.getByRole('button', { name: 'Enter', exact: true }).click();
+    await page.getByRole('tab', { name: 'LECTURE' }).click();
+    await screen(page, 'CourselistPage').getByRole('button', { name: FREE }).click();
+    const lecture = screen(page, 'CourseDeatilsPage');
+    await lecture.getByRole('heading', { name: FREE, exact: true }).waitFor();
+    await lecture.getByLabel('Quality').selectOption(quality);
+    await lecture.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(async () => (await state(page)).time, { timeout: 20_000 }).toBeGreaterThan(1);
+    // a fast link: without a bound the whole 110 s lecture would be fetched in these seconds
+    await page.waitForTimeout(6000);
+    const ahead = await video(page).evaluate((v: HTMLVideoElement) => {
+      const b = v.buffered;
+      return b.length ? b.end(b.length - 1) - v.currentTime : 0;
+    });
+    expect(ahead).toBeGreaterThan(5);
+    expect(ahead).toBeLessThanOrEqual(36);
+  }, 60_000);
+});
+
 describe('the installed app on a link that passes nothing', () => {
   it('starts from its cache at once, says it has no connection when a request hangs, and offers "Try again" below the lists', async () => {
     const { proxy, url } = await link();
