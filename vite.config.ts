@@ -70,7 +70,8 @@ export function appShell(): Plugin {
           2,
         ),
       });
-      const files = [...new Set(['/', ...studentsAppFiles(bundle, indexHtml).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'])].filter((f) => !STREAM_LIBRARY.test(f));
+      // the large icon is for the home screen, which takes its own copy when the app is installed
+      const files = [...new Set(['/', ...studentsAppFiles(bundle, indexHtml).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png'])].filter((f) => !STREAM_LIBRARY.test(f));
       const version = Date.now().toString(36);
       // the push part lives in its own file, beside the caching worker
       const sw = [readFileSync('src/app/sw.js', 'utf8'), readFileSync('src/app/sw-push.js', 'utf8')].join('\n')
@@ -121,7 +122,9 @@ export const sharedBuild = {
 
 export default defineConfig({
   plugins: [appShell(), precompress()],
-  build: sharedBuild,
+  // a module the screen files share goes into one of them rather than into a file of its own
+  // of a few hundred bytes, which would cost a request and its headers for nothing
+  build: { ...sharedBuild, rollupOptions: { output: { experimentalMinChunkSize: 2048 } } },
   server: {
     proxy: {
       '/qor': 'http://localhost:8100',
