@@ -1,17 +1,16 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import webPush from 'web-push';
 import type { PushSettings } from '../settings.ts';
 import { StartupError } from '../domain/errors.ts';
 
 // Web Push: the Backend's VAPID keys (given as settings, else made once into DATA_DIR/vapid.json)
 // and one push to one subscription. The library encrypts the message for the subscription's
-// keys and signs the request; the request is sent here, over kept-alive connections, with a
-// deadline, and its outcome named for the caller: a push service that no longer knows the
-// subscription (404, 410) means it is gone; no answer in time, a network fault, 429 or a 5xx
-// mean "try again later"; any other refusal drops the message.
+// keys; the request is sent over kept-alive connections, with a deadline, and its outcome named
+// for the caller: a push service that no longer knows the subscription (404, 410) means it is
+// gone; no answer in time, a network fault, 429 or a 5xx mean "try again later"; any other
+// refusal drops the message.
 
 export interface VapidKeys {
   publicKey: string;
@@ -63,46 +62,49 @@ export function subscriptionProblem(s: PushTarget, allowHttp: boolean): string {
   return '';
 }
 
+/**
+ * Sends pushes from a thread of its own (push-worker.mjs): encrypting and signing cost CPU, which
+ * an announcement to many students would otherwise take from the requests.
+ */
 export class PushSender {
-  private readonly agents = { http: new http.Agent({ keepAlive: true, maxSockets: 64 }), https: new https.Agent({ keepAlive: true, maxSockets: 64 }) };
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve: (o: PushOutcome[]) => void; n: number }>();
+  private next = 0;
 
   constructor(
     readonly keys: VapidKeys,
     private readonly settings: PushSettings,
-  ) {}
-
-  async send(target: PushTarget, payload: string): Promise<PushOutcome> {
-    let details;
-    try {
-      details = webPush.generateRequestDetails({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, payload, {
-        vapidDetails: { subject: this.settings.subject, ...this.keys },
-        TTL: 7 * 24 * 3600,
-        contentEncoding: 'aes128gcm',
-      });
-    } catch {
-      return 'gone'; // keys the library cannot encrypt for: the subscription is of no use
-    }
-    const url = new URL(details.endpoint);
-    if (subscriptionProblem(target, this.settings.allowHttpEndpoints)) return 'gone';
-    const lib = url.protocol === 'http:' ? http : https;
-    const headers = Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)]));
-    return new Promise<PushOutcome>((resolve) => {
-      const req = lib.request(url, { method: 'POST', headers, agent: url.protocol === 'http:' ? this.agents.http : this.agents.https, timeout: this.settings.timeoutMs }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          const s = res.statusCode ?? 0;
-          resolve(s >= 200 && s < 300 ? 'sent' : s === 404 || s === 410 ? 'gone' : s === 429 || s >= 500 ? 'retry' : 'refused');
-        });
-        res.on('error', () => resolve('retry'));
-      });
-      req.on('timeout', () => req.destroy(new Error('push timed out')));
-      req.on('error', () => resolve('retry'));
-      req.end(details.body);
+  ) {
+    this.worker = new Worker(new URL('./push-worker.mjs', import.meta.url), {
+      workerData: { keys, subject: settings.subject, timeoutMs: settings.timeoutMs, concurrency: settings.concurrency },
+    });
+    this.worker.unref();
+    this.worker.on('message', (m: { id: number; outcomes: PushOutcome[] }) => {
+      this.pending.get(m.id)?.resolve(m.outcomes);
+      this.pending.delete(m.id);
+    });
+    this.worker.on('error', () => {
+      // what was in flight is tried again later
+      for (const p of this.pending.values()) p.resolve(new Array<PushOutcome>(p.n).fill('retry'));
+      this.pending.clear();
     });
   }
 
-  close(): void {
-    this.agents.http.destroy();
-    this.agents.https.destroy();
+  /** Sends each message to its subscription; the outcomes in the same order. */
+  async sendAll(items: Array<{ target: PushTarget; payload: string }>): Promise<PushOutcome[]> {
+    const outcomes: PushOutcome[] = items.map((it) => (subscriptionProblem(it.target, this.settings.allowHttpEndpoints) ? 'gone' : 'sent'));
+    const open = items.flatMap((it, i) => (outcomes[i] === 'gone' ? [] : [{ i, target: { endpoint: it.target.endpoint, p256dh: it.target.p256dh, auth: it.target.auth }, payload: it.payload }]));
+    if (!open.length) return outcomes;
+    const id = this.next++;
+    const sent = await new Promise<PushOutcome[]>((resolve) => {
+      this.pending.set(id, { resolve, n: open.length });
+      this.worker.postMessage({ id, items: open.map(({ target, payload }) => ({ target, payload })) });
+    });
+    open.forEach((o, k) => (outcomes[o.i] = sent[k]!));
+    return outcomes;
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
   }
 }

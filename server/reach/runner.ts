@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { PushSettings } from '../settings.ts';
 import { newId } from '../util/ids.ts';
 import { type Audience, audienceQuery } from './announcements.ts';
-import { type PushOutcome, PushSender, type PushTarget } from './push.ts';
+import type { PushSender, PushTarget } from './push.ts';
 
 // The reach runner: the durable queue behind announcements and single notifications. An
 // announcement due is taken under a lease (so that one server of several sends it, and another
@@ -82,7 +82,7 @@ export class ReachRunner {
     this.stopped = true;
     clearTimeout(this.timer);
     await this.running;
-    this.sender.close();
+    await this.sender.close();
   }
 
   private async work(): Promise<void> {
@@ -166,26 +166,23 @@ export class ReachRunner {
     return due.length;
   }
 
-  /** Sends each message, `concurrency` at a time; how many were delivered to a push service. */
+  /** Sends each message (the push thread keeps `concurrency` in flight); how many were delivered to a push service. */
   private async pushAll(items: Array<{ sub: PushTarget & { id: string }; payload: string; attempts?: number }>): Promise<number> {
-    let next = 0;
+    if (!items.length) return 0;
+    const outcomes = await this.sender.sendAll(items.map((it) => ({ target: it.sub, payload: it.payload })));
     let sent = 0;
     const gone: string[] = [];
     const later: Array<{ id: string; subscription_id: string; payload: string; attempts: number; next_at: number }> = [];
-    const worker = async () => {
-      while (next < items.length) {
-        const item = items[next++]!;
-        const outcome: PushOutcome = await this.sender.send(item.sub, item.payload);
-        if (outcome === 'sent') sent++;
-        else if (outcome === 'gone') gone.push(item.sub.id);
-        else if (outcome === 'retry') {
-          const attempts = (item.attempts ?? 0) + 1;
-          if (attempts < MAX_ATTEMPTS) later.push({ id: newId(), subscription_id: item.sub.id, payload: item.payload, attempts, next_at: this.now() + RETRY_BASE_MS * 2 ** (attempts - 1) });
-        }
+    outcomes.forEach((outcome, i) => {
+      const item = items[i]!;
+      if (outcome === 'sent') sent++;
+      else if (outcome === 'gone') gone.push(item.sub.id);
+      else if (outcome === 'retry') {
+        const attempts = (item.attempts ?? 0) + 1;
+        if (attempts < MAX_ATTEMPTS) later.push({ id: newId(), subscription_id: item.sub.id, payload: item.payload, attempts, next_at: this.now() + RETRY_BASE_MS * 2 ** (attempts - 1) });
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.settings.concurrency, items.length) }, worker));
-    if (gone.length) await this.db.deleteFrom('push_subscriptions').where('id', 'in', gone).execute();
+    });
+    for (let i = 0; i < gone.length; i += 500) await this.db.deleteFrom('push_subscriptions').where('id', 'in', gone.slice(i, i + 500)).execute();
     for (let i = 0; i < later.length; i += 200) await this.db.insertInto('push_retries').values(later.slice(i, i + 200)).execute();
     return sent;
   }
