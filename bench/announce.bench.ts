@@ -2,8 +2,9 @@
 // receiving endpoint (an HTTP server in this process), against the home request. The Backend
 // runs in a child process; the home request is loaded first while nothing is sent (calm), then
 // the announcement is queued and the home request loaded again in short rounds while the pushes
-// go out. Budget: the home request's throughput during the sending at least 0.8 of calm; the
-// sending must finish (every student's notification made and pushed).
+// go out, then calm again (the calm figure is the mean of before and after). Budget: the home
+// request's throughput during the sending at least 0.8 of calm; the sending must finish (every
+// student's notification made and pushed).
 //
 //   npx tsx bench/announce.bench.ts                   (about a minute)
 //   BENCH_STUDENTS=20000 BENCH_SECONDS=4 BENCH_CONNECTIONS=16 ...
@@ -99,6 +100,11 @@ async function main() {
     }
     const sendSeconds = (performance.now() - queuedAt) / 1000;
     const sent = received >= total;
+    // calm again once it is over: the machine's own load drifts, and calm is taken on both sides
+    const after = await runLoader(homeUrl, connections, seconds * 1000, { deviceId: DEVICE_ID, processes: 2 });
+    console.log(formatLoad('home, calm after', after));
+    calm.rps = (calm.rps + after.rps) / 2;
+    calm.errors += after.errors;
     console.log(`announcement to ${total + 1} students: ${received} pushes received in ${sendSeconds.toFixed(1)} s (${(received / sendSeconds).toFixed(0)}/s)`);
     let ok = sent && calm.errors === 0;
     let ratio = NaN;
