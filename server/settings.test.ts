@@ -50,6 +50,7 @@ const BAD: [VariableName, string, string][] = [
   ['MEDIA_POLL_SECONDS', '0.01', 'a number of seconds from 0.05'],
   ['MEDIA_MAX_MB', '-1', 'a number of megabytes from 1'],
   ['MEDIA_GRANT_HOURS', '0', 'a number of hours from 0.01'],
+  ['OFFLINE_HOURS', '0', 'a number of hours from 0.01'],
   ['MEDIA_REVOKE_SECONDS', '-1', 'a number of seconds (0: every fetch asks)'],
   ['MEDIA_QUALITY', 'best', '"standard" or "compact"'],
   ['BENCH_MEMORY_ROUTE', 'yes', '1 or 0'],
@@ -93,7 +94,7 @@ describe('the settings object', () => {
       expect(s).toMatchObject({
         port: 8100, host: '0.0.0.0', dataDir: path.resolve('./data'), databaseUrl: undefined, trustProxy: false, logLevel: 'info', passwordCost: 131072,
         limits: DEFAULT_WRITE_LIMITS, requestTimeoutMs: 30_000, connectionsPerAddress: undefined, database: { connectTimeoutMs: 5000, statementTimeoutMs: 30_000 },
-        media: { tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }, concurrency: 1, threads: 2, jobTimeoutMs: 3_600_000, leaseMs: 30_000, pollMs: 1000, maxBytes: 2048 * 1048576, grantMs: 6 * 3_600_000, revokeMs: 5000, quality: 'standard' },
+        media: { tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }, concurrency: 1, threads: 2, jobTimeoutMs: 3_600_000, leaseMs: 30_000, pollMs: 1000, maxBytes: 2048 * 1048576, grantMs: 6 * 3_600_000, offlineMs: 48 * 3_600_000, revokeMs: 5000, quality: 'standard' },
         gateway: { mode: '', baseUrl: 'https://api.instamojo.com/', reconcileSeconds: 300, refundRetrySeconds: 300 },
         staffSession: { idleMs: 30 * 60_000 }, uploadMaxBytes: 2048 * 1048576, reportTzOffsetMinutes: 330, bench: { memoryRoute: false },
       });

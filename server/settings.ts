@@ -66,6 +66,8 @@ export interface MediaSettings {
   maxBytes: number;
   /** How long an owner's playback grant lasts. */
   grantMs: number;
+  /** How long a download plays offline from the watch that made or renewed it. */
+  offlineMs: number;
   /**
    * How soon a media address handed out before stops after a refund, a deactivation, the end of
    * a purchase or of a grant: how long a looked-up access state is kept, and the longest a
@@ -174,6 +176,8 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
     addNewquery: 20,
     QORreviewsinsert: 50,
     QORWatchCountInsert: 500,
+    QOROfflineDownload: 200, // each counts a watch too
+    QOROfflineNotes: 200,
     QORWatchPositionSave: 20000, // sent every few seconds while a lecture plays
     addNewcheckout: 500,
     addcheckoutToKart: 200,
@@ -291,7 +295,7 @@ export const VARIABLES = {
   }),
   DAILY_QUOTAS: variable(given(quotas.optional()), {
     takes: `name=number pairs, comma-separated, for any of ${QUOTA_NAMES.join(', ')}`, default: 'see meaning',
-    meaning: 'Writes per student per day, as `name=n,…`: `addNewquery=20`, `QORreviewsinsert=50`, `QORWatchCountInsert=500`, `QORWatchPositionSave=20000`, `addNewcheckout=500`, `addcheckoutToKart=200`, `checkoutToken=300`, `paymentRequest=50`, and `addNewstudents=100` per address; names left out keep their default',
+    meaning: 'Writes per student per day, as `name=n,…`: `addNewquery=20`, `QORreviewsinsert=50`, `QORWatchCountInsert=500`, `QOROfflineDownload=200`, `QOROfflineNotes=200`, `QORWatchPositionSave=20000`, `addNewcheckout=500`, `addcheckoutToKart=200`, `checkoutToken=300`, `paymentRequest=50`, and `addNewstudents=100` per address; names left out keep their default',
   }),
   STORED_TEXT_PER_STUDENT: variable(given(whole(1).default(DEFAULT_WRITE_LIMITS.storedTextPerStudent)), {
     takes: 'a whole number above 0', default: '`200000`', meaning: 'Characters of contact queries and reviews one student may keep',
@@ -339,6 +343,7 @@ export const VARIABLES = {
   MEDIA_POLL_SECONDS: variable(given(decimal(0.05).default(1)), { takes: 'a number of seconds from 0.05', default: '`1`', meaning: 'How often a server looks for jobs queued by other processes' }),
   MEDIA_MAX_MB: variable(given(decimal(1).default(2048)), { takes: 'a number of megabytes from 1', default: '`2048`', meaning: 'Largest video accepted for transcoding' }),
   MEDIA_GRANT_HOURS: variable(given(decimal(0.01).default(6)), { takes: 'a number of hours from 0.01', default: '`6`', meaning: 'How long an owned watch opens the full stream' }),
+  OFFLINE_HOURS: variable(given(decimal(0.01).default(48)), { takes: 'a number of hours from 0.01', default: '`48`', meaning: 'How long a downloaded lecture or notes file opens offline from the watch that saved or renewed it' }),
   MEDIA_REVOKE_SECONDS: variable(given(decimal(0).default(5)), {
     takes: 'a number of seconds (0: every fetch asks)', default: '`5`',
     meaning: 'How soon handed-out media addresses stop after a refund, a deactivation or an end (the access state\'s cache time, and segments\' longest `max-age`; `0`: a query per fetch, segments not cached)',
@@ -435,6 +440,7 @@ function fromEnv(e: Env): Settings {
       pollMs: e.MEDIA_POLL_SECONDS * 1000,
       maxBytes: e.MEDIA_MAX_MB * 1024 * 1024,
       grantMs: e.MEDIA_GRANT_HOURS * 3600_000,
+      offlineMs: e.OFFLINE_HOURS * 3600_000,
       revokeMs: e.MEDIA_REVOKE_SECONDS * 1000,
       quality: e.MEDIA_QUALITY,
     },

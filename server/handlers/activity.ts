@@ -1,6 +1,8 @@
-import type { Handler } from './registry.ts';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Handler, HandlerContext } from './registry.ts';
 import { activeStudent, failed, idField, success } from './common.ts';
-import { field } from '../util/form.ts';
+import { type Fields, field } from '../util/form.ts';
 import { newId } from '../util/ids.ts';
 import { openPlaybackGrant } from '../media/lecture.ts';
 
@@ -12,6 +14,26 @@ import { openPlaybackGrant } from '../media/lecture.ts';
 export const watchCount: Handler = async (ctx, fields) => {
   const student = await activeStudent(ctx, fields);
   if (!student) return failed('Please log in again');
+  const r = await countWatch(ctx, student, fields);
+  if (!r.ok) return failed(r.msg);
+  return r.purchaseId === null ? success('Watch counted') : success('Watch counted', { watches_left: String(r.left) });
+};
+
+export type CountedWatch =
+  | { ok: true; chapterId: string; courseId: string; videoCat: string; purchaseId: string | null; left: number | null }
+  | { ok: false; msg: string };
+
+/**
+ * Counts one watch of the lecture the fields name (free, or under the purchase they name),
+ * and runs `also` in the same transaction, so that what rides on the count (an offline
+ * download's time) is kept exactly when the watch is counted.
+ */
+export async function countWatch(
+  ctx: HandlerContext,
+  student: string,
+  fields: Fields,
+  also?: (trx: Transaction<Database>, purchaseId: string | null) => Promise<void>,
+): Promise<CountedWatch> {
   const chapterId = idField(fields, 'chapterid');
   const courseId = idField(fields, 'course_id');
   const chapter = await ctx.db
@@ -20,7 +42,7 @@ export const watchCount: Handler = async (ctx, fields) => {
     .where('id', '=', chapterId)
     .where('course_id', '=', courseId)
     .executeTakeFirst();
-  if (!chapter) return failed('Lecture not found');
+  if (!chapter) return { ok: false, msg: 'Lecture not found' };
   const kartId = field(fields, 'student_kart_id');
   const offerId = field(fields, 'offer_id').slice(0, 64);
   const watchDursn = field(fields, 'watch_dursn').slice(0, 32);
@@ -28,11 +50,15 @@ export const watchCount: Handler = async (ctx, fields) => {
     id: newId(), student_id: student, chapter_id: chapter.id, course_id: chapter.course_id,
     purchase_id: purchaseId, offer_id: offerId, watch_dursn: watchDursn, created_at: ctx.now,
   });
+  const counted = (purchaseId: string | null, left: number | null) => ({ ok: true as const, chapterId: chapter.id, courseId: chapter.course_id, videoCat: chapter.video_cat, purchaseId, left });
 
   if (kartId === '' || kartId === '0') {
-    if (chapter.video_cat !== 'Free') return failed('This lecture is not free');
-    await ctx.db.insertInto('watch_counts').values(row(null)).execute();
-    return success('Watch counted');
+    if (chapter.video_cat !== 'Free') return { ok: false, msg: 'This lecture is not free' };
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.insertInto('watch_counts').values(row(null)).execute();
+      await also?.(trx, null);
+    });
+    return counted(null, null);
   }
 
   const purchase = await ctx.db
@@ -44,10 +70,11 @@ export const watchCount: Handler = async (ctx, fields) => {
   const gives =
     purchase?.product_type === 'video' &&
     (purchase.chapter_id === '' ? purchase.product_id === chapter.course_id : purchase.chapter_id === chapter.id);
-  if (!purchase || !gives) return failed('This lecture is not in your purchases');
-  if (purchase.expires_at <= ctx.now) return failed('Your purchase of this lecture has expired');
+  if (!purchase || !gives) return { ok: false, msg: 'This lecture is not in your purchases' };
+  if (purchase.refunded_at !== null || purchase.expires_at <= ctx.now) return { ok: false, msg: 'Your purchase of this lecture has expired' };
   const limit = purchase.watch_limit ?? 0;
-  if (limit < 1) return failed('You have used all the watches of this purchase');
+  const usedUp = { ok: false as const, msg: 'You have used all the watches of this purchase' };
+  if (limit < 1) return usedUp;
 
   const left = await ctx.db.transaction().execute(async (trx) => {
     let used: number;
@@ -80,11 +107,12 @@ export const watchCount: Handler = async (ctx, fields) => {
     }
     await trx.insertInto('watch_counts').values(row(purchase.id)).execute();
     await openPlaybackGrant(trx, { studentKey: student, chapterId: chapter.id, purchaseId: purchase.id, now: ctx.now, grantMs: ctx.services.media.settings.grantMs });
+    await also?.(trx, purchase.id);
     return limit - used;
   });
-  if (left === null) return failed('You have used all the watches of this purchase');
-  return success('Watch counted', { watches_left: String(left) });
-};
+  if (left === null) return usedUp;
+  return counted(purchase.id, left);
+}
 
 export const writeReview: Handler = async (ctx, fields) => {
   const student = await activeStudent(ctx, fields);

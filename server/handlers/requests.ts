@@ -7,6 +7,7 @@ import { watchCount, writeReview } from './activity.ts';
 import { addQuery, eventList, galleryList } from './info.ts';
 import { handleAddCheckoutToKart } from './checkout-record.ts';
 import { watchPositionSave } from '../media/requests.ts';
+import { offlineChoices, offlineDownload, offlineNotes, offlineStatus } from '../media/offline.ts';
 import { notificationList, notificationRead, pushKey, pushSubscribe, queryHistory } from './notifications.ts';
 
 // Every request the app sends, on the one script and transport it is served on.
@@ -26,6 +27,10 @@ export const REQUESTS: Record<string, RequestSpec> = {
   QORreviewsinsert: { script: 'app_api_QOR.php', method: 'POST', handler: writeReview },
   QORWatchCountInsert: { script: 'app_api_QOR.php', method: 'POST', handler: watchCount },
   QORWatchPositionSave: { script: 'app_api_QOR.php', method: 'POST', handler: watchPositionSave },
+  QOROfflineChoices: { script: 'app_api_QOR.php', method: 'GET', handler: offlineChoices },
+  QOROfflineDownload: { script: 'app_api_QOR.php', method: 'POST', handler: offlineDownload },
+  QOROfflineNotes: { script: 'app_api_QOR.php', method: 'POST', handler: offlineNotes },
+  QOROfflineStatus: { script: 'app_api_QOR.php', method: 'POST', handler: offlineStatus },
   studentlogin: { script: 'app_api_QOR.php', method: 'POST', handler: login },
   addNewquery: { script: 'app_api_QOR.php', method: 'POST', handler: addQuery },
   addNewstudents: { script: 'app_api_QOR.php', method: 'POST', handler: register },

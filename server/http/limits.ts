@@ -27,6 +27,8 @@ const STUDENT_FIELD: Record<string, string> = {
   addcheckoutToKart: 'student_id',
   QORreviewsinsert: 's_id',
   QORWatchCountInsert: 's_id',
+  QOROfflineDownload: 's_id',
+  QOROfflineNotes: 's_id',
   QORWatchPositionSave: 'student_id',
   addNewquery: 's_id',
 };

@@ -9,6 +9,7 @@ import { refusal } from './wire.ts';
 import { registerLectureDelivery, mediaTokens, tokenDeviceInUse } from '../media/delivery.ts';
 import { NotesFileError, stampPdf } from '../media/notes.ts';
 import { registerSizedPictures } from '../media/sized-pictures.ts';
+import { registerOfflineDelivery } from '../media/offline.ts';
 import { loadOwnership } from '../domain/ownership.ts';
 
 // Media: pictures are public; lecture videos go through the lecture delivery (signed, student-
@@ -33,6 +34,7 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
   app.get(PDF_ICON_PATH, (_req, reply) => reply.header('cache-control', 'public, max-age=86400').sendFile('pdf.png', mediaDir, { cacheControl: false }));
 
   await registerLectureDelivery(app, services);
+  await registerOfflineDelivery(app, services);
 
   const denied = refusal('This link is not valid or has expired');
   app.get(`${NOTES_PATH}:name`, (_req, reply) => reply.code(403).header('cache-control', 'no-store').send(denied));

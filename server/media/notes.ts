@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import type { BackendServices } from '../services/types.ts';
+import { MEDIA_NAME } from '../util/ids.ts';
 import { PDFDocument, StandardFonts, degrees, rgb } from 'pdf-lib';
 
 // Notes PDFs stamped for the student who opens them: name, masked mobile and the date on every
@@ -39,4 +42,26 @@ export async function stampPdf(file: string, stamp: Stamp): Promise<Uint8Array> 
     page.drawText(text, { x: width * 0.12, y: height * 0.3, size: size * 2, font, color: rgb(0.6, 0.6, 0.6), opacity: 0.18, rotate: degrees(35) });
   }
   return doc.save();
+}
+
+/**
+ * A student's notes file stamped for them with today's date, or null when the student or the
+ * book is gone or the file is missing. Notes staff uploaded live in DATA_DIR/media/notes
+ * (their names never clash with bundled ones).
+ */
+export async function stampedNotes(services: Pick<BackendServices, 'db' | 'mediaStore' | 'now'>, studentKey: string, bookId: string): Promise<Uint8Array | null> {
+  const [student, book] = await Promise.all([
+    services.db.selectFrom('students').select(['name', 'mobile']).where('id', '=', studentKey).executeTakeFirst(),
+    services.db.selectFrom('books').select(['id', 'file']).where('id', '=', bookId).executeTakeFirst(),
+  ]);
+  if (!student || !book || !MEDIA_NAME.test(book.file)) return null;
+  const date = new Date(services.now()).toISOString().slice(0, 10);
+  const uploaded = services.mediaStore.path('notes', book.file);
+  const file = fs.existsSync(uploaded) ? uploaded : path.join(services.mediaStore.bundled, 'notes', book.file);
+  try {
+    return await stampPdf(file, { name: student.name, mobile: student.mobile, date });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
 }

@@ -65,7 +65,30 @@ export interface WatchPositionTable {
   updated_at: number;
 }
 
+/**
+ * A lecture (or notes file) saved on one of the student's devices. `epoch` is fixed when the
+ * download is first made and feeds its key, so a renewal (a later watch) moves `expires_at`
+ * without the stored segments being fetched again.
+ */
+export interface OfflineDownloadTable {
+  id: string;
+  student_id: string;
+  /** 'lecture': a chapter id; 'notes': a book id. */
+  kind: 'lecture' | 'notes';
+  item_id: string;
+  /** The student_devices row it was saved on ('' for requests without a device id). */
+  device_id: string;
+  /** A rendition name ('240p', '360p', 'audio'); '' for notes. */
+  quality: string;
+  epoch: string;
+  /** The purchase it was counted under; '' for a free lecture. */
+  purchase_id: string;
+  expires_at: number;
+  created_at: number;
+}
+
 export type MediaTables = {
+  offline_downloads: OfflineDownloadTable;
   media_jobs: MediaJobTable;
   chapter_media: ChapterMediaTable;
   lecture_captions: LectureCaptionsTable;
@@ -143,5 +166,27 @@ const m010: Migration = {
   },
 };
 
+const m090: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('offline_downloads')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('student_id', 'text', (c) => c.notNull().references('students.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('item_id', 'text', (c) => c.notNull())
+      .addColumn('device_id', 'text', (c) => c.notNull())
+      .addColumn('quality', 'text', (c) => c.notNull())
+      .addColumn('epoch', 'text', (c) => c.notNull())
+      .addColumn('purchase_id', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('offline_downloads_one', ['student_id', 'kind', 'item_id', 'device_id'])
+      .execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('offline_downloads').ifExists().execute();
+  },
+};
+
 /** Registered by the Backend's migration provider. */
-export const mediaMigrations: Record<string, Migration> = { '010_media': m010 };
+export const mediaMigrations: Record<string, Migration> = { '010_media': m010, '090_offline_downloads': m090 };

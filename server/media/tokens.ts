@@ -9,8 +9,9 @@ import type { UrlSigner } from '../util/signing.ts';
 
 export interface MediaClaims {
   /** 'm': a lecture's master address (its master playlist, poster, captions, or a plain file);
-   *  'v': renditions of one published folder; 'n': a notes file. */
-  k: 'm' | 'v' | 'n';
+   *  'v': renditions of one published folder; 'n': a notes file; 'o': an offline download
+   *  (its row id in `d`; what it opens is decided from that row at each fetch). */
+  k: 'm' | 'v' | 'n' | 'o';
   /** Chapter id (or book id for notes). */
   c: string;
   /** The student's database key. */

@@ -63,7 +63,7 @@ const ROOMY_LIMITS = {
   perMinutePerAddress: 1_000_000,
   perMinutePerStudent: 1_000_000,
   dailyPerStudent: Object.fromEntries(
-    ['addNewstudents', 'addNewquery', 'QORreviewsinsert', 'QORWatchCountInsert', 'QORWatchPositionSave', 'addNewcheckout', 'addcheckoutToKart', 'checkoutToken', 'paymentRequest'].map((k) => [k, 1_000_000]),
+    ['addNewstudents', 'addNewquery', 'QORreviewsinsert', 'QORWatchCountInsert', 'QOROfflineDownload', 'QOROfflineNotes', 'QORWatchPositionSave', 'addNewcheckout', 'addcheckoutToKart', 'checkoutToken', 'paymentRequest'].map((k) => [k, 1_000_000]),
   ),
 };
 import { newId } from '../util/ids.ts';
