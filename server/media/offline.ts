@@ -185,13 +185,13 @@ export const offlineNotes: Handler = async (ctx, fields) => {
 };
 
 /**
- * QOROfflineStatus: the state of the downloads this device holds (`download_id[]`), asked at
+ * QOROfflineStatus: the state of the downloads this device holds (`download_id` repeated, or `download_ids` comma-separated), asked at
  * each contact: a withdrawn one is deleted by the app; an unknown id is withdrawn too.
  */
 export const offlineStatus: Handler = async (ctx, fields) => {
   const student = await activeStudent(ctx, fields);
   if (!student) return failed('Please log in again');
-  const ids = fieldList(fields, 'download_id').slice(0, 500).filter((id) => /^[A-Za-z0-9_-]{1,64}$/.test(id));
+  const ids = [...fieldList(fields, 'download_id'), ...field(fields, 'download_ids').split(',')].slice(0, 500).filter((id) => /^[A-Za-z0-9_-]{1,64}$/.test(id));
   const rows = ids.length ? await mediaDb(ctx.db).selectFrom('offline_downloads').selectAll().where('id', 'in', ids).where('student_id', '=', student).execute() : [];
   const device = ctx.device.rowId ?? '';
   const downloads = await Promise.all(

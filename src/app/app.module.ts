@@ -35,6 +35,7 @@ const screens: Record<PageName, () => Promise<PageClass>> = {
   AboutPage: () => import('./screens/institute').then((m) => m.AboutPage),
   ContactPage: () => import('./screens/institute').then((m) => m.ContactPage),
   NotificationsPage: () => import('./screens/institute').then((m) => m.NotificationsPage),
+  DownloadsPage: () => import('./screens/lecture').then((m) => m.DownloadsPage),
 };
 
 export const registry: PageRegistry = (name) => {

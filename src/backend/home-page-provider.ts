@@ -72,6 +72,14 @@ export class HomePageProvider {
   countChapter(r: RequestRecord) {
     return this.post(QOR, formBody(r));
   }
+  /** Offline downloads: saving or renewing one (`QOROfflineDownload`, `QOROfflineNotes`) and their states (`QOROfflineStatus`). */
+  offline(r: RequestRecord) {
+    return this.post(QOR, formBody(r));
+  }
+  /** The qualities a lecture downloads in, with their sizes. */
+  offlineChoices(r: RequestRecord) {
+    return this.get(QOR, r, k('rquest', 'chapterid'));
+  }
   /** The student's notifications (`studentNotifications`) and marking them read. */
   notifications(r: RequestRecord) {
     return this.get(FRONTEND, r, k('rquest', 's_id'));

@@ -21,7 +21,8 @@ export type PageName =
   | 'GalleryPage'
   | 'AboutPage'
   | 'ContactPage'
-  | 'NotificationsPage';
+  | 'NotificationsPage'
+  | 'DownloadsPage';
 
 export type NavParams = Record<string, unknown>;
 
@@ -50,4 +51,5 @@ export const SCREEN_TITLES: Record<PageName, string> = {
   AboutPage: 'About',
   ContactPage: 'Contact',
   NotificationsPage: 'Notifications',
+  DownloadsPage: 'Downloads',
 };

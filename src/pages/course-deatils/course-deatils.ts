@@ -13,6 +13,9 @@ import { keepTabInside, overlayFocus } from '../../platform/ui/focus';
 import { readJson, replyOk } from '../../backend/request-record';
 import { listOf, type ChapterDetailsRecord, type ChapterOfferRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
+import { confirmWatch } from '../downloads/confirm';
+import { DownloadCard } from '../downloads/download-card';
+import { offlineWorker } from '../downloads/offline';
 import { UNKNOWN_WATCH_DURATION, ownedWatchDuration, watchCountRecord } from './watch-count';
 import { QUALITIES, QUALITY_KEY, SAVE_EVERY, SPEEDS, clock, isQuality, isStream, resumePoint } from './playback';
 import { positionOutbox } from './position-outbox';
@@ -164,6 +167,9 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   /** Keeps this screen's radio groups apart from those of another lecture screen in the stack. */
   private readonly uid = ++screens;
   private readonly outbox = positionOutbox(this.platform, this.ctx.home);
+  /** Bumped when the download card's state changes, so the screen renders it. */
+  downloadTick = 0;
+  private readonly downloadCard = new DownloadCard(this.platform, this.ctx.home, () => (this.downloadTick += 1));
 
   constructor(ctx: PageContext<CourseDeatilsParams>) {
     super(ctx);
@@ -271,6 +277,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.poster_url = d.poster_url;
     this.captions_url = d.captions_url;
     this.watermark = d.watermark;
+    if ((this.videoCat === 'Free' || d.chptr_in_kart === 'Yes') && offlineWorker()) void this.downloadCard.load(d.qor_ad_chptr_un_id);
     if (!this.started) {
       // a position this device could not send yet is later than the Backend's
       const unsent = await this.outbox.unsent(sid, d.qor_ad_chptr_un_id);
@@ -419,12 +426,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   // ---- an owned lecture
 
   async videoDur(offerId: unknown, kartId: unknown, chapterId: unknown, courseId: unknown): Promise<void> {
-    const answer = await this.platform.alerts.show({
-      title: 'Are you sure Play video?',
-      message: 'if you play then video 1 count less your watch count on your purchase library so watch full video',
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Play' }],
-    });
-    if (answer !== 'Play') return;
+    if (!(await confirmWatch(this.platform))) return;
     this.chptr_in_kart = '';
     this.playCunt = 1;
     this.keepAwake();
@@ -802,6 +804,12 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
               </div>
             </div>
           </div>
+          ${this.videoCat === 'Free' || this.chptr_in_kart === 'Yes'
+            ? this.downloadCard.render({
+                courseId: this.cid, chapterId: this.qor_ad_chptr_un_id, title: name, free: this.videoCat === 'Free', kartId: this.student_kart_id,
+                offerId: this.qor_pkg_offer_id, watermark: this.watermark,
+              })
+            : nothing}
           ${this.notLoaded ? loadFailed(() => void this.load().catch((e) => console.error(e)), NOT_LOADED) : nothing}
         </main>
       </div>

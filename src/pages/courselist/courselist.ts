@@ -4,6 +4,7 @@ import { html, nothing } from 'lit';
 import { Page } from '../../platform/page';
 import { emptyState, header, loadFailed } from '../../platform/ui/widgets';
 import type { ChapterRecord, Id } from '../../backend/records';
+import { type StoredDownload, downloadsButton, listDownloads, offlineWorker } from '../downloads/offline';
 import { ROWS_PER_PAGE, chapterRow, loadAllChapters, openChapter, showMoreOnScroll, type AllChaptersPage } from './chapters';
 
 export class CourselistPage extends Page implements AllChaptersPage {
@@ -16,8 +17,12 @@ export class CourselistPage extends Page implements AllChaptersPage {
   /** How many rows are drawn. */
   shown = ROWS_PER_PAGE;
 
+  /** The lectures kept on this device, offered while the list cannot be loaded (offline). */
+  kept: StoredDownload[] = [];
+
   override didEnter(): void {
     void loadAllChapters(this);
+    if (offlineWorker()) void listDownloads().then((k) => (this.kept = k.filter((d) => d.kind === 'lecture' && d.state === 'complete')), (e) => console.error(e));
   }
 
   courseDetails(courseId: Id, chapterId: Id, videoCat: string) {
@@ -29,13 +34,18 @@ export class CourselistPage extends Page implements AllChaptersPage {
 
   render() {
     const open = (c: ChapterRecord) => this.courseDetails(c.cid, c.qor_ad_chptr_un_id, c.video_cat);
-    return html`${header(this, { menu: true, search: () => this.searchCourse() })}
+    return html`${header(this, { menu: true, search: () => this.searchCourse(), extra: downloadsButton(this) })}
       <main tabindex="0" class="content" @scroll=${(e: Event) => showMoreOnScroll(this, this.chapterList_QOR.length, e)}>
         ${this.cartempty === 0 && this.chapterList_QOR.length
           ? html`<ul class="list">${this.chapterList_QOR.slice(0, this.shown).map((c) => chapterRow(c, this.rate, open))}</ul>`
           : nothing}
         ${this.cartempty === 1 ? emptyState('No Data found') : nothing}
         ${this.notLoaded ? loadFailed(() => void loadAllChapters(this)) : nothing}
+        ${this.notLoaded && this.kept.length
+          ? html`<h2 class="heading">Downloaded</h2><ul class="list downloaded">${this.kept.map(
+              (d) => html`<li><button class="item" @click=${() => this.nav.push('DownloadsPage', { play: d.id })}>${d.title}</button></li>`,
+            )}</ul>`
+          : nothing}
       </main>`;
   }
 }

@@ -283,6 +283,7 @@ export class UserprofilePage extends Page {
         )}
         ${view === 'dashboard' ? this.dashboard() : view === 'course' ? this.myCourse() : view === 'notes' ? this.myNotes() : nothing}
         ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
+        <button class="btn btn-outline btn-block downloads-link" @click=${() => this.nav.push('DownloadsPage')}>${icon('download')}Downloads</button>
       </main>`;
   }
 }
