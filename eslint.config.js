@@ -33,7 +33,7 @@ export default tseslint.config(
     files: ['src/app/sw.js', 'src/app/sw-push.js', 'src/app/sw-offline.js'],
     languageOptions: {
       sourceType: 'script',
-      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', Request: 'readonly', Response: 'readonly', URL: 'readonly', AbortController: 'readonly', indexedDB: 'readonly', crypto: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', __PRECACHE__: 'readonly' },
+      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', Request: 'readonly', Response: 'readonly', URL: 'readonly', AbortController: 'readonly', indexedDB: 'readonly', crypto: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', __PRECACHE__: 'readonly', __STREAM_LIBRARY__: 'readonly' },
     },
   },
 );

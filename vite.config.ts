@@ -76,6 +76,8 @@ export function appShell(): Plugin {
       // the push part lives in its own file, beside the caching worker
       const sw = [readFileSync('src/app/sw.js', 'utf8'), readFileSync('src/app/sw-push.js', 'utf8'), readFileSync('src/app/sw-offline.js', 'utf8')].join('\n')
         .replace('__PRECACHE__', JSON.stringify(files))
+        // the stream library, kept by the worker once a lecture is downloaded (it plays offline)
+        .replace('__STREAM_LIBRARY__', JSON.stringify(studentsAppFiles(bundle, indexHtml).map((f) => `/${f}`).filter((f) => STREAM_LIBRARY.test(f))))
         .replace('__VERSION__', version);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: sw });
     },

@@ -12,6 +12,8 @@
 const OFFLINE_FILES = 'qor-offline-files';
 const OFFLINE_DB = 'qor-offline';
 const OFFLINE_PREFIX = '/offline/';
+/** The player's stream library: left out of the app's cache, kept once a lecture is downloaded. */
+const STREAM_LIBRARY_FILES = __STREAM_LIBRARY__;
 /** Downloads running in this worker, by id: their abort controllers. */
 const running = new Map();
 
@@ -81,6 +83,7 @@ async function runDownload(d) {
     d.reason = '';
     await putDownload(d);
     if (d.kind === 'lecture' && !d.playlists) d.playlists = await fetchPlaylists(d, abort.signal);
+    if (d.kind === 'lecture') await (await caches.open(OFFLINE_FILES)).addAll(STREAM_LIBRARY_FILES);
     for (let i = 0; i < d.files.length; i++) {
       if (d.digests[i] && (await cache.match(fileKey(d.id, i)))) continue;
       const res = await fetch(d.files[i].url, { headers: { 'X-Device-Id': d.deviceId }, cache: 'no-store', signal: abort.signal });
@@ -187,6 +190,10 @@ async function offlineFile(path) {
 
 self.addEventListener('fetch', (e) => {
   const url = new URL(e.request.url);
+  if (e.request.method === 'GET' && url.origin === self.location.origin && STREAM_LIBRARY_FILES.includes(url.pathname)) {
+    e.respondWith(caches.match(url.pathname, { cacheName: OFFLINE_FILES }).then((hit) => hit || fetch(e.request)));
+    return;
+  }
   if (e.request.method !== 'GET' || url.origin !== self.location.origin || !url.pathname.startsWith(OFFLINE_PREFIX)) return;
   e.respondWith(offlineFile(url.pathname));
 });

@@ -101,6 +101,7 @@ describe('downloads', () => {
       // the app started again with the network off
       await ctx.setOffline(true);
       page = await ctx.newPage();
+          if (process.env.DEBUG_OFFLINE) page.on('requestfailed', (r) => console.error('failed:', r.url()));
       await page.goto(j.backend.baseUrl + '/');
       await page.locator('.splash').waitFor({ state: 'detached', timeout: 15_000 });
       await button(page, 'Enter').click();

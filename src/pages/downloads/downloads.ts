@@ -48,6 +48,7 @@ export class DownloadsPage extends Page<{ play?: string }> {
   }
 
   play(d: StoredDownload): void {
+    if (this.playing && this.playing.id !== d.id) this.player.pause();
     this.note = '';
     if (d.expires_at <= Date.now()) {
       this.note = 'The offline time of this lecture is over: watch it online to renew it.';
@@ -62,8 +63,14 @@ export class DownloadsPage extends Page<{ play?: string }> {
       return;
     }
     this.playing = d;
-    this.player.stream(offlineAddress(d), 'auto');
-    void this.player.play()?.catch?.((e: unknown) => console.error(e));
+    // the video element is drawn first: the stream is handed to the element it plays in
+    setTimeout(() => {
+      if (this.playing !== d) return;
+      // a fixed quality takes the stream library, whose requests the worker answers (a browser's
+      // own HLS player may fetch around it); the kept copy holds one rendition anyway
+      this.player.stream(offlineAddress(d), d.quality === 'audio' ? 'audio' : '240p');
+      Promise.resolve(this.player.play()).catch((e: unknown) => console.error(e));
+    }, 0);
   }
 
   /** Counts a watch online (after the confirmation) and renews the download: its key alone is fetched again. */
