@@ -31,6 +31,8 @@ import { type OfflineDownloadTable, mediaDb } from './schema.ts';
 
 export const OFFLINE_PATH = '/qor/media/offline/';
 const TOKEN_SECONDS = 400 * 86_400; // the row decides; the token only names it
+/** Most files one batch reply carries. */
+export const MAX_BATCH = 64;
 
 export type DownloadState = 'live' | 'expired' | 'withdrawn';
 
@@ -107,12 +109,38 @@ export function downloadChoices(services: BackendServices, media: { root: string
   return out;
 }
 
+interface DownloadFile {
+  rendition: string;
+  file: string;
+  /** The segment's sequence number; -1 for a rendition's init, which is sent plain. */
+  seq: number;
+  /** Its size as sent. */
+  bytes: number;
+}
+
+/** A lecture download's files in the order the app keeps them: each rendition's init, then its segments. */
+function downloadFiles(services: BackendServices, media: { root: string; dir: string }, tracks: RenditionTrack[]): DownloadFile[] {
+  const root = path.join(mediaRoot(services, media.root), media.dir);
+  return tracks.flatMap((t) => [
+    { rendition: t.name, file: t.init, seq: -1, bytes: fileSize(path.join(root, t.name, t.init)) },
+    ...t.segments.map((s, seq) => ({ rendition: t.name, file: s.file, seq, bytes: encryptedSize(fileSize(path.join(root, t.name, s.file))) })),
+  ]);
+}
+
+/** A file as sent: the init plain, a segment AES-128-CBC under the download's key. */
+async function sentFile(services: BackendServices, d: Row, media: { root: string; dir: string }, f: DownloadFile): Promise<Buffer | null> {
+  const plain = await fs.promises.readFile(path.join(mediaRoot(services, media.root), media.dir, f.rendition, f.file)).catch(() => null);
+  if (!plain || f.seq < 0) return plain;
+  const cipher = createCipheriv('aes-128-cbc', downloadKey(services, d), segmentIv(f.seq));
+  return Buffer.concat([cipher.update(plain), cipher.final()]);
+}
+
 /** The reply fields of a download: its addresses, time and files. */
-function downloadReply(services: BackendServices, baseUrl: string, d: Row, now: number, files: Array<{ url: string; bytes: number }>) {
+function downloadReply(services: BackendServices, baseUrl: string, d: Row, now: number, files: Array<{ name: string; bytes: number }>) {
   const base = `${baseUrl}${OFFLINE_PATH}${downloadToken(services, d, now)}/`;
   return {
-    download_id: d.id, kind: d.kind, item_id: d.item_id, quality: d.quality, expires_at: String(d.expires_at),
-    key_url: `${base}key`, playlist_url: d.kind === 'lecture' ? `${base}master.m3u8` : '', files,
+    download_id: d.id, kind: d.kind, item_id: d.item_id, quality: d.quality, expires_at: String(d.expires_at), base_url: base,
+    key_url: `${base}key`, playlist_url: d.kind === 'lecture' ? `${base}master.m3u8` : '', batch_url: d.kind === 'lecture' ? `${base}batch/` : '', files,
   };
 }
 
@@ -152,12 +180,8 @@ export const offlineDownload: Handler = async (ctx, fields) => {
     }, ctx.now);
   });
   if (!r.ok) return failed(r.msg);
-  const root = path.join(mediaRoot(ctx.services, media.root), media.dir);
-  const base = `${OFFLINE_PATH}${downloadToken(ctx.services, row!, ctx.now)}/`;
-  const files = tracks.flatMap((t) => [
-    { url: `${ctx.baseUrl}${base}${t.name}/${t.init}`, bytes: fileSize(path.join(root, t.name, t.init)) },
-    ...t.segments.map((s) => ({ url: `${ctx.baseUrl}${base}${t.name}/${s.file}`, bytes: encryptedSize(fileSize(path.join(root, t.name, s.file))) })),
-  ]);
+  // names under the download's address (base_url), not whole addresses: a long lecture has hundreds
+  const files = downloadFiles(ctx.services, media, tracks).map((f) => ({ name: `${f.rendition}/${f.file}`, bytes: f.bytes }));
   return success(r.purchaseId ? 'Downloaded for offline watching' : 'Saved for offline watching', {
     ...downloadReply(ctx.services, ctx.baseUrl, row!, ctx.now, files), ...(r.left !== null ? { watches_left: String(r.left) } : {}),
   });
@@ -180,8 +204,7 @@ export const offlineNotes: Handler = async (ctx, fields) => {
   const row = await upsertDownload(ctx.db, {
     student_id: student, kind: 'notes', item_id: book.id, device_id: ctx.device.rowId ?? '', quality: '', purchase_id: '', expires_at: ctx.now + ctx.services.media.settings.offlineMs,
   }, ctx.now);
-  const base = `${ctx.baseUrl}${OFFLINE_PATH}${downloadToken(ctx.services, row, ctx.now)}/`;
-  return success('Saved for offline reading', downloadReply(ctx.services, ctx.baseUrl, row, ctx.now, [{ url: `${base}notes.pdf`, bytes: 0 }]));
+  return success('Saved for offline reading', downloadReply(ctx.services, ctx.baseUrl, row, ctx.now, [{ name: 'notes.pdf', bytes: 0 }]));
 };
 
 /**
@@ -256,10 +279,24 @@ export async function registerOfflineDelivery(app: FastifyInstance, services: Ba
     if (file === track.init) return reply.type('video/mp4').sendFile(path.join(media.dir, track.name, file), mediaRoot(services, media.root), { cacheControl: false });
     const seq = track.segments.findIndex((s) => s.file === file);
     if (seq < 0) return refused(reply);
-    const plain = await fs.promises.readFile(path.join(dir, file)).catch(() => null);
-    if (!plain) return reply.code(404).send();
-    const cipher = createCipheriv('aes-128-cbc', downloadKey(services, d), segmentIv(seq));
-    return reply.type('application/octet-stream').send(Buffer.concat([cipher.update(plain), cipher.final()]));
+    const sent = await sentFile(services, d, media, { rendition: track.name, file, seq, bytes: 0 });
+    if (!sent) return reply.code(404).send();
+    return reply.type('application/octet-stream').send(sent);
+  });
+
+  // a run of the download's files in one reply, one after the other (their sizes are in the
+  // grant): on a slow link a file per request would spend a round trip on each
+  app.get<{ Params: { token: string; from: string; count: string } }>(`${OFFLINE_PATH}:token/batch/:from/:count`, async (req, reply) => {
+    const d = await liveDownload(services, req, req.params.token);
+    const media = d && d.kind === 'lecture' ? await chapterMedia(services.db, d.item_id) : null;
+    const tracks = media && downloadTracks(media.manifest, d!.quality);
+    const from = Number(req.params.from);
+    const count = Number(req.params.count);
+    if (!d || !media || !tracks || !Number.isInteger(from) || !Number.isInteger(count) || from < 0 || count < 1 || count > MAX_BATCH) return refused(reply);
+    const files = downloadFiles(services, media, tracks).slice(from, from + count);
+    const parts = await Promise.all(files.map((f) => sentFile(services, d, media, f)));
+    if (!files.length || parts.some((p) => !p)) return reply.code(404).header('cache-control', 'no-store').send();
+    return reply.header('cache-control', 'no-store').type('application/octet-stream').send(Buffer.concat(parts as Buffer[]));
   });
 }
 

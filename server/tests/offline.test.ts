@@ -65,7 +65,7 @@ describe('key grants', () => {
     expect(d.files.length).toBeGreaterThan(10);
     await after(o);
     const granted = state === 'live' && device === A;
-    const replies = await Promise.all([d.key_url, d.files[1].url, d.playlist_url].map((u: string) => fetchAs(device, u)));
+    const replies = await Promise.all([d.key_url, d.base_url + d.files[1].name, d.playlist_url].map((u: string) => fetchAs(device, u)));
     const [key, segment, playlist] = replies;
     const status = await post(A, { rquest: 'QOROfflineStatus', s_id: o.sid, download_id: d.download_id });
     expect(status.status === 'Success' ? status.downloads[0].state : 'refused').toBe(state);
@@ -86,6 +86,12 @@ describe('key grants', () => {
     const decipher = createDecipheriv('aes-128-cbc', bytes, segmentIv(0));
     expect(Buffer.concat([decipher.update(sealed), decipher.final()]).equals(plain)).toBe(true);
     expect(sealed.subarray(0, 64).equals(plain.subarray(0, 64))).toBe(false);
+    // a batch is the same files, one after the other, at the sizes the grant names
+    const singles = await Promise.all([0, 1, 2].map(async (i) => Buffer.from(await (await fetchAs(A, d.base_url + d.files[i].name)).arrayBuffer())));
+    const batch = Buffer.from(await (await fetchAs(A, `${d.batch_url}0/3`)).arrayBuffer());
+    expect(batch.equals(Buffer.concat(singles))).toBe(true);
+    expect(singles.map((b) => b.length)).toEqual(d.files.slice(0, 3).map((f: any) => f.bytes));
+    expect((await fetchAs(B, `${d.batch_url}0/3`)).status).toBe(403);
   });
 
   test('a lecture the student may only preview is never downloadable, and gives no key', async () => {

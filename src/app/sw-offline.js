@@ -12,6 +12,8 @@
 const OFFLINE_FILES = 'qor-offline-files';
 const OFFLINE_DB = 'qor-offline';
 const OFFLINE_PREFIX = '/offline/';
+/** Files fetched in one request (the Backend sends at most 64). */
+const BATCH = 48;
 /** The player's stream library: left out of the app's cache, kept once a lecture is downloaded. */
 const STREAM_LIBRARY_FILES = __STREAM_LIBRARY__;
 /** Downloads running in this worker, by id: their abort controllers. */
@@ -82,21 +84,46 @@ async function runDownload(d) {
     d.state = 'downloading';
     d.reason = '';
     await putDownload(d);
-    if (d.kind === 'lecture' && !d.playlists) d.playlists = await fetchPlaylists(d, abort.signal);
-    if (d.kind === 'lecture') await (await caches.open(OFFLINE_FILES)).addAll(STREAM_LIBRARY_FILES);
-    for (let i = 0; i < d.files.length; i++) {
-      if (d.digests[i] && (await cache.match(fileKey(d.id, i)))) continue;
-      const res = await fetch(d.files[i].url, { headers: { 'X-Device-Id': d.deviceId }, cache: 'no-store', signal: abort.signal });
-      if (res.status === 403) throw Object.assign(new Error('refused'), { reason: 'refused' });
-      if (!res.ok) throw new Error(`status ${res.status}`);
-      const body = await res.arrayBuffer();
-      await cache.put(fileKey(d.id, i), new Response(body));
-      d.digests[i] = await hex(body);
-      d.done = d.digests.filter(Boolean).length;
-      d.bytesDone = (d.bytesDone || 0) + body.byteLength;
-      await putDownload(d);
-      void tell({ type: 'offline-progress', id: d.id, done: d.done, total: d.files.length, bytesDone: d.bytesDone });
-    }
+    // the playlists and the stream library come beside the first files
+    const beside = d.kind === 'lecture'
+      ? Promise.all([d.playlists || fetchPlaylists(d, abort.signal), cache.addAll(STREAM_LIBRARY_FILES)]).then(([p]) => (d.playlists = p))
+      : Promise.resolve();
+    beside.catch(() => {});
+    const missing = [];
+    for (let i = 0; i < d.files.length; i++) if (!d.digests[i] || !(await cache.match(fileKey(d.id, i)))) missing.push(i);
+    // two requests at once: on a link with long round trips one waits while the other flows
+    const worker = async () => {
+      while (missing.length) {
+        // a run of consecutive files in one request where the Backend sends batches
+        let n = 1;
+        while (d.batch_url && n < BATCH && missing[n] === missing[0] + n) n++;
+        const run = missing.splice(0, n);
+        const url = d.batch_url ? `${d.batch_url}${run[0]}/${run.length}` : d.base_url + d.files[run[0]].name;
+        const res = await fetch(url, { headers: { 'X-Device-Id': d.deviceId }, cache: 'no-store', signal: abort.signal });
+        if (res.status === 403) throw Object.assign(new Error('refused'), { reason: 'refused' });
+        if (!res.ok) throw new Error(`status ${res.status}`);
+        const body = await res.arrayBuffer();
+        const want = run.reduce((t, i) => t + Number(d.files[i].bytes), 0);
+        if (d.batch_url && body.byteLength !== want) throw new Error('a short reply');
+        let at = 0;
+        for (const i of run) {
+          const part = d.batch_url ? body.slice(at, at + Number(d.files[i].bytes)) : body;
+          at += part.byteLength;
+          await cache.put(fileKey(d.id, i), new Response(part));
+          d.digests[i] = await hex(part);
+        }
+        d.done = d.digests.filter(Boolean).length;
+        d.bytesDone = (d.bytesDone || 0) + body.byteLength;
+        await putDownload(d);
+        void tell({ type: 'offline-progress', id: d.id, done: d.done, total: d.files.length, bytesDone: d.bytesDone });
+      }
+    };
+    await Promise.all([worker(), worker()]).catch((e) => {
+      // the other request stops too; what both kept stays
+      running.get(d.id)?.abort();
+      throw e;
+    });
+    await beside;
     if (!(await fetchKey(d))) throw Object.assign(new Error('refused'), { reason: 'refused' });
     d.state = 'complete';
   } catch (e) {
@@ -118,9 +145,9 @@ async function fetchPlaylists(d, signal) {
     return res.text();
   };
   const master = await get(d.playlist_url);
-  const out = { 'master.m3u8': master };
-  for (const m of master.matchAll(/([A-Za-z0-9_-]+)\/index\.m3u8/g)) out[`${m[1]}/index.m3u8`] = await get(new URL(m[0], d.playlist_url).href);
-  return out;
+  const names = [...master.matchAll(/([A-Za-z0-9_-]+)\/index\.m3u8/g)].map((m) => m[0]);
+  const texts = await Promise.all(names.map((n) => get(new URL(n, d.playlist_url).href)));
+  return Object.fromEntries([['master.m3u8', master], ...names.map((n, i) => [n, texts[i]])]);
 }
 
 async function deleteDownload(id) {
@@ -165,14 +192,14 @@ async function offlineFile(path) {
     const text = d.playlists[name].split('\n').filter((l) => !l.startsWith('#EXT-X-KEY')).join('\n');
     return new Response(text, { headers: { 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-store' } });
   }
-  const i = d.files.findIndex((f) => new URL(f.url).pathname.endsWith(`/${name}`));
+  const i = d.files.findIndex((f) => f.name === name);
   if (i < 0) return refusedReply(404);
   const hit = await (await caches.open(OFFLINE_FILES)).match(fileKey(id, i));
   if (!hit) return broken(d);
   const body = await hit.arrayBuffer();
   if ((await hex(body)) !== d.digests[i]) return broken(d);
   const rendition = name.split('/')[0];
-  const first = d.files.findIndex((f) => new URL(f.url).pathname.includes(`/${rendition}/`));
+  const first = d.files.findIndex((f) => f.name.startsWith(`${rendition}/`));
   // the init of each rendition comes plain; its segments follow it, numbered from 0
   if (d.kind === 'lecture' && i === first) return new Response(body, { headers: { 'content-type': 'video/mp4' } });
   const seq = d.kind === 'lecture' ? i - first - 1 : 0;

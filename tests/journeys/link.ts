@@ -12,6 +12,9 @@ export interface Throttle {
   bitsPerSecond: number;
   /** The round-trip time added, in ms (half of it on each way). */
   rttMs: number;
+  /** One link for all connections (a phone's one radio): their bytes share the rate. Without
+   *  it, each connection has the rate to itself. */
+  shared?: boolean;
 }
 
 /** One direction of a slowed link: chunks leave in order, each after the latency and once the
@@ -34,6 +37,8 @@ class SlowPipe {
 export class LinkProxy {
   mode: LinkMode = 'pass';
   throttle: Throttle | null = null;
+  /** Bytes sent down to the browser so far (headers and bodies as on the wire). */
+  bytesDown = 0;
   private server: net.Server;
   private pairs = new Set<{ client: net.Socket; upstream: net.Socket | null }>();
   port = 0;
@@ -84,8 +89,8 @@ export class LinkProxy {
     upstream.on('close', () => {
       if (pair.upstream === upstream) client.end();
     });
-    const up = this.throttle ? new SlowPipe(this.throttle) : null;
-    const down = this.throttle ? new SlowPipe(this.throttle) : null;
+    const up = this.throttle ? this.pipe(this.throttle, 'up') : null;
+    const down = this.throttle ? this.pipe(this.throttle, 'down') : null;
     client.on('data', (c: Buffer) => {
       if (pair.upstream !== upstream) return;
       if (up) up.send(c, upstream);
@@ -93,9 +98,18 @@ export class LinkProxy {
     });
     upstream.on('data', (c: Buffer) => {
       if (pair.upstream !== upstream) return;
+      this.bytesDown += c.length;
       if (down) down.send(c, client);
       else client.write(c);
     });
+  }
+
+  private shared = new WeakMap<Throttle, { up: SlowPipe; down: SlowPipe }>();
+  private pipe(t: Throttle, way: 'up' | 'down'): SlowPipe {
+    if (!t.shared) return new SlowPipe(t);
+    let p = this.shared.get(t);
+    if (!p) this.shared.set(t, (p = { up: new SlowPipe(t), down: new SlowPipe(t) }));
+    return p[way];
   }
 
   close(): Promise<void> {

@@ -24,7 +24,7 @@ export interface StoredDownload {
   state: 'downloading' | 'paused' | 'failed' | 'complete' | 'broken';
   reason?: string;
   done?: number;
-  files: Array<{ url: string; bytes: number }>;
+  files: Array<{ name: string; bytes: number }>;
   running?: boolean;
 }
 
@@ -79,7 +79,9 @@ export interface Grant {
   expires_at: string;
   key_url: string;
   playlist_url: string;
-  files: Array<{ url: string; bytes: number }>;
+  batch_url: string;
+  base_url: string;
+  files: Array<{ name: string; bytes: number }>;
 }
 
 /**
@@ -109,7 +111,7 @@ export async function saveOffline(
     type: 'offline-start',
     download: {
       id: reply.download_id, kind: reply.kind, item_id: reply.item_id, course_id: meta.course_id, title: meta.title, watermark: meta.watermark, record: meta.record, quality: reply.quality, bytes,
-      expires_at: Number(reply.expires_at), key_url: reply.key_url, playlist_url: reply.playlist_url, files: reply.files, deviceId: await deviceId(platform),
+      expires_at: Number(reply.expires_at), key_url: reply.key_url, playlist_url: reply.playlist_url, batch_url: reply.batch_url, base_url: reply.base_url, files: reply.files, deviceId: await deviceId(platform),
     },
   });
   return '';
