@@ -20,7 +20,6 @@ afterAll(() => s.close());
 
 const PAID = { course_id: 'constitutional-law', chapterid: 'col-fundamental-rights', offer_id: 'col-fr-30' };
 const FREE = { course_id: 'constitutional-law', chapterid: 'col-preamble', offer_id: '' };
-const HOUR = 3600_000;
 const A = 'device-offline-a', B = 'device-offline-b';
 
 async function post(device: string, fields: Record<string, string | string[]>) {

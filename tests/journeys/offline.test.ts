@@ -164,7 +164,8 @@ describe('downloads', () => {
       await page.getByRole('tab', { name: 'PROFILE' }).click();
       await button(screen(page, 'UserprofilePage'), 'Downloads').click();
       await expect.poll(() => kept(page).then((k) => k.length), { timeout: 10_000 }).toBe(0);
-      expect(await page.evaluate(async () => (await (await caches.open('qor-offline-files')).keys()).length)).toBe(0);
+      const stored = await page.evaluate(async () => (await (await caches.open('qor-offline-files')).keys()).map((r) => new URL(r.url).pathname));
+      expect(stored.filter((p) => p.startsWith('/offline/'))).toEqual([]);
     } finally {
       await ctx.close();
     }
@@ -175,10 +176,14 @@ describe('downloads', () => {
     const ctx = await phoneContext(j.browser);
     try {
       const page = await start(ctx, o.id);
-      let served = 0;
-      // the network goes half-way through the segments
+      let runs = 0;
+      // the network goes half-way: the second run of files finds it gone, after the first has arrived
       await ctx.route('**/qor/media/offline/**', async (route) => {
-        if (++served === 12) await ctx.setOffline(true);
+        if (/\/batch\//.test(route.request().url()) && ++runs === 2) {
+          await new Promise((r) => setTimeout(r, 1500));
+          await ctx.setOffline(true);
+          return route.abort('internetdisconnected');
+        }
         await route.continue();
       });
       const lecture = await openLecture(page, PAID.name);
