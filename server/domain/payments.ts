@@ -228,10 +228,10 @@ export async function paymentDetail(db: Kysely<Database>, id: string) {
   };
 }
 
-const itemKey = (type: string, id: string, chapter = '') => `${type}\n${id}\n${chapter}`;
+export const itemKey = (type: string, id: string, chapter = '') => `${type}\n${id}\n${chapter}`;
 
 /** Display names of items (a chapter as "Course · Chapter"). */
-async function itemNames(db: Kysely<Database>, items: { productType: string; productId: string; chapterId?: string }[]): Promise<Map<string, string>> {
+export async function itemNames(db: Kysely<Database>, items: { productType: string; productId: string; chapterId?: string }[]): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   const ids = (t: string) => [...new Set(items.filter((i) => i.productType === t).map((i) => i.productId))];
   const courses = ids('video');

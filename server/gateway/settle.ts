@@ -153,7 +153,7 @@ export function scheduleReconciliation(app: FastifyInstance, rt: GatewayRuntime,
  * settings; for the sandbox, whose state is in the database, a sandbox of its own
  * on a loopback port for the length of the pass.
  */
-export async function reconcileOnce(db: Kysely<Database>, settings: Pick<Settings, 'gateway' | 'publicBaseUrl'>, opts: ReconcileOptions = {}): Promise<ReconcileReport> {
+export async function reconcileOnce(db: Kysely<Database>, settings: Pick<Settings, 'gateway' | 'publicBaseUrl' | 'invoicing'>, opts: ReconcileOptions = {}): Promise<ReconcileReport> {
   const gdb = await migrateGateway(db);
   const app = Fastify({ logger: { level: 'warn' } });
   try {
@@ -162,7 +162,7 @@ export async function reconcileOnce(db: Kysely<Database>, settings: Pick<Setting
       await app.register(sandboxGateway, { prefix: '/sandbox-gateway', db: gdb });
       await app.listen({ port: 0, host: '127.0.0.1' });
     }
-    return await reconcilePayments({ db: gdb, client: new GatewayClient(config), log: app.log, services: { db, now: Date.now } }, opts);
+    return await reconcilePayments({ db: gdb, client: new GatewayClient(config), log: app.log, services: { db, now: Date.now, invoicing: settings.invoicing } }, opts);
   } finally {
     await app.close();
   }

@@ -18,3 +18,9 @@ const FORMAT = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short'
 export function instituteTime(ms: number, offsetMinutes: number): string {
   return `${FORMAT.format(new Date(ms + offsetMinutes * 60_000))} ${zoneLabel(offsetMinutes)}`;
 }
+
+/** "25/12/2026": the day of `ms` in the zone `offsetMinutes` east of UTC. */
+export function instituteDate(ms: number, offsetMinutes: number): string {
+  const d = new Date(ms + offsetMinutes * 60_000);
+  return `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()}`;
+}
