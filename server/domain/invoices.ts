@@ -307,7 +307,7 @@ export function documentOf(row: Pick<InvoiceTable, 'document'>): InvoiceDocument
 export async function invoicesOfStudent(db: Kysely<Database>, studentId: string, limit = 200) {
   return db
     .selectFrom('invoices')
-    .select(['id', 'kind', 'number', 'issued_at', 'total', 'payment_id', 'registered'])
+    .select(['id', 'kind', 'number', 'issued_at', 'total', 'payment_id', 'registered', 'student_id'])
     .where('student_id', '=', studentId)
     .orderBy('issued_at', 'desc')
     .orderBy('id', 'desc')

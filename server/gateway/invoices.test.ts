@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { documentOf } from '../domain/invoices.ts';
-import { registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
+import { api, registerStudent, setStudentStatus, startTestServer, type TestServer } from '../testing/harness.ts';
 import { refundPayment } from './refund.ts';
 import { migrateGateway } from './schema.ts';
 import { reconcilePayments } from './settle.ts';
@@ -11,8 +11,9 @@ import { addToCart, CHAPTER_ITEM, NOTES_ITEM, payCart, submitCheckout } from './
 // however many report at once; a refund's credit note takes the invoice back.
 
 let s: TestServer;
+let clock = Date.now();
 beforeAll(async () => {
-  s = await startTestServer({ invoicing: { gstin: '07AAACQ4321E1ZW', instituteState: '07', invoicePrefix: 'QOR' } });
+  s = await startTestServer({ now: () => clock, invoicing: { gstin: '07AAACQ4321E1ZW', instituteState: '07', invoicePrefix: 'QOR' } });
 });
 afterAll(() => s.close());
 
@@ -84,4 +85,37 @@ test('a full refund issues a credit note naming the invoice and the tax it takes
   expect([credit.invoice_id, credit.refund_id, credit.place_of_supply, credit.total, credit.igst]).toEqual([invoice.id, outcome.ok && outcome.refund.id, '21', invoice.total, invoice.igst]);
   expect(documentOf(credit).against?.number).toBe(invoice.number);
   expect(Number(credit.igst)).toBeGreaterThan(0);
+});
+
+test("the student's invoices: listed with signed links that open only that student's PDF, until they expire", async () => {
+  const { studentId } = await registerStudent(s.baseUrl, { state: 'Kerala', fname: 'Meera Nair' });
+  await addToCart(s.baseUrl, studentId, NOTES_ITEM);
+  const { body } = await payCart(s.baseUrl, studentId, 'pay', loseWebhook);
+  expect((await submitCheckout(s.baseUrl, body)).json.status).toBe('Success');
+  const list = await api.get(s.baseUrl, 'frontend', { rquest: 'studentInvoices', s_id: studentId });
+  expect(list.json.status).toBe('Success');
+  expect(list.json.invoices).toHaveLength(1);
+  const entry = list.json.invoices[0];
+  expect(entry).toMatchObject({ kind: 'Tax Invoice', number: expect.stringMatching(/^QOR\/\d\d-\d\d\/\d{6}$/), amount: '₹249.00', date: expect.stringMatching(/^\d\d\/\d\d\/\d{4}$/) });
+  const pdf = await fetch(entry.url);
+  expect([pdf.status, pdf.headers.get('content-type'), pdf.headers.get('cache-control')]).toEqual([200, 'application/pdf', 'no-store']);
+  expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+
+  // the link of another invoice, a changed signature, an expired link: refused
+  const url = new URL(entry.url);
+  const other = await s.db.selectFrom('invoices').select('id').where('number', '!=', entry.number).executeTakeFirstOrThrow();
+  for (const bad of [
+    `${url.origin}/invoices/${other.id}.pdf${url.search}`,
+    `${url.origin}${url.pathname}?exp=${url.searchParams.get('exp')}&sig=${'A'.repeat(43)}`,
+    `${url.origin}${url.pathname}`,
+  ]) expect((await fetch(bad)).status).toBe(403);
+  // past its time, and once the student is inactive, the link opens nothing
+  clock += 7 * 3600_000;
+  expect((await fetch(entry.url)).status).toBe(403);
+  clock = Date.now();
+  const fresh = (await api.get(s.baseUrl, 'frontend', { rquest: 'studentInvoices', s_id: studentId })).json.invoices[0].url;
+  expect((await fetch(fresh)).status).toBe(200);
+  await setStudentStatus(s.db, studentId, 'inactive');
+  expect((await fetch(fresh)).status).toBe(403);
+  expect((await api.get(s.baseUrl, 'frontend', { rquest: 'studentInvoices', s_id: studentId })).json.status).toBe('Failed');
 });

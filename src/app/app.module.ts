@@ -28,6 +28,7 @@ const screens: Record<PageName, () => Promise<PageClass>> = {
   NotesDetailsPage: () => import('../pages/notes-details/notes-details').then((m) => m.NotesDetailsPage),
   CombopackegesPage: () => import('../pages/combopackeges/combopackeges').then((m) => m.CombopackegesPage),
   UserprofilePage: () => import('../pages/userprofile/userprofile').then((m) => m.UserprofilePage),
+  MyInvoicesPage: () => import('../pages/my-invoices/my-invoices').then((m) => m.MyInvoicesPage),
   EventPage: () => import('../pages/event/event').then((m) => m.EventPage),
   GalleryPage: () => import('../pages/gallery/gallery').then((m) => m.GalleryPage),
   AboutPage: () => import('../pages/about/about').then((m) => m.AboutPage),

@@ -17,6 +17,7 @@ export type PageName =
   | 'NotesDetailsPage'
   | 'CombopackegesPage'
   | 'UserprofilePage'
+  | 'MyInvoicesPage'
   | 'EventPage'
   | 'GalleryPage'
   | 'AboutPage'
@@ -44,6 +45,7 @@ export const SCREEN_TITLES: Record<PageName, string> = {
   NotesDetailsPage: 'Notes',
   CombopackegesPage: 'Combo Package',
   UserprofilePage: 'Profile',
+  MyInvoicesPage: 'My Invoices',
   EventPage: 'Event',
   GalleryPage: 'Gallery',
   AboutPage: 'About',

@@ -78,7 +78,7 @@ describe('recording a paid cart', () => {
 
     reply.resolve({ json: { status: 'Success', code: 200, msg: 'Payment recorded successfully' } });
     await enter(page); // the reply arrives; coming back to the screen later sends nothing more
-    expect(text()).toBe('Congratulation !! Successfully added on your account.');
+    expect(text()).toBe('Congratulation !! Successfully added on your account. My Invoices');
     expect(t.platform.http.requests).toHaveLength(1);
   });
 
@@ -119,7 +119,7 @@ describe('recording a paid cart', () => {
     await page.record();
     expect(t.platform.http.requests).toHaveLength(2);
     expect(t.platform.http.requests[1]!.body).toBe(t.platform.http.requests[0]!.body);
-    expect(text()).toBe('Congratulation !! Successfully added on your account.');
+    expect(text()).toBe('Congratulation !! Successfully added on your account. My Invoices');
     errors.mockRestore();
   });
 

@@ -184,6 +184,10 @@ export class UserprofilePage extends Page {
     return this.nav.push('CombopackegesPage', { combo_id: id });
   }
 
+  myInvoices() {
+    return this.nav.push('MyInvoicesPage');
+  }
+
   go(to: Go): Promise<void> {
     switch (to.op) {
       case 'courseDetails':
@@ -278,6 +282,7 @@ export class UserprofilePage extends Page {
           (v) => (this.userProfile = v as Segment),
         )}
         ${view === 'dashboard' ? this.dashboard() : view === 'course' ? this.myCourse() : view === 'notes' ? this.myNotes() : nothing}
+        <button class="btn btn-block btn-outline my-invoices-btn" @click=${() => this.myInvoices()}>My Invoices</button>
       </main>`;
   }
 }
