@@ -78,11 +78,11 @@ export function parseItemFilter(text: string): ItemFilter | null {
 }
 
 /** The page cursor: the last row's sort value and id. */
-function encodeCursor(value: number, id: string): string {
+export function encodeCursor(value: number, id: string): string {
   return Buffer.from(JSON.stringify([value, id])).toString('base64url');
 }
 
-function decodeCursor(cursor: string): [number, string] | null {
+export function decodeCursor(cursor: string): [number, string] | null {
   try {
     const v = JSON.parse(Buffer.from(cursor, 'base64url').toString()) as unknown;
     if (Array.isArray(v) && v.length === 2 && Number.isSafeInteger(v[0]) && typeof v[1] === 'string' && v[1].length <= 64) return [v[0], v[1]];

@@ -24,3 +24,11 @@ export function instituteDate(ms: number, offsetMinutes: number): string {
   const d = new Date(ms + offsetMinutes * 60_000);
   return `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()}`;
 }
+
+/** Start of the day YYYY-MM-DD in the zone `offsetMinutes` east of UTC (ms), or null for a date that does not exist. */
+export function dayStart(text: string, offsetMinutes: number): number | null {
+  const [y, m, d] = text.split('-').map(Number);
+  const t = Date.UTC(y!, m! - 1, d);
+  if (new Date(t).toISOString().slice(0, 10) !== text) return null;
+  return t - offsetMinutes * 60_000;
+}
