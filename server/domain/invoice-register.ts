@@ -1,7 +1,7 @@
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import type { Database, InvoiceTable } from '../db/schema.ts';
 import { csvLine } from '../util/csv.ts';
-import { zoneLabel } from '../util/institute-time.ts';
+import { dateWithZone } from '../util/institute-time.ts';
 import { stateByCode } from './gst-states.ts';
 import { decodeCursor, encodeCursor } from './payments.ts';
 import { DAY_MS } from './purchases.ts';
@@ -76,12 +76,6 @@ export async function* allRegister(db: Kysely<Database>, filter: RegisterFilter,
 export function stateWithCode(code: string, typed: string): string {
   const s = stateByCode(code);
   return s ? `${s.name} (${s.code})` : typed.trim() ? `${typed.trim()} (not recognised)` : '(none given)';
-}
-
-/** "26/12/2026 02:30 IST": a moment with its zone, for the CSV. */
-export function dateWithZone(ms: number, offsetMinutes: number): string {
-  const d = new Date(ms + offsetMinutes * 60_000).toISOString();
-  return `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)} ${d.slice(11, 16)} ${zoneLabel(offsetMinutes)}`;
 }
 
 /** How a payment was made, as the register says it: "Online (UPI), app". */

@@ -32,3 +32,9 @@ export function dayStart(text: string, offsetMinutes: number): number | null {
   if (new Date(t).toISOString().slice(0, 10) !== text) return null;
   return t - offsetMinutes * 60_000;
 }
+
+/** "26/12/2026 02:30 IST": a moment with its zone, for exports. */
+export function dateWithZone(ms: number, offsetMinutes: number): string {
+  const d = new Date(ms + offsetMinutes * 60_000).toISOString();
+  return `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)} ${d.slice(11, 16)} ${zoneLabel(offsetMinutes)}`;
+}
