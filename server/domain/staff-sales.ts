@@ -78,7 +78,12 @@ export async function recordStaffSale(db: Kysely<Database>, invoicing: InvoiceSe
   if (student.status !== 'active') throw new Refused("This student's account is not active: activate it before recording a sale");
   const chapterId = req.productType === 'video' ? (req.chapterId ?? '') : '';
   const item: ItemKey = { productType: req.productType, productId: req.productId, chapterId, offerId: await offerOf(db, req.productType, req.productId, chapterId, req.offerId) };
-  if (!(await priceItem(db, item))) throw new InvalidField(req.offerId ? 'offer' : 'item', req.offerId ? 'No such offer of this item' : 'No such item in the catalogue');
+  if (!(await priceItem(db, item))) {
+    // the course (and chapter) exist: it is the offer that does not
+    const course = item.productType === 'video' && (await db.selectFrom('courses').select('id').where('id', '=', item.productId).executeTakeFirst());
+    const chapter = course && (!chapterId || (await db.selectFrom('chapters').select('id').where('id', '=', chapterId).where('course_id', '=', item.productId).executeTakeFirst()));
+    throw chapter ? new InvalidField('offer', 'No such offer of this item') : new InvalidField('item', 'No such item in the catalogue');
+  }
 
   // without a reference, the day received tells a repeated request from a second sale
   const saleKey = [req.studentId, item.productType, item.productId, item.chapterId, reference || `day:${receivedOn}`].join('|');

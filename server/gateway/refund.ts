@@ -110,7 +110,7 @@ export async function refundPayment(rt: GatewayCore, req: RefundRequest): Promis
     if (req.ends.some((id) => !ids.has(id))) return { ok: false, reason: 'invalid', field: 'ends', msg: 'Choose items this payment bought that have not ended' };
     ends = [...new Set(req.ends)];
   }
-  const changes = { type: req.type, reason: req.reason.trim(), staff_id: req.staffId, amount, ends: JSON.stringify(ends) };
+  const changes = { type: req.type, reason: req.reason.trim(), staff_id: req.staffId, amount, ends: ends === 'all' ? 'all' : JSON.stringify(ends) };
   if (last?.status === 'failed') {
     // refused: nothing was refunded, so the new request takes its place under its number
     const claim = await takeOver(db, last, now, { ...changes, transaction_id: `refund_${newId()}` });
