@@ -67,7 +67,7 @@ const m060: Migration = {
       .createTable('refunds_next')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('payment_id', 'text', (c) => c.notNull().references('payments.id').onDelete('cascade'))
-      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(1))
       .addColumn('transaction_id', 'text', (c) => c.notNull().unique())
       .addColumn('status', 'text', (c) => c.notNull())
       .addColumn('type', 'text', (c) => c.notNull())

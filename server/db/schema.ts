@@ -238,9 +238,9 @@ export interface RefundTable {
   id: string;
   payment_id: string;
   /** 1 for a payment's first refund, 2 for its second (partial refunds), ... */
-  seq: number;
+  seq: ColumnType<number, number | undefined, number>;
   /** JSON purchase ids this refund ends, or 'all'. */
-  ends: string;
+  ends: ColumnType<string, string | undefined, string>;
   transaction_id: string;
   /** 'pending' until the gateway answers, then 'done' or 'failed'. */
   status: 'pending' | 'done' | 'failed';

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database, RefundTable } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Database, RefundTable as RefundColumns } from '../db/schema.ts';
 import { issueCreditNote } from '../domain/invoices.ts';
 import { endPurchasesOfPayment } from '../domain/purchases.ts';
 import { newId } from '../util/ids.ts';
@@ -16,6 +17,8 @@ import type { GatewayCore } from './runtime.ts';
 // but before the row was marked leaves a pending claim whose lease runs out: the next attempt
 // (a click, or the periodic pass) sends the same transaction id, which the gateway answers with
 // the refund it already made, and only then are the purchases ended.
+
+type RefundTable = Selectable<RefundColumns>;
 
 /** How long one attempt holds its claim; past it, the attempt counts as dead and may be taken over. */
 export const REFUND_LEASE_MS = 60_000;
