@@ -86,7 +86,8 @@ async function measure(db: Kysely<Database>, rows: number): Promise<Map<string, 
 async function withDatabase<T>(rows: number, run: (db: Kysely<Database>) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bench-invoices-'));
   const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
-  const d = await openDatabase({ dataDir, databaseUrl });
+  // bulk inserts of a million rows take longer than a request's statement may
+  const d = await openDatabase({ dataDir, databaseUrl, timeouts: { connectTimeoutMs: 5000, statementTimeoutMs: 600_000 } });
   try {
     if (databaseUrl) await sql`truncate invoices, payments cascade`.execute(d.db);
     const t = performance.now();
