@@ -37,6 +37,8 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', rows: 
     select ${concat(sql`'p'`, sql`cast(i as text)`)}, ${concat(sql`'MOJO'`, sql`cast(i as text)`)}, null, 49900, 'INR', 'UPI', 'fees', 'Online', 'cart', 'Credit', '',
       ${sql.lit(T0)} + i * ${sql.lit(STEP_MS)}, 'app'
     from n`.execute(db);
+  // the payments' statistics, so that the invoices' foreign-key checks are planned for the table's real size
+  await sql`analyze payments`.execute(db);
   await sql`${series(rows)}
     insert into invoices (id, kind, number, series, seq, source, payment_id, refund_id, invoice_id, student_id, issued_at, registered, student_name, student_state,
       student_state_code, place_of_supply, supply_assumed, rate_bp, taxable, cgst, sgst, igst, total, document)
