@@ -239,6 +239,8 @@ export async function issueCreditNote(trx: Transaction<Database>, settings: Invo
   if (!settings.issue) return null;
   const invoice = await trx.selectFrom('invoices').selectAll().where('source', '=', `payment:${req.paymentId}`).executeTakeFirst();
   if (!invoice) return null;
+  // the invoice's row is locked first, so two refunds of one payment at once see each other's credit note
+  await trx.updateTable('invoices').set((eb) => ({ total: eb.ref('total') })).where('id', '=', invoice.id).execute();
   const credited = await trx
     .selectFrom('invoices')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('n'))

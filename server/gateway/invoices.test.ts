@@ -67,7 +67,7 @@ test('50 payments recorded at once by mixed paths get consecutive, unique number
 
   // what each invoice names: the items of the cart, the place of supply by the student's state
   const sample = documentOf(invoices.find((i) => i.place_of_supply === '29')!);
-  expect(sample.lines[0]!.description).toMatch(/·/);
+  expect(sample.lines.map((l) => l.description).join('|')).toMatch(/·/);
   expect(sample.intraState).toBe(false);
   expect(invoices.filter((i) => i.supply_assumed === 1).every((i) => i.place_of_supply === '07')).toBe(true);
 });

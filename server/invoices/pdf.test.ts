@@ -14,7 +14,7 @@ async function textOf(bytes: Uint8Array): Promise<string> {
 }
 
 function invoice(intraState: boolean, registered = true): InvoiceDocument {
-  const lines = [{ description: 'Constitutional Law · Fundamental Rights', total: 123456_50 }, { description: 'Contract Act notes', total: 249_00 }];
+  const lines = [{ description: 'Constitution · Article 21', total: 123456_50 }, { description: 'Contract Act notes', total: 249_00 }];
   const rateBp = registered ? 1800 : 0;
   return {
     kind: 'invoice',
@@ -41,7 +41,7 @@ test('an invoice to another state: every field, IGST, the ₹ and Indian groupin
     'Tax Invoice', 'Invoice No. QOR/26-27/000123', 'Date: 26/12/2026',
     'QOR Law Classes', '12 Demo Road, New Delhi 110001', 'State: Delhi (07)', 'GSTIN: 07AAACQ4321E1ZW',
     'Asha Verma', '4 Beach Road, Chennai', 'State: Tamil Nadu (33)', 'Place of supply: Tamil Nadu (33)',
-    'Constitutional Law · Fundamental Rights', 'Contract Act notes', '999293', '18%', 'IGST 18%', 'IGST @ 18%',
+    'Constitution · Article 21', 'Contract Act notes', '999293', '18%', 'IGST 18%', 'IGST @ 18%',
     `₹${'1,04,835.17'}`, '₹1,23,456.50', '₹1,23,705.50', 'Total paid', 'Tax is not payable on reverse charge.', 'Authorised signatory', 'For QOR Law Classes',
   ]) expect(text).toContain(want);
   expect(doc.totals.taxable).toBe(104835_17);

@@ -3,7 +3,7 @@
 
 import { html, nothing } from 'lit';
 import { Page } from '../../platform/page';
-import { emptyState, header, icon } from '../../platform/ui/widgets';
+import { emptyState, header, icon, loadFailed } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { readStudentId, showLoading } from '../common';
 import './my-invoices.css';
@@ -52,7 +52,6 @@ export class MyInvoicesPage extends Page {
   render() {
     return html`${header(this, { menu: false, back: true })}
       <main tabindex="0" class="content my-invoices">
-        ${this.failed ? html`<p class="muted" role="status">Your invoices could not be loaded. Please try again.</p>` : nothing}
         ${this.loaded && !this.failed && !this.invoices.length ? emptyState('No invoices yet') : nothing}
         <ul class="list">
           ${this.invoices.map(
@@ -65,6 +64,7 @@ export class MyInvoicesPage extends Page {
             </li>`,
           )}
         </ul>
+        ${this.failed ? loadFailed(() => void this.load(), 'Your invoices could not be loaded.') : nothing}
       </main>`;
   }
 }

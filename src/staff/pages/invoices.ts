@@ -36,6 +36,7 @@ interface Summary {
   months: { month: string; placeOfSupply: string; placeName: string; rate: number; documents: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }[];
 }
 
+/** A credit note's sums count against the invoices: "−₹499". */
 const signed = (r: Row, paise: number) => rupees(r.kind === 'credit' ? -paise : paise);
 
 const invoicesPage: PageFactory = (ctx: PageContext) => {
