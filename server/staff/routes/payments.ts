@@ -179,7 +179,7 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
         by: d.refund.staff_id ? ((await db.selectFrom('staff').select('email').where('id', '=', d.refund.staff_id).executeTakeFirst())?.email ?? null) : null,
       };
       const invoices = await db.selectFrom('invoices').select(['id', 'kind', 'number', 'issued_at', 'total']).where('payment_id', '=', req.params.id).orderBy('issued_at').execute();
-      return { payment: { ...payment, studentRef }, purchases: d.purchases, refund, gateway, refundTypes: REFUND_TYPES, invoices };
+      return { payment: { ...payment, studentRef }, purchases: d.purchases, refund, left: d.left, refunded: Number(payment.amount) - d.left, gateway, refundTypes: REFUND_TYPES, invoices };
     },
   );
 

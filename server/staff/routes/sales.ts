@@ -56,6 +56,27 @@ const salesRoutes: StaffRouteModule = async (api, { services }) => {
     },
   );
 
+  // what a sale may be for: each course and chapter with its offers, each book and package
+  api.get('/sales/items', { preHandler: accounts }, async () => {
+    const [courses, chapters, courseOffers, chapterOffers, books, packages] = await Promise.all([
+      db.selectFrom('courses').select(['id', 'name']).orderBy('name').execute(),
+      db.selectFrom('chapters as c').innerJoin('courses as cr', 'cr.id', 'c.course_id').select(['c.id', 'c.course_id', 'c.name', 'cr.name as course']).where('c.video_cat', '!=', 'Free').orderBy('cr.name').orderBy('c.sort_order').execute(),
+      db.selectFrom('course_offers').select(['id', 'course_id', 'fees', 'days', 'watch_limit']).orderBy('sort_order').execute(),
+      db.selectFrom('chapter_offers').select(['id', 'chapter_id', 'fees', 'days', 'watch_limit']).orderBy('sort_order').execute(),
+      db.selectFrom('books').select(['id', 'name', 'price', 'validity_days']).orderBy('name').execute(),
+      db.selectFrom('packages').select(['id', 'name', 'price', 'validity_days']).orderBy('name').execute(),
+    ]);
+    const offer = (o: { id: string; fees: number; days: number; watch_limit: number | null }) => ({ id: o.id, fees: o.fees, days: o.days, watchLimit: o.watch_limit });
+    return {
+      items: [
+        ...courses.map((c) => ({ key: `video:${c.id}`, name: `${c.name} (whole course)`, offers: courseOffers.filter((o) => o.course_id === c.id).map(offer) })),
+        ...chapters.map((c) => ({ key: `video:${c.course_id}:${c.id}`, name: `${c.course} · ${c.name}`, offers: chapterOffers.filter((o) => o.chapter_id === c.id).map(offer) })),
+        ...books.map((b) => ({ key: `Notes:${b.id}`, name: `${b.name} (notes)`, offers: [{ id: 'N', fees: b.price, days: b.validity_days, watchLimit: null }] })),
+        ...packages.map((k) => ({ key: `combonotes:${k.id}`, name: `${k.name} (package)`, offers: [{ id: 'C', fees: k.price, days: k.validity_days, watchLimit: null }] })),
+      ],
+    };
+  });
+
   api.get('/coupons', { preHandler: accounts }, async () => ({ coupons: await listCoupons(db) }));
 
   api.post<{ Body: { code: string; kind: 'percent' | 'flat'; percent?: number; flat?: string; items?: string[]; validFrom?: string; validUntil?: string; maxUses?: number | null; perStudent?: number | null; minTotal?: string } }>(
