@@ -47,7 +47,8 @@ describe('loading the cart', () => {
     expect(shown).toContain('Evidence Act Notes Vaild For 365 Days\u00a0\u00a0\u00a0Amount 350.00');
     expect(shown).not.toContain('800.00');
     // a status other than "0" or "1" shows no validity line
-    expect(shown).toMatch(/Odd Status Check out/);
+    // (the coupon's button follows the cart's own list, before the checkout bar)
+    expect(shown).toMatch(/Odd Status Have a coupon\? Check out/);
     expect(shown.endsWith('Check out ₹ 1,148.50')).toBe(true);
     expect(shown).not.toContain('No data found');
     expect(ariaLabels(page.render())).toEqual(expect.arrayContaining(['Remove Basic Structure Doctrine', 'Remove Evidence Act Notes', 'Remove Odd Status']));
