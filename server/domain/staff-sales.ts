@@ -101,7 +101,8 @@ export async function recordStaffSale(db: Kysely<Database>, invoicing: InvoiceSe
         student_id: req.studentId,
         amount: amount!,
         currency: 'INR',
-        instrument_type: SALE_MODES[req.mode as SaleMode],
+        // the receipt, UPI or cheque number, where the gateway's paths keep the instrument
+        instrument_type: reference.slice(0, 40),
         purpose: `${description}${reference ? ` (ref. ${reference})` : ''}`.slice(0, 255),
         mode: SALE_MODES[req.mode as SaleMode],
         kind: 'cart',

@@ -234,15 +234,15 @@ function paymentDetail(ctx: PageContext, id: string) {
       ${facts}
       ${refundable
         ? html`${d.refunded ? html`<p>Refunded so far: ${rupees(d.refunded)}; left: ${rupees(d.left)}.</p>` : nothing}
-          <button type="button" @click=${open}>${r?.status === 'failed' ? 'Try the refund again' : 'Refund…'}</button>`
+          <button type="button" @click=${open}>${r?.status === 'failed' ? 'Try the refund again' : `Refund ${rupees(d.left)}`}</button>`
         : r
           ? nothing
           : html`<p>Only a credited payment can be refunded.</p>`}
     </section>
     <dialog id="refund-dialog" aria-labelledby="refund-dialog-h">
       <form @submit=${refund}>
-        <h2 id="refund-dialog-h">Refund to ${d.payment.student_name ?? 'the payer'}</h2>
-        <p>Up to ${rupees(d.left)} is left of this payment. The amount goes back ${d.payment.recorded_by === 'staff' ? 'as the sale was paid (record it here once it is handed back)' : 'through the gateway'}; the items ticked below stop at once.</p>
+        <h2 id="refund-dialog-h">Refund ${rupees(d.left)} to ${d.payment.student_name ?? 'the payer'}?</h2>
+        <p>Up to ${rupees(d.left)} is left of this payment: refund all of it or a part. The amount goes back ${d.payment.recorded_by === 'staff' ? 'as the sale was paid (record it here once it is handed back)' : 'through the gateway'}; the items ticked below stop at once.</p>
         ${textField({ label: 'Amount to refund (₹)', name: 'amount', value: amount, inputmode: 'decimal', required: true, error: errors.amount, oninput: (v) => (amount = v) })}
         <fieldset class="field">
           <legend>Items that end</legend>
@@ -291,7 +291,7 @@ function paymentDetail(ctx: PageContext, id: string) {
       ${d.purchases.length
         ? html`<table class="grid"><thead><tr><th scope="col">Item</th><th scope="col">Fee</th><th scope="col">From</th><th scope="col">To</th><th scope="col">State</th></tr></thead>
             <tbody>${repeat(d.purchases, (x) => x.id, (x) => html`<tr><td>${x.name}${x.renewal ? ' (renewal)' : ''}</td><td>${rupees(x.fee_paid)}</td><td>${dateTime(x.starts_at)}</td><td>${dateTime(x.expires_at)}</td>
-              <td>${x.refunded_at ? html`<span class="badge bad">Ended by a refund</span>` : x.expires_at > Date.now() ? html`<span class="badge good">Running</span>` : 'Expired'}</td></tr>`)}</tbody></table>`
+              <td>${x.refunded_at ? html`<span class="badge bad">Ended by the refund</span>` : x.expires_at > Date.now() ? html`<span class="badge good">Running</span>` : 'Expired'}</td></tr>`)}</tbody></table>`
         : html`<p>Nothing: a free-form payment, or a payment recorded twice.</p>`}
       <h2>Invoice</h2>
       ${d.invoices.length
