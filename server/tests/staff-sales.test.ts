@@ -11,8 +11,8 @@ import { api, registerStudent, setStudentStatus, startTestServer, studentKey, ty
 // notes, and the refusals that record nothing.
 
 let s: TestServer;
-let clock = Date.now();
-let accounts: StaffClient;
+const clock = Date.now();
+let accounts: StaffClient & { id: string };
 beforeAll(async () => {
   s = await startTestServer({ now: () => clock, invoicing: { gstin: '07AAACQ4321E1ZW', instituteState: '07', invoicePrefix: 'QOR' } });
   accounts = await staffClient(s, 'accounts');
