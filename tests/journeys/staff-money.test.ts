@@ -71,6 +71,10 @@ describe('money in the console', () => {
     expect(await page.getByRole('cell', { name: 'Ended by the refund' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: /Refund/ }).count()).toBe(0);
     expect(await owned(student.id)).toBe('No');
+    // the payment's invoice and the refund's credit note, each opening as a PDF
+    await page.getByRole('link', { name: /^Credit note CRN\// }).waitFor();
+    const invoiceLink = page.getByRole('link', { name: /^Invoice INV\// });
+    expect(await page.evaluate(async (href) => (await fetch(href!)).headers.get('content-type'), await invoiceLink.getAttribute('href'))).toBe('application/pdf');
 
     // the CSV of the filtered table, through the console's own session
     const csv = await page.evaluate(async (href) => (await fetch(href!)).text(), exportHref);
