@@ -351,11 +351,14 @@ export async function revenueByCourse(db: Kysely<Database>, from: number, to: nu
       .execute(),
     db
       .selectFrom('payments as p')
-      .leftJoin('refunds as r', (j) => j.onRef('r.payment_id', '=', 'p.id').on('r.status', '=', 'done'))
       .select([
         (eb) => eb.fn.countAll<number>().as('n'),
         (eb) => eb.fn.sum<number>('p.amount').as('gross'),
-        (eb) => eb.fn.sum<number>(eb.fn.coalesce('r.amount', eb.val(0))).as('refunded'),
+        // a payment may be refunded in parts: their sum, not a row per part
+        (eb) =>
+          eb.fn
+            .sum<number>(eb.selectFrom('refunds as r').select((e) => e.fn.coalesce(e.fn.sum<number>('r.amount'), e.lit(0)).as('x')).whereRef('r.payment_id', '=', 'p.id').where('r.status', '=', 'done'))
+            .as('refunded'),
       ])
       .where('p.kind', '=', 'free-form')
       .where('p.created_at', '>=', from)

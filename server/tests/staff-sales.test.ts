@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { documentOf } from '../domain/invoices.ts';
+import { revenueByCourse } from '../domain/payments.ts';
+import { newId } from '../util/ids.ts';
 import { recordStaffSale } from '../domain/staff-sales.ts';
 import { addToCart, CHAPTER_ITEM, NOTES_ITEM, payCart, submitCheckout } from '../gateway/testing.ts';
 import { consoleRefs } from '../staff/students.ts';
@@ -149,6 +151,24 @@ describe('partial refunds', () => {
     // the payments table shows the payment once, with all it had back
     const list = await accounts.get(`/payments?student=${encodeURIComponent(await refOf(studentId))}`);
     expect(list.json.rows).toHaveLength(1);
+  });
+
+  test('revenue counts a free-form payment once, less all its parts refunded', async () => {
+    const { studentId } = await registerStudent(s.baseUrl);
+    const at = clock - 10 * 86_400_000;
+    const id = newId();
+    await s.db.insertInto('payments').values({
+      id, gateway_payment_id: `T${id}`, gateway_payment_request_id: null, student_id: studentKey(studentId), amount: 1000_00, currency: 'INR', instrument_type: '', purpose: 'Fees',
+      mode: 'Online', kind: 'free-form', status: 'Credit', raw: '', duplicate_of: null, recorded_by: 'webhook', created_at: at,
+    }).execute();
+    for (const [seq, amount] of [[1, 100_00], [2, 250_00]] as const) {
+      await s.db.insertInto('refunds').values({
+        id: newId(), payment_id: id, seq, transaction_id: newId(), status: 'done', type: 'PTH', reason: 'part', amount, staff_id: null, attempts: 1, lease_until: at,
+        gateway_refund_id: 'C1', gateway_status: '', error: '', created_at: at, done_at: at,
+      }).execute();
+    }
+    const free = (await revenueByCourse(s.db, at, at + 1)).find((i) => i.productType === 'free-form');
+    expect(free).toMatchObject({ purchases: 1, gross: 1000_00, refunded: 350_00, net: 650_00 });
   });
 
   test('a staff sale is refunded outside the gateway, with its credit note', async () => {

@@ -78,6 +78,7 @@ function statusBadge(r: Pick<Row, 'status' | 'refund_status' | 'duplicate_of_gat
   if (r.duplicate_of_gateway_id && !r.refund_status) return html`<span class="badge bad">Charged twice: refund it</span>`;
   if (r.refund_status === 'pending') return html`<span class="badge">Refund under way</span>`;
   if (r.refund_status === 'failed') return html`<span class="badge bad">Refund refused</span>`;
+  if (r.refund_status === 'done') return html`<span class="badge">Partly refunded</span>`;
   return html`<span class="badge good">${r.status === 'Credit' ? 'Credited' : r.status}</span>`;
 }
 
