@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { type Db, openDatabase } from './db/connect.ts';
@@ -15,7 +16,8 @@ import gatewayPlugin from './gateway/plugin.ts';
 import staffPlugin from './staff/plugin.ts';
 import type { SessionSettings } from './staff/session.ts';
 import fastifyStatic from '@fastify/static';
-import { MediaRuntime, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
+import { MediaRuntime, mediaDataDir, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
+import { databaseReadiness, folderReadiness, healthPlugin, type ReadinessCheck } from './http/health.ts';
 import { studentSealKey } from './domain/student-ids.ts';
 import { ownHostNames, registerSecurity } from './http/security.ts';
 import { refuseAtTheEdge } from './http/edge.ts';
@@ -70,6 +72,10 @@ export interface BuildOptions {
   benchStaticDir?: string;
   /** Media pipeline settings; by default from the environment (FFMPEG_PATH, MEDIA_*). */
   media?: Partial<MediaSettings>;
+  /** PostgreSQL connections this process may hold (default 10). */
+  dbPoolSize?: number;
+  /** Readiness checks beside the database's and the media folder's (GET /readyz), e.g. Redis. */
+  readiness?: ReadinessCheck[];
 }
 
 export interface BackendServer {
@@ -111,7 +117,7 @@ function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logge
 export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
   prepareDataDir(opts.dataDir);
   const signingKey = opts.signingKey ?? loadSigningKey(opts.dataDir);
-  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey });
+  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey, poolSize: opts.dbPoolSize });
   try {
     if (opts.seed !== false) await seedIfEmpty(database.db, { mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR });
     const config: BackendConfig = {
@@ -210,6 +216,9 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       await app.register(fastifyStatic, { root: path.join(config.mediaDir, 'hls'), prefix: '/bench/hls/', decorateReply: false, index: false, maxAge: 0 });
     }
 
+    const mediaFolders = [mediaDataDir(opts.dataDir), path.join(opts.dataDir, 'uploads')];
+    for (const dir of mediaFolders) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    await app.register(healthPlugin, { checks: [databaseReadiness(database.db), folderReadiness('media', mediaFolders), ...(opts.readiness ?? [])] });
     await app.register(async (scope) => gatewayPlugin(scope, services));
     await app.register(async (scope) => staffPlugin(scope, services, { distDir, session: opts.staffSession }), { prefix: '/staff' });
     await app.ready();

@@ -108,15 +108,22 @@ export function patientPool(pool: pg.Pool, waitMs: number): { connect(): Promise
   };
 }
 
+// modules number their migrations in ranges of their own (media 010-, hardening 020-, ...), so a
+// database that already ran a later range still takes an earlier one added since
+const migrator = (db: Kysely<Database>) => new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
+
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  // modules number their migrations in ranges of their own (media 010-, hardening 020-, ...), so a
-  // database that already ran a later range still takes an earlier one added since
-  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await migrator(db).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String((error as Error).message ?? error)}`);
   }
+}
+
+/** The names of migrations this code knows that have not run on the database (and of the further migrators, e.g. the gateway's). */
+export async function pendingMigrations(db: Kysely<Database>, ...more: Migrator[]): Promise<string[]> {
+  const lists = await Promise.all([migrator(db), ...more].map((m) => m.getMigrations()));
+  return lists.flat().flatMap((m) => (m.executedAt ? [] : [m.name]));
 }
 
 /** True for a unique-constraint violation on either database. */
