@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { type Db, openDatabase } from './db/connect.ts';
 import { type BackendConfig, type BackendServices, RawJson } from './handlers/registry.ts';
 import { UrlSigner } from './util/signing.ts';
@@ -114,6 +114,16 @@ function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logge
   };
 }
 
+/**
+ * A reply about to carry a JSON refusal in place of what its route meant to send: a media route
+ * sets the file's type and a long-lived cache rule before sending the file, and a missing file
+ * lands here with both (an object sent as "video/iso.segment" fails, and a 404 must not be cached).
+ */
+function jsonInstead(reply: FastifyReply): FastifyReply {
+  reply.removeHeader('content-type');
+  return reply.header('cache-control', 'no-store');
+}
+
 export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
   prepareDataDir(opts.dataDir);
   const signingKey = opts.signingKey ?? loadSigningKey(opts.dataDir);
@@ -174,7 +184,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) req.log.error({ err }, 'request failed');
       const msg = status === 429 ? TOO_FAST : status === 413 ? 'The request is too large' : status === 415 ? 'Requests must be sent as a form' : status < 500 ? 'The request is not well formed' : 'Something went wrong, please try again';
-      return reply.code(status).header('cache-control', 'no-store').send(refusal(msg));
+      return jsonInstead(reply).code(status).send(refusal(msg));
     });
 
     registerSecurity(app, services);
@@ -191,7 +201,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       // a reload on one of the app's own addresses gets the app
       const wantsPage = req.method === 'GET' && hasApp && !req.url.startsWith('/qor/') && /text\/html/.test(req.headers.accept ?? '');
       if (wantsPage) return sendAppPage(req, reply, distDir);
-      return reply.code(404).send(refusal('Not found'));
+      return jsonInstead(reply).code(404).send(refusal('Not found'));
     });
 
     if (opts.benchMemoryRoute) {
