@@ -140,7 +140,7 @@ function halfSentRegistration(port: number) {
 
 test('SIGTERM: requests in flight finish, a stuck one is cut at the bound, a running transcode goes back to the queue, then the process ends', { timeout: 120_000 }, async () => {
   const database = await createTestDatabase();
-  const main = startMain({ DATABASE_URL: database.databaseUrl ?? '', STOP_GRACE_SECONDS: '3', MEDIA_LEASE_SECONDS: '60', MEDIA_POLL_SECONDS: '0.2', MEDIA_THREADS: '1', REQUEST_TIMEOUT_MS: '60000' });
+  const main = startMain({ DATABASE_URL: database.databaseUrl ?? '', STOP_GRACE_SECONDS: '3', MEDIA_LEASE_SECONDS: '3', MEDIA_POLL_SECONDS: '0.2', MEDIA_THREADS: '1', REQUEST_TIMEOUT_MS: '60000' });
   const db = { port: await listeningPort(main.child), handle: await openDatabase({ dataDir: main.dataDir, databaseUrl: database.databaseUrl }) };
   try {
     const source = path.join(main.dataDir, 'long.mp4');
@@ -148,6 +148,7 @@ test('SIGTERM: requests in flight finish, a stuck one is cut at the bound, a run
     const { jobId } = await enqueueLectureMedia(db.handle.db, { chapterId: 'col-dpsp', sourcePath: await stageIncoming(main.dataDir, source) });
     await eventually(async () => {
       const j = await getMediaJob(db.handle.db, jobId);
+      if (j?.status === 'failed') throw new Error(`the job failed: ${j.error}`);
       return j?.status === 'running' && j.progress > 0 ? j : undefined;
     }, 'the transcode to get going');
 
@@ -157,7 +158,8 @@ test('SIGTERM: requests in flight finish, a stuck one is cut at the bound, a run
     const signalled = Date.now();
     main.child.kill('SIGTERM');
 
-    // the job is handed back at once: no lease left for another instance to wait out
+    // the job is handed back at once: no lease left for another instance to wait out (a lease
+    // that ran out would leave it "running" with its owner)
     const back = await eventually(async () => {
       const j = await getMediaJob(db.handle.db, jobId);
       return j?.status === 'queued' ? j : undefined;
