@@ -8,19 +8,11 @@ import { openDatabase } from '../db/connect.ts';
 import { redisReadiness } from '../http/health.ts';
 import { enqueueLectureMedia, getMediaJob, stageIncoming } from '../media/jobs.ts';
 import { eventually, makeTestVideo } from '../media/testing.ts';
-import { createTestDatabase, listeningPort, startTestServer, type TestServer } from '../testing/harness.ts';
+import { createTestDatabase, freePort, listeningPort, startTestServer, type TestServer } from '../testing/harness.ts';
 
 // Running the Backend as an operator does: liveness and readiness for the balancer, kept out of
 // the request log; the settings of this file refused with one line; a graceful stop that
 // finishes what is in flight, within a bound, and gives running transcodes back to the queue.
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 
 describe('health and readiness', () => {
   let s: TestServer;
