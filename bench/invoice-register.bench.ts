@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import { openDatabase } from '../server/db/connect.ts';
+import { defineSettings } from '../server/settings.ts';
 import type { Database } from '../server/db/schema.ts';
 import { listRegister, monthlySummary, type RegisterFilter } from '../server/domain/invoice-register.ts';
 import { encodeCursor } from '../server/domain/payments.ts';
@@ -89,7 +90,7 @@ async function withDatabase<T>(rows: number, run: (db: Kysely<Database>) => Prom
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bench-invoices-'));
   const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
   // bulk inserts of a million rows take longer than a request's statement may
-  const d = await openDatabase({ dataDir, databaseUrl, timeouts: { connectTimeoutMs: 5000, statementTimeoutMs: 600_000 } });
+  const d = await openDatabase({ dataDir, databaseUrl, settings: { ...defineSettings().database, statementTimeoutMs: 600_000 } });
   try {
     if (databaseUrl) await sql`truncate invoices, payments cascade`.execute(d.db);
     const t = performance.now();

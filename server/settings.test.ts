@@ -12,6 +12,10 @@ const BAD: [VariableName, string, string][] = [
   ['DATABASE_URL', 'mysql://db/qor', 'a postgres:// or postgresql:// URL, or unset for the SQLite file in DATA_DIR'],
   ['DB_CONNECT_TIMEOUT_MS', 'abc', 'a whole number of milliseconds above 0'],
   ['DB_STATEMENT_TIMEOUT_MS', '0', 'a whole number of milliseconds above 0'],
+  ['DB_POOL_SIZE', 'abc', 'a whole number from 2 to 1000'],
+  ['DB_POOL_SIZE', '1', 'a whole number from 2 to 1000'],
+  ['REDIS_URL', 'localhost:6379', 'a redis:// or rediss:// address'],
+  ['STOP_GRACE_SECONDS', '-5', 'a whole number of seconds'],
   ['PUBLIC_BASE_URL', 'qor.example.in', 'an http:// or https:// address'],
   ['SIGNING_KEY', 'short', 'at least 16 characters'],
   ['LOG_LEVEL', 'loud', 'one of fatal, error, warn, info, debug, trace, silent'],
@@ -106,7 +110,7 @@ describe('the settings object', () => {
     for (const s of [parse({}), parse(Object.fromEntries(Object.keys(VARIABLES).map((k) => [k, '  '])))]) {
       expect(s).toMatchObject({
         port: 8100, host: '0.0.0.0', dataDir: path.resolve('./data'), databaseUrl: undefined, trustProxy: false, logLevel: 'info', passwordCost: 131072,
-        limits: DEFAULT_WRITE_LIMITS, requestTimeoutMs: 30_000, connectionsPerAddress: undefined, database: { connectTimeoutMs: 5000, statementTimeoutMs: 30_000 },
+        limits: DEFAULT_WRITE_LIMITS, requestTimeoutMs: 30_000, connectionsPerAddress: undefined, database: { connectTimeoutMs: 5000, statementTimeoutMs: 30_000, poolSize: 10 }, redisUrl: undefined, stopGraceMs: 20_000,
         media: { tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }, concurrency: 1, threads: 2, jobTimeoutMs: 3_600_000, leaseMs: 30_000, pollMs: 1000, maxBytes: 2048 * 1048576, grantMs: 6 * 3_600_000, revokeMs: 5000, quality: 'standard' },
         gateway: { mode: '', baseUrl: 'https://api.instamojo.com/', reconcileSeconds: 300, refundRetrySeconds: 300 },
         staffSession: { idleMs: 30 * 60_000 }, uploadMaxBytes: 2048 * 1048576, reportTzOffsetMinutes: 330, bench: { memoryRoute: false },

@@ -123,7 +123,12 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// URL; undefined: the SQLite file DATA_DIR/qor.sqlite. */
   databaseUrl?: string;
-  database: { connectTimeoutMs: number; statementTimeoutMs: number };
+  /** PostgreSQL: time to get a connection, longest statement, connections this process may hold. */
+  database: { connectTimeoutMs: number; statementTimeoutMs: number; poolSize: number };
+  /** Redis or Valkey (redis:// or rediss://), checked by readiness; undefined: none. */
+  redisUrl?: string;
+  /** How long requests in flight may take to finish when the process is told to stop. */
+  stopGraceMs: number;
   /** Fixed public origin ("https://host", no trailing slash), or undefined to take it from each request. */
   publicBaseUrl?: string;
   /** Hosts answered for without a public origin (undefined: this machine's names and addresses). */
@@ -244,6 +249,18 @@ export const VARIABLES = {
   DB_STATEMENT_TIMEOUT_MS: variable(given(whole(1).default(30_000)), {
     takes: 'a whole number of milliseconds above 0', default: '`30000`',
     meaning: 'PostgreSQL: the longest a statement may run, so a stopped or hung database gives errors instead of hanging requests',
+  }),
+  DB_POOL_SIZE: variable(given(whole(2, 1000).default(10)), {
+    takes: 'a whole number from 2 to 1000', default: '`10`',
+    meaning: 'PostgreSQL connections one instance may hold (a periodic pass holds one for its cluster lock). Instances × pool size must stay below the server\'s `max_connections`',
+  }),
+  REDIS_URL: variable(given(z.string().regex(/^rediss?:\/\/[^/\s]/i).optional()), {
+    takes: 'a redis:// or rediss:// address', default: '—',
+    meaning: '`redis://[user:password@]host[:port]` or `rediss://…` of a Redis or Valkey: checked by `GET /readyz`',
+  }),
+  STOP_GRACE_SECONDS: variable(given(whole(0).default(20)), {
+    takes: 'a whole number of seconds', default: '`20`',
+    meaning: 'On SIGTERM or SIGINT: how long requests in flight may take to finish before their connections are cut (see "Running at scale")',
   }),
   PUBLIC_BASE_URL: variable(given(httpUrl().optional()), {
     takes: 'an http:// or https:// address', default: 'from the request',
@@ -408,7 +425,9 @@ function fromEnv(e: Env): Settings {
     host: e.HOST,
     dataDir: path.resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL,
-    database: { connectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS, statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS },
+    database: { connectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS, statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS, poolSize: e.DB_POOL_SIZE },
+    redisUrl: e.REDIS_URL,
+    stopGraceMs: e.STOP_GRACE_SECONDS * 1000,
     publicBaseUrl: e.PUBLIC_BASE_URL?.replace(/\/+$/, ''),
     allowedHosts: list(e.ALLOWED_HOSTS),
     signingKey: e.SIGNING_KEY,

@@ -129,7 +129,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
 
   const settings = loadSettings();
   const { dataDir } = settings;
-  const { db, close } = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, signingKey: loadSigningKey(dataDir, settings.signingKey), timeouts: settings.database });
+  const { db, close } = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, signingKey: loadSigningKey(dataDir, settings.signingKey), settings: settings.database });
   try {
     switch (command) {
       case 'students': {

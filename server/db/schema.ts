@@ -409,6 +409,12 @@ export interface InvoiceCounterTable {
   last: number;
 }
 
+/** When a periodic pass (by name) last started on any instance. */
+export interface ClusterPassTable {
+  name: string;
+  last_started_at: number;
+}
+
 export interface Database extends StaffDatabase {
   invoices: InvoiceTable;
   invoice_counters: InvoiceCounterTable;
@@ -439,4 +445,5 @@ export interface Database extends StaffDatabase {
   events: EventTable;
   gallery: GalleryTable;
   login_failures: LoginFailureTable;
+  cluster_passes: ClusterPassTable;
 }

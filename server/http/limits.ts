@@ -103,7 +103,7 @@ export async function refuseWrite(ctx: HandlerContext, name: string, fields: Fie
   const studentField = STUDENT_FIELD[name];
   const bucket = writeBucket(ctx, name, fields);
   if (!bucket) return null;
-  if (studentField && services.limits.overMinute(bucket, services.config.limits.perMinutePerStudent, ctx.now)) return failed(TOO_FAST);
+  if (studentField && (await services.limits.overMinute(bucket, services.config.limits.perMinutePerStudent, ctx.now))) return failed(TOO_FAST);
   if (await quotaUsed(services, bucket, name, ctx.now)) return failed(TOO_MANY_TODAY);
   const text = STORED_TEXT[name];
   if (text) {

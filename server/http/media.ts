@@ -16,13 +16,13 @@ import { loadOwnership } from '../domain/ownership.ts';
 // signed link and are stamped for that owner. Files answer HTTP Range requests (206).
 
 export async function registerMedia(app: FastifyInstance, services: BackendServices) {
-  const mediaDir = services.config.mediaDir;
-  fs.mkdirSync(path.join(services.config.dataDir, 'media', 'images'), { recursive: true, mode: 0o700 });
+  const { bundled: mediaDir } = services.mediaStore;
+  fs.mkdirSync(services.mediaStore.path('images'), { recursive: true, mode: 0o700 });
   // the instance that gives reply.sendFile; it serves nothing by itself
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   await app.register(fastifyStatic, {
     // pictures staff uploaded first, then the bundled ones
-    root: [path.join(services.config.dataDir, 'media', 'images'), path.join(mediaDir, 'images')],
+    root: [services.mediaStore.path('images'), path.join(mediaDir, 'images')],
     prefix: IMAGES_PATH,
     decorateReply: false,
     index: false,
@@ -52,7 +52,7 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
     try {
       const date = new Date(services.now()).toISOString().slice(0, 10);
       // notes staff uploaded live in DATA_DIR/media/notes (their names never clash with bundled ones)
-      const uploaded = path.join(services.config.dataDir, 'media', 'notes', name);
+      const uploaded = services.mediaStore.path('notes', name);
       const pdf = await stampPdf(fs.existsSync(uploaded) ? uploaded : path.join(mediaDir, 'notes', name), { name: student.name, mobile: student.mobile, date });
       return reply.type('application/pdf').header('content-disposition', 'inline').send(Buffer.from(pdf));
     } catch (err) {

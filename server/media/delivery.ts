@@ -13,7 +13,6 @@ import { AccessCache } from './access.ts';
 import { type MediaClaims, MediaTokens, linkExpiry } from './tokens.ts';
 import { mediaDb } from './schema.ts';
 import { MediaToolError } from './transcoder.ts';
-import { mediaDataDir } from './runtime.ts';
 
 // Lecture delivery. Two kinds of signed paths:
 //   /qor/media/lecture/<lecture token>/master.m3u8 | poster.jpg | captions.vtt | <video file>
@@ -68,7 +67,7 @@ export async function chapterMedia(db: Kysely<Database>, chapterId: string): Pro
 }
 
 export function mediaRoot(services: BackendServices, root: string): string {
-  return root === 'bundled' ? path.join(services.config.mediaDir, 'hls') : mediaDataDir(services.media.dataDir, 'hls');
+  return root === 'bundled' ? path.join(services.mediaStore.bundled, 'hls') : services.mediaStore.path('hls');
 }
 
 const SAFE_DIR = /^[A-Za-z0-9][A-Za-z0-9_-]{0,200}$/;
@@ -212,7 +211,7 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
       let file: string | null = null;
       const c = await mediaDb(services.db).selectFrom('lecture_captions').select(['file', 'updated_at']).where('chapter_id', '=', e.lecture.id).executeTakeFirst();
       if (e.media?.captions && !(c && c.updated_at > e.media.publishedAt)) file = path.join(mediaRoot(services, e.media.root), e.media.dir, 'captions.vtt');
-      else if (c && MEDIA_NAME.test(c.file)) file = mediaDataDir(services.media.dataDir, 'captions', c.file);
+      else if (c && MEDIA_NAME.test(c.file)) file = services.mediaStore.path('captions', c.file);
       const text = file ? await fs.promises.readFile(file, 'utf8').catch(() => null) : null;
       if (text === null) return notFound(reply);
       return reply.type('text/vtt; charset=utf-8').send(e.access === 'full' ? text : vttUntil(text, PREVIEW_SECONDS));
@@ -220,7 +219,7 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     // a plain video file: the whole file, or its preview cut
     const file = e.lecture.video_file;
     if (name !== file || !MEDIA_NAME.test(file)) return forbidden(reply);
-    const videos = path.join(services.config.mediaDir, 'videos');
+    const videos = path.join(services.mediaStore.bundled, 'videos');
     if (!fs.existsSync(path.join(videos, file))) return notFound(reply);
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
     if (type) reply.type(type);

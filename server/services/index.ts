@@ -37,7 +37,7 @@ export interface BuiltServices {
  */
 export async function buildServices(settings: Settings, host: { log: FastifyBaseLogger; localBaseUrl(): string }, seams: ServiceSeams = {}): Promise<BuiltServices> {
   const signingKey = loadSigningKey(settings.dataDir, settings.signingKey);
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, signingKey, timeouts: settings.database });
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, signingKey, settings: settings.database });
   try {
     if (settings.seed) await seedIfEmpty(database.db, { mediaDir: settings.mediaDir });
     const config: BackendConfig = Object.freeze({

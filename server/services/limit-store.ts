@@ -3,9 +3,9 @@
 // by several processes implements the same interface.
 
 export interface LimitStore {
-  /** Counts one write of `key` in this minute; true when that is over `max`. */
-  overMinute(key: string, max: number, now: number): boolean;
-  /** Addresses over their per-minute write limit, refused at the edge until their window ends. */
+  /** Counts one write of `key` in this minute; true when that is over `max` (a shared store answers asynchronously). */
+  overMinute(key: string, max: number, now: number): boolean | Promise<boolean>;
+  /** Addresses over their per-minute write limit, refused at the edge until their window ends (kept by each process). */
   readonly blocked: Map<string, { end: number; max: number }>;
   /** Remembers that `address` is refused until `end`. */
   block(address: string, end: number, max: number): void;

@@ -9,8 +9,8 @@ import { DAY_MS } from '../../domain/purchases.ts';
 import { dayStart } from '../../util/institute-time.ts';
 import { parseRupees } from '../../util/money.ts';
 import { GatewayError, REFUND_TYPES } from '../../gateway/client.ts';
-import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, resumeRefunds } from '../../gateway/refund.ts';
-import { runPeriodically } from '../../gateway/runtime.ts';
+import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, refundRetryPass } from '../../gateway/refund.ts';
+import { passGapMs, runPeriodically } from '../../gateway/runtime.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, StaffError } from '../http.ts';
 import type { StaffRouteModule } from '../plugin.ts';
@@ -111,8 +111,10 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
     });
   };
 
-  runPeriodically(api, services.config.gateway.refundRetrySeconds, 'resuming refunds', async () => {
-    const n = await resumeRefunds(services.gateway, { onDone: audited });
+  const retrySeconds = services.config.gateway.refundRetrySeconds;
+  runPeriodically(api, retrySeconds, 'resuming refunds', async (signal) => {
+    const pass = await refundRetryPass(services.gateway, passGapMs(retrySeconds), { onDone: audited, signal });
+    const n = pass.ran ? pass.value : 0;
     if (n) api.log.info({ finished: n }, 'gateway: interrupted refunds finished');
   });
 
