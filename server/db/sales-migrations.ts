@@ -4,7 +4,7 @@ import { type Kysely, type Migration, sql } from 'kysely';
 // (cash, UPI, bank, cheque) under a unique key, coupons with their uses, and refunds that may
 // take back a payment in several parts.
 
-const m060: Migration = {
+const m065: Migration = {
   async up(db: Kysely<any>) {
     // who recorded a staff sale; null for the gateway's paths
     await db.schema.alterTable('payments').addColumn('staff_id', 'text').execute();
@@ -96,5 +96,5 @@ const m060: Migration = {
 };
 
 export const salesMigrations: Record<string, Migration> = {
-  '060_sales': m060,
+  '065_sales': m065,
 };
