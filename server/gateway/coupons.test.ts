@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CouponTable } from '../db/schema.ts';
 import { COUPON_HOLD_MS, COUPON_REFUSALS, createCoupon, type CouponInput, priceLines, quoteCoupon } from '../domain/coupons.ts';
 import { documentOf } from '../domain/invoices.ts';
+import { type StaffClient, staffClient } from '../staff/testing.ts';
 import { registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
 import { addToCart, cartOf, cartSubmission, CHAPTER_ITEM, checkoutToken, createPaymentRequest, NOTES_ITEM, payOnSandbox, postForm, submitCheckout } from './testing.ts';
 
@@ -153,6 +154,27 @@ describe('coupons at checkout', () => {
     await expect(quoteCoupon(s.db, c.code, students[0]!, lines, clock)).rejects.toThrow(COUPON_REFUSALS.usedUp);
   });
 
+  test('a payment made after its hold lapsed is recorded with its discount even when the coupon is used up meanwhile, flagged as past the cap', async () => {
+    const c = await coupon({ percent: 10, maxUses: 1 });
+    const late = await studentWithCart();
+    const early = await studentWithCart();
+    const held = await checkout(late, c.code, '673.20');
+    expect(held.status).toBe(201);
+    clock += COUPON_HOLD_MS + 1;
+    const other = await checkout(early, c.code, '673.20');
+    expect(other.status).toBe(201);
+    const pay = async (studentId: string, longurl: string) => {
+      const paymentId = await payOnSandbox(longurl, 'pay');
+      const cart = await cartOf(s.baseUrl, studentId);
+      expect((await submitCheckout(s.baseUrl, cartSubmission(cart.checkout_list, studentId, '673.20', paymentId))).json.status).toBe('Success');
+    };
+    await pay(early, other.json.longurl);
+    await pay(late, held.json.longurl);
+    expect((await uses(c.id)).used).toBe(2);
+    const flagged = await s.db.selectFrom('coupon_uses').select(['over_cap', 'discount']).where('coupon_id', '=', c.id).where('status', '=', 'used').orderBy('over_cap').execute();
+    expect(flagged).toEqual([{ over_cap: 0, discount: 74_80 }, { over_cap: 1, discount: 74_80 }]);
+  });
+
   test('uses per student', async () => {
     const c = await coupon({ percent: 10, perStudent: 1 });
     const studentId = await studentWithCart();
@@ -160,5 +182,41 @@ describe('coupons at checkout', () => {
     const again = await checkout(studentId, c.code, '673.20');
     expect(again.status).toBe(409);
     expect(again.json.message).toBe(COUPON_REFUSALS.perStudent);
+  });
+});
+
+describe('coupons in the console', () => {
+  let accounts: StaffClient;
+  beforeAll(async () => {
+    accounts = await staffClient(s, 'accounts');
+  });
+
+  test('made with chosen items and a least total, disabled and enabled, with a usage report; editors kept out', async () => {
+    const made = await accounts.post('/coupons', { code: 'notes-50', kind: 'flat', flat: '50', items: ['Notes:notes-contract'], minTotal: '300', maxUses: 10, perStudent: 1 });
+    expect(made.status).toBe(201);
+    const bad = await accounts.post('/coupons', { code: 'x y', kind: 'percent', percent: 150 });
+    expect(Object.keys(bad.json.fields).sort()).toEqual(['code', 'percent']);
+    const listed = (await accounts.get('/coupons')).json.coupons.find((c: { code: string }) => c.code === 'NOTES-50');
+    expect(listed).toMatchObject({ kind: 'flat', flat: 50_00, items: ['Notes:notes-contract'], minTotal: 300_00, maxUses: 10, perStudent: 1, used: 0, disabled: false });
+
+    const studentId = await studentWithCart();
+    expect((await quote(studentId, 'notes-50')).coupon).toMatchObject({ status: 'Success', discount: '50', total_price: '698' });
+    await accounts.post(`/coupons/${listed.id}/disabled`, { disabled: true });
+    expect((await quote(studentId, 'notes-50')).coupon).toMatchObject({ status: 'Failed', msg: COUPON_REFUSALS.disabled });
+    await accounts.post(`/coupons/${listed.id}/disabled`, { disabled: false });
+
+    const r = await checkout(studentId, 'NOTES-50', '698');
+    const paymentId = await payOnSandbox(r.json.longurl, 'pay');
+    const cart = await cartOf(s.baseUrl, studentId);
+    await submitCheckout(s.baseUrl, cartSubmission(cart.checkout_list, studentId, '698', paymentId));
+    const usage = (await accounts.get(`/coupons/${listed.id}/usage`)).json;
+    expect(usage.discount).toBe(50_00);
+    expect(usage.uses).toHaveLength(1);
+    expect(usage.uses[0]).toMatchObject({ discount: 50_00, cart_total: 748_00, over_cap: 0 });
+    const audit = await s.db.selectFrom('audit_log').select('action').where('entity', '=', 'coupon').where('entity_id', '=', listed.id).orderBy('at').execute();
+    expect(audit.map((a) => a.action).sort()).toEqual(['create', 'disable', 'enable']);
+
+    const editor = await staffClient(s, 'editor');
+    expect((await editor.get('/coupons')).status).toBe(403);
   });
 });
