@@ -114,6 +114,7 @@ export class CartPage extends Page {
       this.couponRefusal = '';
     } else {
       this.coupon = null;
+      this.couponOpen = true;
       this.couponRefusal = q?.msg ?? 'This coupon could not be applied';
     }
   }
