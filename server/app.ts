@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { type Db, openDatabase } from './db/connect.ts';
 import { type BackendConfig, type BackendServices, RawJson } from './handlers/registry.ts';
 import { UrlSigner } from './util/signing.ts';
@@ -22,6 +22,7 @@ import { refuseAtTheEdge } from './http/edge.ts';
 import { mergeLimits, registerLimits, TOO_FAST } from './http/limits.ts';
 import { capConnections, limitBodyTime, prepareDataDir, type ServerTimeouts, serverTimeouts } from './http/timeouts.ts';
 import { DEFAULT_SCRYPT_N } from './util/password.ts';
+import { type LimitStore, openLimitStore } from './services/limit-store.ts';
 
 export interface LogOptions {
   level?: string;
@@ -70,6 +71,8 @@ export interface BuildOptions {
   benchStaticDir?: string;
   /** Media pipeline settings; by default from the environment (FFMPEG_PATH, MEDIA_*). */
   media?: Partial<MediaSettings>;
+  /** A Redis (or Valkey) every instance shares for per-minute limits and login turns; without it they are per process. */
+  redisUrl?: string;
 }
 
 export interface BackendServer {
@@ -112,7 +115,10 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
   prepareDataDir(opts.dataDir);
   const signingKey = opts.signingKey ?? loadSigningKey(opts.dataDir);
   const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey });
+  let log: FastifyBaseLogger | undefined;
+  let limitStore: LimitStore | undefined;
   try {
+    limitStore = await openLimitStore(opts.redisUrl, { warn: (obj, msg) => log?.warn(obj, msg) });
     if (opts.seed !== false) await seedIfEmpty(database.db, { mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR });
     const config: BackendConfig = {
       mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR,
@@ -135,6 +141,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       now: opts.now ?? Date.now,
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
       media: undefined as unknown as MediaRuntime,
+      limitStore,
     };
     const now = services.now;
     services.media = new MediaRuntime(database.db, opts.dataDir, { ...mediaSettingsFromEnv(process.env), ...opts.media }, { info: () => {}, error: () => {} }, () => now());
@@ -152,6 +159,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       ...serverTimeouts(opts.timeouts),
       ...(opts.https ? { https: opts.https } : {}),
     });
+    log = app.log;
     services.media.setLog(app.log);
     // the transcoding worker runs while the server listens; closing kills its ffmpeg children
     app.addHook('onListen', async () => services.media.start());
@@ -160,6 +168,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
     app.addHook('onClose', async () => database.close());
+    app.addHook('onClose', async () => limitStore?.close());
     // behind a proxy every client comes from the proxy's address: the cap is the proxy's to keep
     capConnections(app.server, opts.connectionsPerAddress ?? (opts.trustProxy ? 0 : 256));
     limitBodyTime(app, serverTimeouts(opts.timeouts).requestTimeout);
@@ -215,6 +224,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     await app.ready();
     return { app, services, database, close: () => app.close() };
   } catch (e) {
+    await limitStore?.close();
     await database.close();
     throw e;
   }

@@ -70,6 +70,7 @@ try {
     uploadMaxBytes: uploadMaxBytes(),
     timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
     https: loadTls(env),
+    redisUrl: env.REDIS_URL?.trim() || undefined,
   };
 } catch (e) {
   stop(e);

@@ -5,6 +5,7 @@ import type { Dialect } from '../db/connect.ts';
 import type { UrlSigner } from '../util/signing.ts';
 import type { Fields } from '../util/form.ts';
 import type { MediaRuntime } from '../media/runtime.ts';
+import type { LimitStore } from '../services/limit-store.ts';
 
 // The seams between the HTTP layer, the request handlers and modules that add routes of their
 // own (the payment gateway plugin).
@@ -70,6 +71,8 @@ export interface BackendServices {
   baseUrl(request: FastifyRequest): string;
   /** The lecture media pipeline: transcoding worker, preview cuts, settings (grant length, size limit). */
   media: MediaRuntime;
+  /** Per-minute windows and login turns: in memory, or shared by every instance through Redis. */
+  limitStore: LimitStore;
 }
 
 /** What a request handler gets besides its fields. */
