@@ -82,7 +82,7 @@ async function main() {
     const info = await probe(tools, src);
     const rawOut = path.join(dataDir, 'raw');
     const t0 = performance.now();
-    execFileSync(tools.ffmpeg, hlsArgs(src, rawOut, { renditions: laddersFor(info.height), hasAudio: true, threads: 2, quality: 'standard' }), { stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync(tools.ffmpeg, hlsArgs(src, info.format, rawOut, { renditions: laddersFor(info.height), hasAudio: true, threads: 2, quality: 'standard' }), { stdio: ['ignore', 'ignore', 'inherit'] });
     const raw = (performance.now() - t0) / 1000;
 
     const db = await openDatabase({ dataDir });

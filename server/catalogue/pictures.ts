@@ -23,6 +23,8 @@ export const PICTURE_SIZES: Record<PictureUse, { width: number; height: number; 
 
 export class PictureError extends Error {}
 
+const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
+
 export const uploadedImagesDir = (dataDir: string) => path.join(dataDir, 'media', 'images');
 
 /** Resizes the picture in `source` and stores it; returns the stored file's name. */
@@ -30,6 +32,9 @@ export async function storePicture(dataDir: string, source: string, use: Picture
   const size = PICTURE_SIZES[use];
   let out: Buffer;
   try {
+    // raster formats only: an SVG (or any format that can name other files) is never opened
+    const { format } = await sharp(source, { limitInputPixels: 80_000_000 }).metadata();
+    if (!PICTURE_FORMATS.has(format ?? '')) throw new PictureError();
     out = await sharp(source, { failOn: 'error', limitInputPixels: 80_000_000 })
       .rotate()
       .resize({ width: size.width, height: size.height, fit: size.fit, withoutEnlargement: true })

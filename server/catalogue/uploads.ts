@@ -4,7 +4,6 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
 import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
-import { PDFDocument } from 'pdf-lib';
 import type { BackendServices } from '../handlers/registry.ts';
 import type { Database } from '../db/schema.ts';
 import { CATALOGUE_ID } from '../util/ids.ts';
@@ -12,6 +11,7 @@ import { incomingDir, enqueueLectureMedia, getMediaJob } from '../media/jobs.ts'
 import { DAY_MS } from '../domain/purchases.ts';
 import { type Change, createEntry, type Editor, type EditOptions, KINDS, NotFound, setEntryFile } from '../domain/catalogue-edit.ts';
 import { type PictureUse, PictureError, storePicture } from './pictures.ts';
+import { MediaToolError, probe } from '../media/transcoder.ts';
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
@@ -19,12 +19,16 @@ import type { Kysely } from 'kysely';
 // DATA_DIR/uploads until complete. A connection that drops keeps what arrived; the console's
 // client asks for the offset and sends the rest, also after a page reload. When the last byte
 // is in, the file is checked and handed on in the same request:
-// - a video is moved into the media pipeline's incoming folder and queued as a transcoding job
-//   (the lecture keeps its current media until the job publishes);
+// - a video is probed for what it really is (a video container, by its content: a playlist or a
+//   list of other files named .mp4 is refused with the reason at once), then moved into the media
+//   pipeline's incoming folder and queued as a transcoding job (the lecture keeps its current
+//   media until the job publishes);
 // - a PDF is checked to be one, moved into DATA_DIR/media/notes under a new name, and the book
 //   switched to it in one update (students see the old file or the new, never half of one);
 // - a picture is resized and stored, then set on its entry the same way.
 // The upload's row (catalogue_uploads) says what became of it, for the console to show.
+// Each kind's size limit holds while the bytes arrive, also for an upload whose length is told
+// only at its end (Upload-Defer-Length); no upload is ever read whole into memory.
 
 export const UPLOADS_PATH = '/staff/api/uploads';
 const ABANDONED_AFTER_MS = 7 * DAY_MS;
@@ -48,16 +52,38 @@ export class UploadRefused extends Error {
   }
 }
 
-// PDFs and pictures are read whole to be checked or resized: they have limits of their own
+// PDFs and pictures have limits of their own, below the uploads' one
 const MAX_NOTES_BYTES = 200 * 1024 * 1024;
 const MAX_PICTURE_BYTES = 40 * 1024 * 1024;
 
+const megabytes = (bytes: number) => +(bytes / 1048576).toFixed(1);
+
+/** The most bytes an upload of `kind` may have, and what the uploader is told past it. */
+function sizeLimit(services: BackendServices, kind: string | undefined): { bytes: number; message: string } {
+  const all = services.config.uploadMaxBytes;
+  if (kind === 'notes') return { bytes: Math.min(all, MAX_NOTES_BYTES), message: `A notes PDF may be at most ${megabytes(Math.min(all, MAX_NOTES_BYTES))} MB` };
+  if (kind === 'picture') return { bytes: Math.min(all, MAX_PICTURE_BYTES), message: `A picture may be at most ${megabytes(Math.min(all, MAX_PICTURE_BYTES))} MB` };
+  // a video larger than the media pipeline takes would only fail in its queue
+  const video = kind === 'video' ? Math.min(all, services.media.settings.maxBytes) : all;
+  return { bytes: video, message: `${kind === 'video' ? 'A video' : 'An upload'} may be at most ${megabytes(video)} MB` };
+}
+
+/** The `kind` of a tus Upload-Metadata header ("key base64value,…"). */
+function metadataKind(header: string | null): string | undefined {
+  for (const pair of (header ?? '').split(',')) {
+    const [key, value] = pair.trim().split(' ');
+    if (key === 'kind') return Buffer.from(value ?? '', 'base64').toString('utf8');
+  }
+  return undefined;
+}
+
 /** Checks an upload's metadata before any byte is stored. */
-async function checkTarget(db: Kysely<Database>, meta: Record<string, string | null | undefined>, size: number | undefined): Promise<Target> {
+async function checkTarget(services: BackendServices, meta: Record<string, string | null | undefined>, size: number | undefined): Promise<Target> {
+  const db = services.db;
   const kind = meta.kind;
   const target = meta.target ?? '';
-  if (kind === 'notes' && (size ?? 0) > MAX_NOTES_BYTES) throw new UploadRefused(413, 'A notes PDF may be at most 200 MB');
-  if (kind === 'picture' && (size ?? 0) > MAX_PICTURE_BYTES) throw new UploadRefused(413, 'A picture may be at most 40 MB');
+  const limit = sizeLimit(services, kind ?? undefined);
+  if ((size ?? 0) > limit.bytes) throw new UploadRefused(413, limit.message);
   if (kind === 'video' || kind === 'notes') {
     if (!CATALOGUE_ID.test(target)) throw new UploadRefused(400, 'The upload names no entry');
     const table = kind === 'video' ? 'chapters' : 'books';
@@ -78,21 +104,28 @@ async function checkTarget(db: Kysely<Database>, meta: Record<string, string | n
   throw new UploadRefused(400, 'Unknown kind of upload');
 }
 
-async function isPdf(file: string): Promise<boolean> {
+/**
+ * A PDF by its frame, read from its two ends only (never the whole file): the header, and a
+ * trailer whose startxref points at a cross-reference table or stream inside the file.
+ */
+export async function isPdf(file: string): Promise<boolean> {
   const fh = await fs.promises.open(file, 'r');
+  const at = async (position: number, length: number) => {
+    const b = Buffer.alloc(length);
+    const { bytesRead } = await fh.read(b, 0, length, position);
+    return b.subarray(0, bytesRead).toString('latin1');
+  };
   try {
-    const head = Buffer.alloc(5);
-    await fh.read(head, 0, 5, 0);
-    if (head.toString('latin1') !== '%PDF-') return false;
+    const { size } = await fh.stat();
+    if (!/^%PDF-\d\.\d/.test(await at(0, 16))) return false;
+    const tail = await at(Math.max(0, size - 4096), Math.min(size, 4096));
+    const last = tail.lastIndexOf('startxref');
+    const m = last < 0 ? null : /^startxref\s+(\d{1,15})\s+%%EOF/.exec(tail.slice(last));
+    const xref = m ? Number(m[1]) : NaN;
+    if (!(xref > 0 && xref < size)) return false;
+    return /^\s*(xref\b|\d+\s+\d+\s+obj\b)/.test(await at(xref, 64));
   } finally {
     await fh.close();
-  }
-  try {
-    // pdf-lib reads damaged files leniently: a readable document has at least one page
-    const doc = await PDFDocument.load(await fs.promises.readFile(file), { ignoreEncryption: true, updateMetadata: false });
-    return doc.getPageCount() > 0;
-  } catch {
-    return false;
   }
 }
 
@@ -114,6 +147,13 @@ export async function processUpload(
     db.updateTable('catalogue_uploads').set({ status, finished_at: services.now(), error: null, ...extra }).where('id', '=', uploadId).execute();
   try {
     if (row.kind === 'video') {
+      // what the file is, from its content: refused here, with the reason, before it is queued
+      try {
+        await probe(services.media.settings.tools, file);
+      } catch (e) {
+        if (!(e instanceof MediaToolError)) throw e;
+        throw /install Debian|could not be started/.test(e.message) ? new UploadRefused(503, e.message) : new UploadRefused(422, e.message);
+      }
       const dir = incomingDir(dataDir);
       await fs.promises.mkdir(dir, { recursive: true });
       const ext = /^\.[A-Za-z0-9]{1,8}$/.test(path.extname(row.file_name)) ? path.extname(row.file_name).toLowerCase() : '';
@@ -191,7 +231,27 @@ export function registerUploads(
     path: UPLOADS_PATH,
     // a part left untouched for a week is given up (its bytes removed) by the sweep below
     datastore: new FileStore({ directory, expirationPeriodInMilliseconds: ABANDONED_AFTER_MS }),
-    maxSize: services.config.uploadMaxBytes,
+    // the kind's limit, from the upload's row (or at its creation, its metadata): tus stops
+    // storing at it and answers 413, also for a deferred length
+    async maxSize(req, id) {
+      const row = id ? await services.db.selectFrom('catalogue_uploads').select('kind').where('id', '=', id).executeTakeFirst() : undefined;
+      return sizeLimit(services, row?.kind ?? (req.method === 'POST' ? metadataKind(req.headers.get('upload-metadata')) : undefined)).bytes;
+    },
+    // past the limit the upload cannot be finished: it is ended (bytes removed) and says why
+    async onResponseError(req, err) {
+      const status = (err as { status_code?: number }).status_code;
+      if (status !== 413 || req.method !== 'PATCH') return undefined;
+      const id = decodeURIComponent(new URL(req.url).pathname.split('/').pop() ?? '');
+      const row = await services.db.selectFrom('catalogue_uploads').select(['kind', 'status']).where('id', '=', id).executeTakeFirst();
+      if (!row) return undefined;
+      const upload = await tus.datastore.getUpload(id).catch(() => null);
+      const limit = sizeLimit(services, row.kind);
+      if (!upload || upload.size !== undefined) return undefined; // a declared length was checked when the upload was made
+      const ended = await services.db.updateTable('catalogue_uploads').set({ status: 'failed', error: limit.message, finished_at: services.now() })
+        .where('id', '=', id).where('status', '=', 'uploading').executeTakeFirst();
+      if (Number(ended.numUpdatedRows) === 1) await tus.datastore.remove(id).catch(() => {});
+      return { status_code: 413, body: limit.message };
+    },
     relativeLocation: true,
     disableTerminationForFinishedUploads: true,
     async onUploadCreate(req, upload) {
@@ -199,7 +259,7 @@ export function registerUploads(
       if (!editor) throw { status_code: 401, body: 'Please sign in again' };
       let target: Target;
       try {
-        target = await checkTarget(services.db, upload.metadata ?? {}, upload.size);
+        target = await checkTarget(services, upload.metadata ?? {}, upload.size);
       } catch (e) {
         if (e instanceof UploadRefused) throw { status_code: e.status, body: e.message };
         throw e;

@@ -116,18 +116,45 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ogg': 'video/ogg',
 };
 
-/** Keeps the cues of a WebVTT file that start before `seconds`. */
+const VTT_TIME = /^(?:(\d+):)?([0-5]\d):([0-5]\d)\.(\d{3})$/;
+const vttSeconds = (t: string) => {
+  const m = VTT_TIME.exec(t);
+  return m ? Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]) / 1000 : NaN;
+};
+const vttTime = (s: number) =>
+  `${String(Math.floor(s / 3600)).padStart(2, '0')}:${String(Math.floor((s % 3600) / 60)).padStart(2, '0')}:${(s % 60).toFixed(3).padStart(6, '0')}`;
+
+/**
+ * The cues of a WebVTT file within the first `seconds`: a cue that starts before then is kept,
+ * cut to end at `seconds`; any later cue, and any block with an unreadable timing, is dropped.
+ * Line ends are read as WebVTT reads them (CRLF, LF or a lone CR).
+ */
 export function vttUntil(text: string, seconds: number): string {
-  const blocks = text.replace(/\r\n/g, '\n').split(/\n{2,}/);
-  const out = [blocks[0] ?? 'WEBVTT'];
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  // blocks end at a blank line, and, as a player reads them, a timing line starts a cue of its
+  // own unless it follows the one identifier line of a block outside the header
+  const blocks: string[][] = [[]];
+  for (const line of lines) {
+    const cur = blocks.at(-1)!;
+    if (line === '') blocks.push([]);
+    else if (/-->/.test(line) && (blocks.length === 1 || cur.length > 1 || /-->/.test(cur[0] ?? ''))) blocks.push([line]);
+    else cur.push(line);
+  }
+  const out = [blocks[0]!.length ? blocks[0]!.join('\n') : 'WEBVTT'];
   for (const b of blocks.slice(1)) {
-    const timing = /(?:(\d+):)?(\d{2}):(\d{2})\.(\d{3})\s+-->/.exec(b);
-    if (!timing) {
-      if (!/-->/.test(b)) out.push(b); // NOTE, STYLE and REGION blocks
+    if (!b.length) continue;
+    const at = b.findIndex((l) => /-->/.test(l));
+    if (at < 0) {
+      out.push(b.join('\n')); // NOTE, STYLE and REGION blocks
       continue;
     }
-    const start = Number(timing[1] ?? 0) * 3600 + Number(timing[2]) * 60 + Number(timing[3]) + Number(timing[4]) / 1000;
-    if (start < seconds) out.push(b);
+    const timing = /^\s*(\S+?)\s*-->\s*(\S+)(.*)$/.exec(b[at]!);
+    const start = timing ? vttSeconds(timing[1]!) : NaN;
+    const end = timing ? vttSeconds(timing[2]!) : NaN;
+    if (!(start < seconds) || Number.isNaN(end)) continue;
+    const cue = [...b];
+    cue[at] = `${timing![1]} --> ${end > seconds ? vttTime(seconds) : timing![2]}${timing![3]}`;
+    out.push(cue.join('\n'));
   }
   return out.join('\n\n') + '\n';
 }

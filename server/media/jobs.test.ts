@@ -167,7 +167,7 @@ test.each([
 ])('ffmpeg arguments for a %i-line source', (height, names, heights) => {
   const renditions = laddersFor(height);
   expect(renditions.map((r) => r.name)).toEqual(names);
-  const args = hlsArgs('/in/src.mp4', '/out', { renditions, hasAudio: true, threads: 2, quality: 'standard' });
+  const args = hlsArgs('/in/src.mp4', 'mov', '/out', { renditions, hasAudio: true, threads: 2, quality: 'standard' });
   const joined = args.join(' ');
   expect(args.filter((a) => a === '0:v:0')).toHaveLength(names.length);
   heights.forEach((h, i) => expect(args[args.indexOf(`-filter:v:${i}`) + 1]).toBe(`scale=-2:${h}`));
@@ -175,6 +175,8 @@ test.each([
   expect(joined).toContain('-force_key_frames expr:gte(t,n_forced*4)');
   expect(args[args.indexOf('-var_stream_map') + 1]).toBe([...names.map((n, i) => `v:${i},name:${n}`), 'a:0,name:audio'].join(' '));
   expect(args.at(-1)).toBe('/out/%v/index.m3u8');
+  // the input is opened as the probed container only, from a local file
+  expect(joined).toContain('-protocol_whitelist file -format_whitelist mov -f mov -i file:/in/src.mp4');
   // without an audio track there is no audio rendition
-  expect(hlsArgs('/in/src.mp4', '/out', { renditions, hasAudio: false, threads: 1, quality: 'standard' })).not.toContain('-c:a');
+  expect(hlsArgs('/in/src.mp4', 'mov', '/out', { renditions, hasAudio: false, threads: 1, quality: 'standard' })).not.toContain('-c:a');
 });

@@ -10,9 +10,24 @@ import { mediaDb } from './schema.ts';
 import { eventually, makeTestVideo } from './testing.ts';
 import { readManifest } from './manifest.ts';
 
-// The real server, transcoding, killed with SIGKILL (with its ffmpeg: the whole process group,
-// as a machine that loses power), then started again on the same data: the job is taken up
-// again once its lease runs out, finishes, and is published exactly once.
+// The real server, transcoding, killed with SIGKILL (the server alone: its ffmpeg must die with
+// it, not run on as an orphan beside the next attempt), then started again on the same data:
+// the job is taken up again once its lease runs out, finishes, and is published exactly once.
+
+/** Pids of ffmpeg/ffprobe processes working on files under `dir` (any parent). */
+function mediaToolsUnder(dir: string): number[] {
+  const found: number[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    let argv: string[];
+    try {
+      argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (/^ff(mpeg|probe)$/.test(path.basename(argv[0] ?? '')) && argv.some((a) => a.includes(dir))) found.push(Number(pid));
+  }
+  return found;
+}
 
 test('a job killed mid-transcode resumes and publishes once', { timeout: 180_000 }, async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-media-kill-'));
@@ -40,8 +55,13 @@ test('a job killed mid-transcode resumes and publishes once', { timeout: 180_000
       return j?.status === 'running' && j.progress > 0 ? j : undefined;
     }, 'the transcode to get going');
     expect(midway.progress).toBeLessThan(1);
-    process.kill(-server.child.pid!, 'SIGKILL');
+    expect(mediaToolsUnder(dataDir).length).toBeGreaterThan(0);
+    process.kill(server.child.pid!, 'SIGKILL');
     await server.exited;
+    // no ffmpeg outlives its server (the signal is sent at the server's death: this waits only for it to land)
+    await eventually(async () => (mediaToolsUnder(dataDir).length === 0 ? true : undefined), 'the killed server\'s ffmpeg to be gone', 10_000);
+    // the killed attempt's own folder stays behind until the next attempt sweeps it
+    expect(fs.readdirSync(path.join(dataDir, 'media', 'hls'))).toEqual([expect.stringMatching(new RegExp(`^col-dpsp-${jobId}\\.partial-1-`))]);
     const killed = await getMediaJob(db.db, jobId);
     expect(killed).toMatchObject({ status: 'running', attempts: 1 });
     // nothing of the killed attempt is published

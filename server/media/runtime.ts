@@ -55,6 +55,9 @@ export interface MediaLog {
   error(obj: object, msg: string): void;
 }
 
+/** Marks an attempt's work folder in hls/: `<chapter>-<job>.partial-<attempt>-<id>` (once, `.partial` alone). */
+const PARTIAL = '.partial';
+
 /** Where the pipeline keeps its files under DATA_DIR. */
 export const mediaDataDir = (dataDir: string, ...parts: string[]) => path.join(dataDir, 'media', ...parts);
 
@@ -83,9 +86,15 @@ export class MediaRuntime {
     if (this.started || this.settings.concurrency < 1) return;
     this.started = true;
     onJobQueued(this.db, () => this.kick());
-    this.timer = setInterval(() => this.kick(), this.settings.pollMs);
-    this.timer.unref();
-    this.kick();
+    // swept before this process claims anything, so no folder of its own is taken for stale
+    void this.sweepStale()
+      .catch((err) => this.log.error({ err }, 'media attempt folders sweep failed'))
+      .finally(() => {
+        if (this.controller.signal.aborted) return;
+        this.timer = setInterval(() => this.kick(), this.settings.pollMs);
+        this.timer.unref();
+        this.kick();
+      });
   }
 
   /** Stops taking jobs and kills every running ffmpeg; their jobs are taken up again later (lease). */
@@ -127,7 +136,9 @@ export class MediaRuntime {
   private async runJob(job: ClaimedJob): Promise<void> {
     const hlsDir = mediaDataDir(this.dataDir, 'hls');
     const finalName = `${job.chapter_id}-${job.id}`;
-    const work = path.join(hlsDir, `${finalName}.partial`);
+    // each attempt writes into a folder of its own: a killed attempt's ffmpeg that still ran
+    // (it should not: see runTool) could never write into what this attempt publishes
+    const work = path.join(hlsDir, `${finalName}${PARTIAL}-${job.attempts}-${newId()}`);
     // stopped when the server closes, or when another worker took the job over
     const jobCtl = new AbortController();
     const stopJob = () => jobCtl.abort();
@@ -153,8 +164,8 @@ export class MediaRuntime {
     }, Math.max(200, this.settings.leaseMs / 3));
     this.log.info({ job: job.id, chapter: job.chapter_id, attempt: job.attempts }, 'media job started');
     try {
-      // what a killed attempt left behind
-      await fs.promises.rm(work, { recursive: true, force: true });
+      // what earlier attempts of this job left behind
+      await this.sweepPartials((name) => name.startsWith(`${finalName}${PARTIAL}`));
       const stat = await fs.promises.stat(job.source_path).catch(() => null);
       if (!stat?.isFile()) throw new MediaToolError('The uploaded video is missing');
       if (stat.size > this.settings.maxBytes) throw new MediaToolError(`The video is larger than the limit of ${Math.round(this.settings.maxBytes / 1048576)} MB`);
@@ -200,6 +211,27 @@ export class MediaRuntime {
       clearInterval(lease);
       this.controller.signal.removeEventListener('abort', stopJob);
     }
+  }
+
+  /** Removes the attempt folders in hls/ whose name `pick` chooses. */
+  private async sweepPartials(pick: (name: string, dir: string) => boolean | Promise<boolean>): Promise<void> {
+    const hlsDir = mediaDataDir(this.dataDir, 'hls');
+    for (const name of await fs.promises.readdir(hlsDir).catch(() => [] as string[])) {
+      const dir = path.join(hlsDir, name);
+      if (name.includes(PARTIAL) && (await pick(name, dir))) await fs.promises.rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * At start: attempt folders of jobs not running anywhere (done, failed, queued again after a
+   * crash). A folder made in the last minute is left: another instance may just have claimed its job.
+   */
+  private async sweepStale(): Promise<void> {
+    const running = await mediaDb(this.db).selectFrom('media_jobs').select(['id', 'chapter_id']).where('status', '=', 'running').execute();
+    const live = new Set(running.map((j) => `${j.chapter_id}-${j.id}${PARTIAL}`));
+    const since = Date.now() - 60_000; // file times are the real clock
+    await this.sweepPartials(async (name, dir) =>
+      !live.has(name.slice(0, name.indexOf(PARTIAL) + PARTIAL.length)) && ((await fs.promises.stat(dir).catch(() => null))?.mtimeMs ?? 0) < since);
   }
 
   /**

@@ -6,6 +6,13 @@ import { type HlsManifest, type RenditionTrack, parseMediaPlaylist } from './man
 
 // The one place that runs ffmpeg and ffprobe. Every call takes an AbortSignal and a timeout and
 // kills its child when either fires; the media runtime owns the calls and their concurrency.
+// A child dies with the server even when the server is killed outright: on Linux it is started
+// through setpriv with a parent-death signal (ffmpeg ignores SIGPIPE, so a closed pipe alone
+// would not stop it).
+//
+// An input is opened only as the container its content was probed to be: ffprobe may pick from
+// VIDEO_FORMATS alone (never a playlist, a concat list or an image sequence, demuxers that open
+// other files named inside), and ffmpeg is then told that format, with the file protocol only.
 
 export class MediaToolError extends Error {}
 
@@ -31,11 +38,24 @@ export interface RunOptions {
   onLine?: (line: string) => void;
 }
 
+let setpriv: string | null | undefined;
+/** util-linux's setpriv (Debian ships it in every install), which execs the tool with PR_SET_PDEATHSIG. */
+function deathSignalWrapper(): string | null {
+  if (setpriv === undefined) {
+    setpriv = process.platform === 'linux' ? (['/usr/bin/setpriv', '/bin/setpriv'].find((f) => fs.existsSync(f)) ?? null) : null;
+  }
+  return setpriv;
+}
+
 /** Runs a tool; resolves with its stdout, rejects with a MediaToolError that says what went wrong. */
 export function runTool(program: string, args: string[], opts: RunOptions = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     if (opts.signal?.aborted) return reject(new MediaToolError('stopped'));
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const wrapper = deathSignalWrapper();
+    // setpriv execs the tool in its own process: the pid killed below is the tool's
+    const child = wrapper
+      ? spawn(wrapper, ['--pdeathsig', 'KILL', '--', program, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let partial = '';
@@ -72,6 +92,7 @@ export function runTool(program: string, args: string[], opts: RunOptions = {}):
       done();
       if (why) return reject(new MediaToolError(why));
       if (code === 0) return resolve(out);
+      if (wrapper && code === 127 && /^setpriv: failed to execute/m.test(err)) return reject(new MediaToolError(missingToolMessage(path.basename(program))));
       const last = err.trim().split('\n').slice(-3).join(' ').slice(0, 400);
       reject(new MediaToolError(`${path.basename(program)} failed (exit ${code})${last ? `: ${last}` : ''}`));
     });
@@ -79,6 +100,8 @@ export function runTool(program: string, args: string[], opts: RunOptions = {}):
 }
 
 export interface Probe {
+  /** The demuxer the content was found to be (one of VIDEO_FORMATS), for `-f`. */
+  format: string;
   duration: number;
   width: number;
   height: number;
@@ -88,20 +111,64 @@ export interface Probe {
 
 export const UNREADABLE = 'The video file cannot be read: it is not a video ffmpeg understands, or it is incomplete';
 
+/**
+ * The demuxers a lecture source may be opened with: video containers that hold their media
+ * themselves (mov also reads mp4, m4v and 3gp; matroska also webm; asf is wmv). None of them
+ * opens another file (mov's external data references are off unless asked for).
+ */
+export const VIDEO_FORMATS = ['mov', 'matroska', 'avi', 'mpegts', 'mpeg', 'flv', 'asf'] as const;
+
+export const NOT_A_VIDEO_CONTAINER = 'This file is not a video the server accepts: upload an MP4, MOV, M4V, MKV, WebM, AVI, MPEG, MPEG-TS, FLV, 3GP or WMV file';
+
+/** Why a file probed as the demuxer `name` is refused, in words for the uploader. */
+export function refusedFormat(name: string): string {
+  if (name === 'hls' || name === 'dash' || name === 'mpd' || name === 'hds') return 'This file is a streaming playlist, not a video: upload the video file itself';
+  if (name === 'concat') return 'This file is a list of other files, not a video: upload the video file itself';
+  if (/^(image2|image2pipe|.+_pipe|gif|apng|ico|dpx|webp)$/.test(name)) return 'This file is a picture, not a video';
+  if (/^(webvtt|srt|ass|ssa|subviewer1?|microdvd|sami|mpl2|pjs|realtext|stl|jacosub|vplayer|lrc|scc|mcc|mpsub|aqtitle|subviewer)$/.test(name)) return 'This file holds captions only, not a video';
+  if (/^(mp3|wav|flac|aac|ogg|w64|aiff|amr|ape|wv|caf|au)$/.test(name)) return 'This file holds sound only, not a video';
+  return NOT_A_VIDEO_CONTAINER;
+}
+
+/** The input arguments that open `file` as `format` and nothing else. */
+export const inputArgs = (file: string, format: string) => ['-protocol_whitelist', 'file', '-format_whitelist', format, '-f', format, '-i', `file:${file}`];
+
+const toolTrouble = (e: unknown) =>
+  e instanceof MediaToolError && (e.message.includes("install Debian's ffmpeg") || e.message === 'stopped' || e.message.includes('could not be started'));
+
+/**
+ * What `file` really is, found from its content (never its name): a video in one of
+ * VIDEO_FORMATS with a moving picture, else a MediaToolError saying why it is refused.
+ */
 export async function probe(tools: Tools, file: string, opts: RunOptions = {}): Promise<Probe> {
   let out: string;
   try {
-    out = await runTool(tools.ffprobe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file], { timeoutMs: 60_000, ...opts });
+    out = await runTool(tools.ffprobe, [
+      '-v', 'error', '-protocol_whitelist', 'file', '-format_whitelist', VIDEO_FORMATS.join(','),
+      '-print_format', 'json', '-show_format', '-show_streams', `file:${file}`,
+    ], { timeoutMs: 60_000, ...opts });
   } catch (e) {
-    if (e instanceof MediaToolError && (e.message.includes("install Debian's ffmpeg") || e.message === 'stopped' || e.message.includes('could not be started'))) throw e;
-    throw new MediaToolError(UNREADABLE);
+    if (toolTrouble(e)) throw e;
+    // the probe found a demuxer that is not allowed: ffprobe names it as the log line's source
+    const found = e instanceof MediaToolError ? /\[([a-z0-9_,]+) @ [^\]]*\] Format not on whitelist/.exec(e.message) : null;
+    throw new MediaToolError(found ? refusedFormat(found[1]!) : UNREADABLE);
   }
-  const j = JSON.parse(out) as { format?: { duration?: string }; streams?: Array<{ codec_type?: string; width?: number; height?: number; duration?: string }> };
-  const video = j.streams?.find((s) => s.codec_type === 'video');
+  const j = JSON.parse(out) as {
+    format?: { duration?: string; format_name?: string };
+    streams?: Array<{ codec_type?: string; width?: number; height?: number; duration?: string; disposition?: { attached_pic?: number } }>;
+  };
+  const format = (j.format?.format_name ?? '').split(',').find((n) => (VIDEO_FORMATS as readonly string[]).includes(n));
+  if (!format) throw new MediaToolError(NOT_A_VIDEO_CONTAINER);
+  // a cover picture is a video stream of one frame: not a moving picture
+  const video = j.streams?.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
   const audio = j.streams?.find((s) => s.codec_type === 'audio');
+  if (!video) {
+    throw new MediaToolError(j.streams?.some((s) => s.codec_type === 'subtitle') && !audio ? 'This file holds captions only, not a video'
+      : audio ? 'This file holds sound only, not a video' : UNREADABLE);
+  }
   const duration = Number(j.format?.duration ?? video?.duration ?? NaN);
-  if (!video || !(duration > 0) || !video.width || !video.height) throw new MediaToolError(UNREADABLE);
-  return { duration, width: video.width, height: video.height, hasVideo: true, hasAudio: !!audio };
+  if (!(duration > 0) || !video.width || !video.height) throw new MediaToolError(UNREADABLE);
+  return { format, duration, width: video.width, height: video.height, hasVideo: true, hasAudio: !!audio };
 }
 
 /** How hard to compress: 'standard' for lectures, 'compact' for the small committed demo. */
@@ -114,10 +181,10 @@ export interface HlsPlan {
   quality: Quality;
 }
 
-/** The ffmpeg arguments that turn `src` into fMP4 HLS renditions in `out/<name>/`. */
-export function hlsArgs(src: string, out: string, plan: HlsPlan): string[] {
+/** The ffmpeg arguments that turn `src` (a `format` file) into fMP4 HLS renditions in `out/<name>/`. */
+export function hlsArgs(src: string, format: string, out: string, plan: HlsPlan): string[] {
   const compact = plan.quality === 'compact';
-  const args = ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-i', src, '-progress', 'pipe:1', '-stats_period', '1', '-threads', String(plan.threads)];
+  const args = ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...inputArgs(src, format), '-progress', 'pipe:1', '-stats_period', '1', '-threads', String(plan.threads)];
   for (const _ of plan.renditions) args.push('-map', '0:v:0');
   if (plan.hasAudio) args.push('-map', '0:a:0');
   args.push(
@@ -160,7 +227,7 @@ export async function transcodeToHls(tools: Tools, src: string, outDir: string, 
   const renditions = laddersFor(info.height);
   await fs.promises.mkdir(outDir, { recursive: true });
   const plan: HlsPlan = { renditions, hasAudio: info.hasAudio, threads: opts.threads ?? 2, quality: opts.quality ?? 'standard' };
-  await runTool(tools.ffmpeg, hlsArgs(src, outDir, plan), {
+  await runTool(tools.ffmpeg, hlsArgs(src, info.format, outDir, plan), {
     signal: opts.signal,
     timeoutMs: opts.timeoutMs,
     onLine: (line) => {
@@ -171,7 +238,7 @@ export async function transcodeToHls(tools: Tools, src: string, outDir: string, 
     throw e instanceof MediaToolError && /failed \(exit/.test(e.message) ? new MediaToolError(`${UNREADABLE} (${e.message})`) : e;
   });
   const at = Math.min(5, info.duration / 3);
-  await runTool(tools.ffmpeg, ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-ss', at.toFixed(2), '-i', src, '-frames:v', '1', '-vf', `scale=-2:${Math.min(360, renditions.at(-1)!.height)}`, '-q:v', '5', path.join(outDir, 'poster.jpg')], { signal: opts.signal, timeoutMs: 60_000 });
+  await runTool(tools.ffmpeg, ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-ss', at.toFixed(2), ...inputArgs(src, info.format), '-frames:v', '1', '-vf', `scale=-2:${Math.min(360, renditions.at(-1)!.height)}`, '-q:v', '5', path.join(outDir, 'poster.jpg')], { signal: opts.signal, timeoutMs: 60_000 });
 
   const tracks: RenditionTrack[] = [];
   const all = [...renditions.map((r) => ({ r, kind: 'video' as const })), ...(info.hasAudio ? [{ r: AUDIO_RENDITION, kind: 'audio' as const }] : [])];
@@ -192,8 +259,9 @@ export async function transcodeToHls(tools: Tools, src: string, outDir: string, 
 /** The first `seconds` of a plain video file, same container, streams copied. */
 export async function cutPreview(tools: Tools, src: string, dst: string, seconds: number, opts: RunOptions = {}): Promise<void> {
   const tmp = `${dst}.${process.pid}.part${path.extname(dst)}`;
+  const { format } = await probe(tools, src, opts);
   try {
-    await runTool(tools.ffmpeg, ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-i', src, '-t', String(seconds), '-map', '0', '-c', 'copy', tmp], { timeoutMs: 120_000, ...opts });
+    await runTool(tools.ffmpeg, ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...inputArgs(src, format), '-t', String(seconds), '-map', '0', '-c', 'copy', tmp], { timeoutMs: 120_000, ...opts });
     await fs.promises.rename(tmp, dst);
   } finally {
     await fs.promises.rm(tmp, { force: true });

@@ -8,11 +8,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
 import { staffClient, type StaffClient } from '../staff/testing.ts';
 import { getMediaJob } from '../media/jobs.ts';
+import { mediaDb } from '../media/schema.ts';
+import { makeTestVideo } from '../media/testing.ts';
 
 // Resumable uploads (tus) through the console: a connection cut half-way loses nothing and
 // doubles nothing, and each kind of file lands where students get it.
 
-const MAX = 3_000_000;
+// above the kinds' own limits (pictures 40 MiB, PDFs 200 MiB), so those are what is tested
+const MAX = 256 * 1024 * 1024;
 let s: TestServer;
 let owner: StaffClient;
 beforeAll(async () => {
@@ -25,8 +28,10 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const meta = (m: Record<string, string>) => Object.entries(m).map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`).join(',');
 const tusHeaders = (c: StaffClient) => ({ 'tus-resumable': '1.0.0', cookie: c.cookie, 'x-csrf-token': c.csrf });
 
-async function create(c: StaffClient, m: Record<string, string>, length: number) {
-  const res = await fetch(`${s.baseUrl}/staff/api/uploads`, { method: 'POST', headers: { ...tusHeaders(c), 'upload-length': String(length), 'upload-metadata': meta(m) } });
+/** A tus upload of `length` bytes, or of a length told only at its end ('deferred'). */
+async function create(c: StaffClient, m: Record<string, string>, length: number | 'deferred') {
+  const size: Record<string, string> = length === 'deferred' ? { 'upload-defer-length': '1' } : { 'upload-length': String(length) };
+  const res = await fetch(`${s.baseUrl}/staff/api/uploads`, { method: 'POST', headers: { ...tusHeaders(c), ...size, 'upload-metadata': meta(m) } });
   return { status: res.status, url: new URL(res.headers.get('location') ?? '', `${s.baseUrl}/staff/api/uploads/`).toString(), body: await res.text() };
 }
 
@@ -64,6 +69,42 @@ async function patchCut(c: StaffClient, url: string, bytes: Buffer, cutAt: numbe
   req.destroy();
   await closed;
 }
+
+/**
+ * Streams `total` zero bytes from offset 0 in 1 MiB chunks (no Content-Length: the server cannot
+ * know the size beforehand), stopping when the server answers.
+ */
+async function patchStream(c: StaffClient, url: string, total: number): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: 'PATCH',
+      headers: { ...tusHeaders(c), 'content-type': 'application/offset+octet-stream', 'upload-offset': '0', 'transfer-encoding': 'chunked' },
+    });
+    let answered = false;
+    req.on('response', (res) => {
+      answered = true;
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', (e) => (answered ? undefined : reject(e)));
+    const chunk = Buffer.alloc(1024 * 1024);
+    let sent = 0;
+    const more = () => {
+      while (!answered && sent < total) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', more);
+      }
+      if (!answered) req.end();
+    };
+    more();
+  });
+}
+
+const storedBytes = (url: string) => {
+  const f = path.join(s.dataDir, 'uploads', url.split('/').pop()!);
+  return fs.existsSync(f) ? fs.statSync(f).size : 0;
+};
 
 describe('resumable uploads', () => {
   test('a lecture video cut off half-way resumes from the stored offset and arrives whole', async () => {
@@ -162,5 +203,90 @@ describe('resumable uploads', () => {
     expect(res.status).toBe(403);
     const none = await fetch(`${s.baseUrl}/staff/api/uploads`, { method: 'POST', headers: { 'tus-resumable': '1.0.0', 'upload-length': '10' } });
     expect(none.status).toBe(401);
+  });
+});
+
+describe('what an upload really is', () => {
+  const local = path.resolve('server/media/videos/evidence-intro.webm');
+  const playlist = `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:100\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:95.0,\nfile://${local}\n#EXT-X-ENDLIST\n`;
+  test.each([
+    ['an HLS playlist named lecture.avi', 'lecture.avi', playlist, /playlist/],
+    ['an HLS playlist named lecture.mp4', 'lecture.mp4', playlist, /playlist/],
+    ['an HLS playlist named lecture.mkv', 'lecture.mkv', playlist, /playlist/],
+    ['a concat list named lecture.mp4', 'lecture.mp4', `ffconcat version 1.0\nfile 'file:${local}'\n`, /list of other files/],
+    ['captions named lecture.mkv', 'lecture.mkv', 'WEBVTT\n\n00:00:01.000 --> 00:00:04.000\nHello\n', /captions only/],
+    ['a text file named lecture.mov', 'lecture.mov', 'just some words, no video at all\n', /not a video|cannot be read/],
+  ])('%s is refused at its last byte, with the reason, and nothing is queued or published', async (_what, filename, content, reason) => {
+    const chapter = 'loe-introduction';
+    const m = mediaDb(s.db);
+    const before = await m.selectFrom('chapter_media').selectAll().where('chapter_id', '=', chapter).executeTakeFirst();
+    const jobs = await m.selectFrom('media_jobs').select('id').where('chapter_id', '=', chapter).execute();
+    const bytes = Buffer.from(content);
+    const up = await create(owner, { kind: 'video', target: chapter, filename }, bytes.length);
+    const end = await patch(owner, up.url, 0, bytes);
+    expect(end.status).toBe(422);
+    expect(end.body).toMatch(reason);
+    const id = up.url.split('/').pop()!;
+    expect((await owner.get(`/catalogue/uploads/${id}`)).json).toMatchObject({ status: 'failed', error: expect.stringMatching(reason), job: null });
+    expect(await m.selectFrom('media_jobs').select('id').where('chapter_id', '=', chapter).execute()).toEqual(jobs);
+    expect(await m.selectFrom('chapter_media').selectAll().where('chapter_id', '=', chapter).executeTakeFirst()).toEqual(before);
+    expect(fs.readdirSync(path.join(s.dataDir, 'media', 'incoming')).filter((f) => f.startsWith(id))).toEqual([]);
+  });
+
+  test('a real video with a misleading name is accepted for what its content is', async () => {
+    const file = path.join(s.dataDir, 'real.mp4');
+    makeTestVideo(file, 2);
+    const bytes = fs.readFileSync(file);
+    const up = await create(owner, { kind: 'video', target: 'loe-introduction', filename: 'lecture.webm' }, bytes.length);
+    const end = await patch(owner, up.url, 0, bytes);
+    expect(end.status).toBe(204);
+    expect(end.headers.get('upload-result')).toBe('processing');
+  });
+
+  test('a picture upload must be a raster picture: an SVG is refused', async () => {
+    const svg = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><image href="file:///etc/hostname" width="100" height="100"/></svg>`);
+    const up = await create(owner, { kind: 'picture', target: 'course:criminal-law:banner', filename: 'banner.png' }, svg.length);
+    const end = await patch(owner, up.url, 0, svg);
+    expect(end.status).toBe(422);
+    expect(end.body).toMatch(/not a picture/);
+  });
+});
+
+describe("each kind's size limit holds while the bytes arrive", () => {
+  const MiB = 1024 * 1024;
+  test.each([
+    ['a picture', { kind: 'picture', target: 'course:criminal-law:banner', filename: 'big.png' }, 40 * MiB, 60 * MiB, /picture may be at most 40 MB/],
+    ['a notes PDF', { kind: 'notes', target: 'notes-contract', filename: 'big.pdf' }, 200 * MiB, 210 * MiB, /notes PDF may be at most 200 MB/],
+  ])('%s of a deferred length is stopped at its limit with 413, and ended', async (_what, m, limit, send, reason) => {
+    const up = await create(owner, m, 'deferred');
+    expect(up.status).toBe(201);
+    const res = await patchStream(owner, up.url, send);
+    expect(res.status).toBe(413);
+    expect(res.body).toMatch(reason);
+    const id = up.url.split('/').pop()!;
+    // nothing past the limit was kept, and the upload is over (its bytes gone)
+    expect(storedBytes(up.url)).toBeLessThanOrEqual(limit);
+    expect((await owner.get(`/catalogue/uploads/${id}`)).json).toMatchObject({ status: 'failed', error: expect.stringMatching(reason) });
+    expect(storedBytes(up.url)).toBe(0);
+  });
+
+  test('a deferred length declared over the limit at the end is refused too; a small deferred PDF goes through', async () => {
+    const up = await create(owner, { kind: 'picture', target: 'course:criminal-law:banner', filename: 'b.png' }, 'deferred');
+    const res = await fetch(up.url, {
+      method: 'PATCH',
+      headers: { ...tusHeaders(owner), 'content-type': 'application/offset+octet-stream', 'upload-offset': '0', 'upload-length': String(41 * 1024 * 1024) },
+      body: new Uint8Array(10),
+    });
+    expect(res.status).toBe(413);
+
+    const pdf = fs.readFileSync(path.join(s.services.config.mediaDir, 'notes', 'criminal-notes.pdf'));
+    const ok = await create(owner, { kind: 'notes', target: 'notes-contract', filename: 'c.pdf' }, 'deferred');
+    const end = await fetch(ok.url, {
+      method: 'PATCH',
+      headers: { ...tusHeaders(owner), 'content-type': 'application/offset+octet-stream', 'upload-offset': '0', 'upload-length': String(pdf.length) },
+      body: new Uint8Array(pdf),
+    });
+    expect(end.status).toBe(204);
+    expect(end.headers.get('upload-result')).toBe('done');
   });
 });
