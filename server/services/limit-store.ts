@@ -191,8 +191,8 @@ export class RedisLimitStore implements LimitStore {
     return this.queues.run(key, async () => {
       try {
         for (let wait = 10; ; wait = Math.min(wait * 2, 200)) {
-          const got = await this.tryRedis(() => this.redis.set(lock, token, 'PX', opts.leaseMs, 'NX'));
-          if (got !== null && got !== 'OK') await sleep(wait);
+          const ours = await this.tryRedis(async () => (await this.redis.set(lock, token, 'PX', opts.leaseMs, 'NX')) === 'OK');
+          if (ours === false) await sleep(wait);
           else break; // ours, or Redis is gone and this process's queue alone orders the turns
         }
         return await run(async (on) => {

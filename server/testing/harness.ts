@@ -7,6 +7,8 @@
 //     qor_t_<random> through TEST_PG_ADMIN_URL and drops it again on close(). `opts` are
 //     buildServer options (e.g. { seed: false }, { distDir }, { now }, { logger: { stream } }).
 //     TestServer: { baseUrl, close(), db (Kysely), dataDir, databaseUrl?, services, app }.
+//   startTestServer(opts, { with: first }) -> a second instance on `first`'s database and data
+//     folder (close it before `first`).
 //   api.get(baseUrl, script, params) / api.post(baseUrl, script, fields)
 //     One request to "frontend" (app_api_frontend.php) or "qor" (app_api_QOR.php);
 //     resolves to { status, json, text, headers }. Fields may hold string lists (sent as repeats).
@@ -106,9 +108,10 @@ export async function createTestDatabase(): Promise<{ databaseUrl?: string; drop
   };
 }
 
-export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-'));
-  const database = await createTestDatabase();
+export async function startTestServer(opts: Partial<BuildOptions> = {}, share?: { with: TestServer }): Promise<TestServer> {
+  // a second instance on the first one's database and data folder, which the first one removes
+  const dataDir = share ? share.with.dataDir : fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-'));
+  const database = share ? { databaseUrl: share.with.databaseUrl, drop: async () => {} } : await createTestDatabase();
   let server: BackendServer;
   try {
     server = await buildServer({
@@ -138,7 +141,7 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
     async close() {
       await server.close();
       await database.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!share) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
