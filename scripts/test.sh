@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every test suite on a fresh machine: installs what is missing, starts the local
+# Runs every test suite on a fresh machine: installs what is missing (Redis among it), starts the local
 # PostgreSQL cluster, builds the app, runs the suites and prints one "N passed, N failed" line.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -71,6 +71,12 @@ SQL
 fi
 [ $PG_OK = 1 ] || echo "== PostgreSQL not available: the PostgreSQL run is reported as failed"
 
+# 3b. Redis: the shared-limits tests start their own throw-away server from Debian's redis-server
+if ! command -v redis-server >/dev/null; then echo "== installing redis-server"; apt_install redis-server || true; fi
+REDIS_OK=0
+command -v redis-server >/dev/null && REDIS_OK=1
+[ $REDIS_OK = 1 ] || echo "== redis-server not available: the Redis tests are reported as failed"
+
 # 4. The app, served by the journeys
 echo "== building the app"
 npm run build >"$OUT/build.log" 2>&1 || { cat "$OUT/build.log"; echo "0 passed, 1 failed"; exit 1; }
@@ -92,9 +98,9 @@ if [ $PG_OK = 1 ]; then
   run_suite postgres TEST_DB=postgres -- --project backend --maxWorkers=6
 fi
 
-node - "$OUT" "$PG_OK" <<'JS'
+node - "$OUT" "$PG_OK" "$REDIS_OK" <<'JS'
 const fs = require('fs'); const path = require('path');
-const [dir, pgOk] = process.argv.slice(2);
+const [dir, pgOk, redisOk] = process.argv.slice(2);
 let passed = 0, failed = 0;
 for (const name of ['sqlite', 'postgres']) {
   const f = path.join(dir, name + '.json');
@@ -109,6 +115,7 @@ for (const name of ['sqlite', 'postgres']) {
   for (const t of r.testResults) if (t.status === 'failed' && t.assertionResults.length === 0) { failed++; console.log(`${name}: ${t.name} failed to run: ${(t.message||'').split('\n')[0]}`); }
 }
 if (pgOk !== '1') failed++;
+if (redisOk !== '1') failed++;
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
 JS

@@ -143,18 +143,20 @@ export class RedisLimitStore implements LimitStore {
   static async connect(url: string, log: LimitStoreLog, prefix = 'qor:limits:'): Promise<RedisLimitStore> {
     let redis: Redis;
     try {
+      if (!/^rediss?:$/.test(new URL(url).protocol)) throw new Error('not redis:// or rediss://');
       // commands fail at once while disconnected (the fallback counts meanwhile) instead of queueing
       redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, connectTimeout: 5_000 });
-    } catch (e) {
-      throw new StartupError(`REDIS_URL must be a redis:// or rediss:// URL (${(e as Error).message})`);
+    } catch {
+      throw new StartupError('REDIS_URL must be a redis:// or rediss:// URL, e.g. redis://127.0.0.1:6379');
     }
-    redis.on('error', () => {}); // reported per failed command, below
+    let lastError: Error | undefined;
+    redis.on('error', (e: Error) => (lastError = e)); // reported per failed command, below
     try {
       await redis.connect();
       await redis.ping();
     } catch (e) {
       redis.disconnect();
-      throw new StartupError(`REDIS_URL: no Redis answered (${(e as Error).message.split('\n')[0]})`);
+      throw new StartupError(`REDIS_URL: no Redis answered at ${new URL(url).host} (${(lastError ?? (e as Error)).message.split('\n')[0]})`);
     }
     redis.defineCommand('limitHit', { numberOfKeys: 1, lua: HIT });
     redis.defineCommand('limitEnter', { numberOfKeys: 2, lua: ENTER });
