@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { BackendServices } from '../handlers/registry.ts';
+import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from '../http/out-of-space.ts';
 
 // The console API's answers to bad input and refusals: JSON `{ error, fields? }` with the
 // status that says why. Handlers throw StaffError; the scope's error handler writes it.
@@ -75,9 +77,13 @@ function fieldMessage(e: { keyword: string; params: Record<string, unknown>; mes
   }
 }
 
-export function installErrorHandler(scope: FastifyInstance) {
+export function installErrorHandler(scope: FastifyInstance, services: BackendServices) {
   scope.setErrorHandler((err: FastifyError | StaffError, req, reply) => {
     reply.header('cache-control', 'no-store');
+    if (isOutOfSpace(err)) {
+      reportOutOfSpace(services, req.log, err, services.now());
+      return reply.code(507).send({ error: OUT_OF_SPACE });
+    }
     if (err instanceof StaffError) return reply.code(err.statusCode).send({ error: err.message, ...(err.fields ? { fields: err.fields } : {}) });
     const fe = err as FastifyError;
     if (fe.validation) {

@@ -3,6 +3,8 @@
 // chapter's video (a small committed clip), sees its processing finish and publishes; a student
 // then finds the chapter in the app, plays its preview and buys it through the gateway sandbox;
 // the owner refunds the payment from the console and the student no longer owns the chapter.
+// An owner also adds a teacher and gives them a chapter, and builds a package of two books,
+// which the student's app then shows.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -145,6 +147,65 @@ describe('catalogue console', () => {
     await money.getByRole('cell', { name: 'Ended by the refund' }).waitFor();
     expect(await owns()).toBe('No');
     await money.context().close();
+    expect(refusedByPolicy).toEqual([]);
+  });
+
+  test('an owner adds a teacher and gives them a chapter, and builds a package of two books; the app shows the teacher and both books', async () => {
+    const TEACHER = 'Prof. S. Deshpande';
+    const PACKAGE = 'Contract and Criminal Combo';
+    const CHAPTER_TAUGHT = 'Consideration and Privity';
+    const page = await signIn();
+    const entry = (name: string) => page.locator('ol.entries > li').filter({ has: page.getByRole('button', { name, exact: true }) });
+
+    await page.goto(`${j.backend.baseUrl}/staff/catalogue/teachers`);
+    await page.getByRole('heading', { name: 'Teachers', level: 1 }).waitFor();
+    await entry('Adv. A. Sharma').waitFor();
+    const addTeacher = formWith(page, page, 'Add a teacher');
+    await addTeacher.getByLabel('Name', { exact: true }).fill(TEACHER);
+    await addTeacher.getByRole('button', { name: 'Add teacher' }).click();
+    await entry(TEACHER).waitFor();
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
+
+    // the chapter's teacher is picked from the teachers' list
+    await page.goto(`${j.backend.baseUrl}/staff/catalogue/course/law-of-contract`);
+    const chapter = entry(CHAPTER_TAUGHT);
+    await chapter.getByRole('button', { name: CHAPTER_TAUGHT, exact: true }).click();
+    const teacher = chapter.locator('form.entry').first().getByLabel('Teacher', { exact: true });
+    await expect.poll(() => teacher.locator('option').allTextContents()).toContain(TEACHER);
+    await teacher.selectOption({ label: TEACHER });
+    await chapter.locator('form.entry').first().getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText(`${CHAPTER_TAUGHT}: saved`).waitFor();
+
+    // a package is published only with its books, chosen from the notes' list
+    await page.goto(`${j.backend.baseUrl}/staff/catalogue/packages`);
+    const addPackage = formWith(page, page, 'Add a package');
+    await addPackage.getByLabel('Name', { exact: true }).fill(PACKAGE);
+    await addPackage.getByLabel('Price (₹)', { exact: true }).fill('399');
+    await addPackage.getByLabel('Days', { exact: true }).fill('90');
+    await addPackage.getByRole('button', { name: 'Add package' }).click();
+    const pack = entry(PACKAGE);
+    await pack.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect.poll(() => pack.getByRole('alert').first().textContent()).toBe("Choose the package's books before publishing it");
+    await pack.getByRole('checkbox', { name: 'Law of Contract Notes' }).check();
+    await pack.getByRole('checkbox', { name: 'Criminal Law Notes' }).check();
+    await pack.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText(`${PACKAGE}: saved`).waitFor();
+    await pack.getByRole('button', { name: 'Publish', exact: true }).click();
+    await pack.locator('.badge', { hasText: 'Published' }).waitFor();
+    await page.context().close();
+
+    const student = await registerStudent(j.backend.baseUrl);
+    const app = await j.open({ studentId: student.id });
+    await app.getByRole('button', { name: 'Enter', exact: true }).click();
+    await screen(app, 'HomePage').getByRole('button', { name: new RegExp(PACKAGE) }).click();
+    const combo = screen(app, 'CombopackegesPage');
+    await combo.getByRole('heading', { name: PACKAGE }).waitFor();
+    await expect.poll(() => combo.locator('.notes-book-text > span:first-child').allTextContents()).toEqual(['Law of Contract Notes', 'Criminal Law Notes']);
+
+    await app.getByRole('tab', { name: 'LECTURE' }).click();
+    const row = screen(app, 'CourselistPage').getByRole('button', { name: new RegExp(CHAPTER_TAUGHT) });
+    await expect.poll(() => row.textContent()).toContain(`By ${TEACHER}`);
+    await app.context().close();
     expect(refusedByPolicy).toEqual([]);
   });
 

@@ -68,10 +68,11 @@ function offerTitle(e: Entry) {
   return `₹${e.fees} for ${e.days} days, ${e.watchLimit} watches`;
 }
 
-/** Choices the forms need from elsewhere in the catalogue. */
+/** Choices the forms need from elsewhere in the catalogue, each loaded on its own; `failed`: why a list is missing. */
 interface Choices {
   teachers: Entry[];
   books: Entry[];
+  failed: { teachers?: string; books?: string };
 }
 
 /** One entry's form: its values as typed, the server's field messages, and a stale-edit state. */
@@ -242,18 +243,19 @@ class EntryForm {
         input = html`<select id=${id} aria-invalid=${err ? 'true' : 'false'} @change=${(e: Event) => set((e.target as HTMLSelectElement).value)}>
           <option value="" ?selected=${!value}>No teacher</option>
           ${choices.teachers.map((tc) => html`<option value=${tc.id} ?selected=${value === tc.id}>${tc.name}</option>`)}
-        </select>`;
+        </select>${choiceProblem(choices.failed.teachers)}`;
         break;
       case 'books': {
         const chosen = new Set((value as string[] | undefined) ?? []);
         input = html`<fieldset id=${id} class="checks"><legend class="sr-only">${f.label}</legend>
           ${choices.books.map((b) => html`<label><input type="checkbox" .checked=${chosen.has(b.id)} @change=${(e: Event) => {
-            const next = new Set(chosen);
+            // from the values as they are now: a second tick before the next render keeps the first
+            const next = new Set((this.values[f.name] as string[] | undefined) ?? []);
             if ((e.target as HTMLInputElement).checked) next.add(b.id);
             else next.delete(b.id);
             set([...next]);
           }} /> ${b.name}</label>`)}
-        </fieldset>`;
+        </fieldset>${choiceProblem(choices.failed.books)}`;
         break;
       }
       default:
@@ -267,6 +269,8 @@ class EntryForm {
     return html`<div class="field"><label for=${id}>${f.label}</label>${input}${err ? html`<p class="field-error" id=${`${id}-err`}>${err}</p>` : nothing}</div>`;
   }
 }
+
+const choiceProblem = (why: string | undefined) => (why ? html`<p class="field-error" role="alert">${why}</p>` : nothing);
 
 /** A list of entries of one kind (of one parent), in order, each with its form; and a form to add one. */
 class EntryList {
@@ -359,15 +363,19 @@ const SECTIONS: Array<[string, string]> = [['', 'Courses'], ['books', 'Notes'], 
 const cataloguePage: PageFactory = (ctx) => {
   const [section = '', id = ''] = ctx.params;
   const sectionNav = html`<nav class="tabs" aria-label="Catalogue">${SECTIONS.map(([p, label]) => html`<a href=${`/staff/catalogue${p ? `/${p}` : ''}`} aria-current=${p === section ? 'page' : nothing}>${label}</a>`)}</nav>`;
+  // one list failing leaves the other usable, and the form says which is missing
   const choices = loadable(async (signal) => {
-    const [teachers, books] = await Promise.all([
-      api.get<{ entries: Entry[] }>('/catalogue/teachers', signal),
-      api.get<{ entries: Entry[] }>('/catalogue/books', signal),
-    ]);
-    return { teachers: teachers.entries, books: books.entries } as Choices;
+    const [teachers, books] = await Promise.allSettled(['teachers', 'books'].map((k) => api.get<{ entries: Entry[] }>(`/catalogue/${k}`, signal)));
+    const missing = (r: PromiseSettledResult<unknown>, what: string) =>
+      r.status === 'rejected' ? `The ${what} could not be loaded (${describeError(r.reason).message}); reload the page to try again` : undefined;
+    return {
+      teachers: teachers.status === 'fulfilled' ? teachers.value.entries : [],
+      books: books.status === 'fulfilled' ? books.value.entries : [],
+      failed: { teachers: missing(teachers, 'teachers'), books: missing(books, 'books') },
+    } as Choices;
   }, ctx.update);
   void choices.run();
-  const noChoices: Choices = { teachers: [], books: [] };
+  const noChoices: Choices = { teachers: [], books: [], failed: {} };
   const uploads: UploadBox[] = [];
 
   if (section === 'course' && id) {
