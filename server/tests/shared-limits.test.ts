@@ -134,6 +134,24 @@ describe('per-minute limits and login turns shared by two instances through Redi
     }
   });
 
+  test('a flood of guesses on a slowed account through both instances is turned away past the waiting ones counted across both', async () => {
+    const { a, b, close } = await pair(redis.url, { passwordCost: 2048, loginThrottle: { perAccountAddress: 1000, delayAfter: 3, delayBaseMs: 150, delayMaxMs: 300 } });
+    try {
+      const st = await registerStudent(a.baseUrl);
+      await setStudentPassword(a.db, st.email, 'owner only');
+      const login = (via: TestServer, pwd: string) => api.post(via.baseUrl, 'qor', { rquest: 'studentlogin', email: st.email, pwd }).then((r) => r.json.msg as string);
+      for (let i = 0; i < 4; i++) await login(other(i, a, b), `warm ${i}`);
+      // 20 guesses per instance: neither alone holds more than the 20 it would let wait
+      const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => login(other(i, a, b), `flood ${i}`)));
+      const busy = flood.filter((m) => /right now/.test(m)).length;
+      expect(busy).toBeGreaterThan(0);
+      expect(flood.filter((m) => m === 'Invalid username or password')).toHaveLength(40 - busy);
+      expect(await login(b, 'owner only')).toBe('Login successful');
+    } finally {
+      await close();
+    }
+  });
+
   test('an instance whose Redis stops answering keeps counting its limits in the process', async () => {
     const own = await startRedis();
     const { a, b, close } = await pair(own.url, { limits: { perMinutePerStudent: 3 } });
