@@ -113,17 +113,18 @@ if redis.call('EXISTS', KEYS[2]) == 1 and tonumber(redis.call('GET', KEYS[1]) or
 redis.call('INCR', KEYS[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1`;
-// A turn ends: the lock is freed if still this turn's, and the turn stops waiting.
+// A turn ends: the lock is freed if still this turn's, and the turn stops waiting (the count of
+// those still waiting lives on while turns keep ending).
 const LEAVE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
 local left = redis.call('DECR', KEYS[2])
-if left <= 0 then redis.call('DEL', KEYS[2]) end
+if left <= 0 then redis.call('DEL', KEYS[2]) else redis.call('PEXPIRE', KEYS[2], ARGV[2]) end
 return left`;
 
 type LimitCommands = {
   limitHit(key: string, windowMs: number): Promise<[number, number]>;
   limitEnter(waiting: string, slowed: string, maxWaiting: number, ttlMs: number): Promise<number>;
-  limitLeave(lock: string, waiting: string, token: string): Promise<number>;
+  limitLeave(lock: string, waiting: string, token: string, ttlMs: number): Promise<number>;
 };
 
 export class RedisLimitStore implements LimitStore {
@@ -201,7 +202,7 @@ export class RedisLimitStore implements LimitStore {
           await this.tryRedis<unknown>(() => (on ? this.redis.set(slowedKey, '1', 'PX', opts.leaseMs) : this.redis.del(slowedKey)));
         });
       } finally {
-        await this.tryRedis(() => this.redis.limitLeave(lock, waiting, token));
+        await this.tryRedis(() => this.redis.limitLeave(lock, waiting, token, opts.leaseMs));
       }
     });
   }
