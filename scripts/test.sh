@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every test suite on a fresh machine: installs what is missing (Redis among it), starts the local
+# Runs every test suite on a fresh machine: installs what is missing, starts the local
 # PostgreSQL cluster, builds the app, runs the suites and prints one "N passed, N failed" line.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -36,6 +36,10 @@ if ! command -v ffmpeg >/dev/null || ! command -v ffprobe >/dev/null; then
   echo "== installing ffmpeg"
   apt_install ffmpeg || echo "could not install ffmpeg"
 fi
+# redis-server for the readiness check of REDIS_URL and the limits shared through it
+command -v redis-server >/dev/null || { echo "== installing redis-server"; apt_install redis-server || echo "could not install redis-server"; }
+# nginx in front of three instances, with the shipped deploy/nginx.conf
+[ -x /usr/sbin/nginx ] || command -v nginx >/dev/null || { echo "== installing nginx"; apt_install nginx-light || echo "could not install nginx"; }
 # openssl makes the self-signed certificate of the HTTPS test
 command -v openssl >/dev/null || { echo "== installing openssl"; apt_install openssl || echo "could not install openssl"; }
 
@@ -71,8 +75,7 @@ SQL
 fi
 [ $PG_OK = 1 ] || echo "== PostgreSQL not available: the PostgreSQL run is reported as failed"
 
-# 3b. Redis: the shared-limits tests start their own throw-away server from Debian's redis-server
-if ! command -v redis-server >/dev/null; then echo "== installing redis-server"; apt_install redis-server || true; fi
+# 3b. Redis (installed above): the shared-limits tests start their own throw-away server from it
 REDIS_OK=0
 command -v redis-server >/dev/null && REDIS_OK=1
 [ $REDIS_OK = 1 ] || echo "== redis-server not available: the Redis tests are reported as failed"

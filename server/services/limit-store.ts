@@ -148,7 +148,7 @@ export class RedisLimitStore implements LimitStore {
       // commands fail at once while disconnected (the fallback counts meanwhile) instead of queueing
       redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, connectTimeout: 5_000 });
     } catch {
-      throw new StartupError('REDIS_URL must be a redis:// or rediss:// URL, e.g. redis://127.0.0.1:6379');
+      throw new StartupError('REDIS_URL must be a redis:// or rediss:// address');
     }
     let lastError: Error | undefined;
     redis.on('error', (e: Error) => (lastError = e)); // reported per failed command, below
