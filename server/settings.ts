@@ -255,8 +255,8 @@ export const VARIABLES = {
     meaning: 'PostgreSQL connections one instance may hold (a periodic pass holds one for its cluster lock). Instances × pool size must stay below the server\'s `max_connections`',
   }),
   REDIS_URL: variable(given(z.string().regex(/^rediss?:\/\/[^/\s]/i).optional()), {
-    takes: 'a redis:// or rediss:// address', default: '—',
-    meaning: '`redis://[user:password@]host[:port]` or `rediss://…` of a Redis or Valkey: checked by `GET /readyz`',
+    takes: 'a redis:// or rediss:// address', default: '— (counted per process)',
+    meaning: '`redis://[user:password@]host[:port][/db]` or `rediss://…` of a Redis or Valkey that every instance shares (checked by `GET /readyz`): the per-minute limits above and the login throttle\'s one-attempt-at-a-time per account then hold across all instances. **Set it when more than one instance runs**; without it each instance grants the full per-minute limits again. A Redis that does not answer at start stops the server with one line; one that stops answering later is replaced by per-process counts until it is back (logged once)',
   }),
   STOP_GRACE_SECONDS: variable(given(whole(0).default(20)), {
     takes: 'a whole number of seconds', default: '`20`',

@@ -9,7 +9,7 @@ import { seedIfEmpty } from '../seed/index.ts';
 import type { Settings } from '../settings.ts';
 import { UrlSigner } from '../util/signing.ts';
 import { ownHostNames } from '../util/host-names.ts';
-import { MemoryLimitStore } from './limit-store.ts';
+import { openLimitStore } from './limit-store.ts';
 import { MediaFolder } from './media-folder.ts';
 import type { BackendConfig, BackendServices } from './types.ts';
 
@@ -38,7 +38,9 @@ export interface BuiltServices {
 export async function buildServices(settings: Settings, host: { log: FastifyBaseLogger; localBaseUrl(): string }, seams: ServiceSeams = {}): Promise<BuiltServices> {
   const signingKey = loadSigningKey(settings.dataDir, settings.signingKey);
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, signingKey, settings: settings.database });
+  let limitStore: Awaited<ReturnType<typeof openLimitStore>> | undefined;
   try {
+    limitStore = await openLimitStore(settings.redisUrl, host.log);
     if (settings.seed) await seedIfEmpty(database.db, { mediaDir: settings.mediaDir });
     const config: BackendConfig = Object.freeze({
       ...settings,
@@ -59,7 +61,8 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
       mediaStore,
       media,
-      limits: new MemoryLimitStore(),
+      limitStore,
+      blockedWrites: new Map(),
       gateway,
       log: host.log,
     };
@@ -67,10 +70,12 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
       services,
       async close() {
         await media.stop();
+        await limitStore!.close();
         await database.close();
       },
     };
   } catch (e) {
+    await limitStore?.close();
     await database.close();
     throw e;
   }

@@ -13,6 +13,8 @@
 //     The settings a test server runs with (never read from the environment), for tests that
 //     call buildServer themselves.
 //     TestServer: { baseUrl, close(), db (Kysely), dataDir, databaseUrl?, services, app }.
+//   startTestServer(opts, { with: first }) -> a second instance on `first`'s database and data
+//     folder (close it before `first`).
 //   api.get(baseUrl, script, params) / api.post(baseUrl, script, fields)
 //     One request to "frontend" (app_api_frontend.php) or "qor" (app_api_QOR.php);
 //     resolves to { status, json, text, headers }. Fields may hold string lists (sent as repeats).
@@ -146,9 +148,10 @@ export function testSettings(opts: TestServerOptions = {}): Settings {
   });
 }
 
-export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-'));
-  const database = await createTestDatabase();
+export async function startTestServer(opts: TestServerOptions = {}, share?: { with: TestServer }): Promise<TestServer> {
+  // a second instance on the first one's database and data folder, which the first one removes
+  const dataDir = share ? share.with.dataDir : (opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-')));
+  const database = share ? { databaseUrl: share.with.databaseUrl, drop: async () => {} } : await createTestDatabase();
   let server: BackendServer;
   try {
     server = await buildServer(testSettings({ ...opts, dataDir, databaseUrl: database.databaseUrl }), {
@@ -160,11 +163,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     await database.drop();
     throw e;
   }
-  return listening(server, dataDir, database);
+  return listening(server, dataDir, database, !share);
 }
 
 /** The built server listening on a free port; closing it drops its database and data folder. */
-async function listening(server: BackendServer, dataDir: string, database: { databaseUrl?: string; drop(): Promise<void> }): Promise<TestServer> {
+async function listening(server: BackendServer, dataDir: string, database: { databaseUrl?: string; drop(): Promise<void> }, ownsDataDir = true): Promise<TestServer> {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -178,7 +181,7 @@ async function listening(server: BackendServer, dataDir: string, database: { dat
     async close() {
       await server.close();
       await database.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
