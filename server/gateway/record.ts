@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { settleCouponUse } from '../domain/coupons.ts';
 import { issueInvoice } from '../domain/invoices.ts';
@@ -90,9 +90,9 @@ async function chargedBefore(trx: Transaction<Database>, checkout: GatewayChecko
 }
 
 /** What the invoice lists: each item of the cart with what was paid for it, or the free-form payment's purpose. */
-async function invoiceLines(trx: Transaction<Database>, lines: CartSnapshotLine[], purpose: string, paid: number) {
+async function invoiceLines(db: Kysely<Database>, lines: CartSnapshotLine[], purpose: string, paid: number) {
   if (!lines.length) return [{ description: purpose.trim().slice(0, 200) || 'Tuition fee', total: paid }];
-  const names = await itemNames(trx, lines);
+  const names = await itemNames(db, lines);
   return lines.map((l) => ({
     description: `${names.get(itemKey(l.productType, l.productId, l.chapterId)) ?? l.productId}${l.renewal ? ' (renewal)' : ''}`,
     total: l.amount,
@@ -134,6 +134,8 @@ export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promis
 
   const now = rt.services.now();
   const paymentRowId = newId();
+  // the invoice's lines are named before the transaction, which then holds its locks the shorter
+  const invoiceLineItems = await invoiceLines(rt.services.db, lines, checkout.purpose, paid);
   const result = await rt.services.db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('payments')
@@ -188,7 +190,7 @@ export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promis
     // the coupon's use is counted with the payment, once; a second charge of the cart gives it back
     await settleCouponUse(trx, checkout.id, paymentRowId, now, !firstCharge);
     // last, so the series' counter row is held for the shortest time
-    await issueInvoice(trx, rt.services.invoicing, { paymentId: paymentRowId, studentId: checkout.student_id, total: paid, lines: await invoiceLines(trx, lines, checkout.purpose, paid), now });
+    await issueInvoice(trx, rt.services.invoicing, { paymentId: paymentRowId, studentId: checkout.student_id, total: paid, lines: invoiceLineItems, now });
     return 'recorded' as const;
   });
   if (result === 'duplicate') return (await existing(rt, req.paymentId, req)) ?? refuse('This payment could not be recorded, please try again');
