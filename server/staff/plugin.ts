@@ -14,6 +14,8 @@ import queryRoutes from './routes/queries.ts';
 import reviewRoutes from './routes/reviews.ts';
 import paymentsRoutes from './routes/payments.ts';
 import catalogueRoutes from './routes/catalogue.ts';
+import deviceRoutes from './routes/devices.ts';
+import reachRoutes from './routes/reach.ts';
 
 // The staff console, in its own scope at /staff: the console's page (any address under /staff/
 // that is not the API gets staff.html, so a reload stays in the console) and its JSON API under
@@ -28,7 +30,7 @@ export interface StaffRouteContext {
 export type StaffRouteModule = (scope: FastifyInstance, ctx: StaffRouteContext) => Promise<void>;
 
 // areas whose routes all need a signed-in staff member; add a line for a new area
-const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, studentRoutes, queryRoutes, reviewRoutes, auditRoutes, paymentsRoutes, catalogueRoutes];
+const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, studentRoutes, queryRoutes, reviewRoutes, auditRoutes, paymentsRoutes, catalogueRoutes, deviceRoutes, reachRoutes];
 
 export default async function staffPlugin(scope: FastifyInstance, { services }: { services: BackendServices }) {
   const ctx: StaffRouteContext = { services, session: services.config.staffSession };

@@ -20,7 +20,8 @@ export type PageName =
   | 'EventPage'
   | 'GalleryPage'
   | 'AboutPage'
-  | 'ContactPage';
+  | 'ContactPage'
+  | 'NotificationsPage';
 
 export type NavParams = Record<string, unknown>;
 
@@ -48,4 +49,5 @@ export const SCREEN_TITLES: Record<PageName, string> = {
   GalleryPage: 'Gallery',
   AboutPage: 'About',
   ContactPage: 'Contact',
+  NotificationsPage: 'Notifications',
 };
