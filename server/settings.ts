@@ -116,6 +116,24 @@ export interface InvoiceSettings {
   issue: boolean;
 }
 
+export interface PushSettings {
+  /** VAPID keys (base64url); undefined: generated once into DATA_DIR/vapid.json. */
+  publicKey?: string;
+  privateKey?: string;
+  /** The contact push services are given (mailto: or https:). */
+  subject: string;
+  /** Students whose notifications one batch of an announcement makes. */
+  batchSize: number;
+  /** Pushes in flight at once. */
+  concurrency: number;
+  /** How long a push service may take to answer before the push is tried again later. */
+  timeoutMs: number;
+  /** How often the queue is looked at for announcements due and pushes to try again. */
+  pollMs: number;
+  /** Accept http:// push endpoints (tests and benchmarks with a local endpoint); off: https only. */
+  allowHttpEndpoints: boolean;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -164,6 +182,9 @@ export interface Settings {
   /** The institute's time zone for the console's money reports, minutes east of UTC. */
   reportTzOffsetMinutes: number;
   invoicing: InvoiceSettings;
+  /** Devices one student may use at once (0: no limit). */
+  devicesPerStudent: number;
+  push: PushSettings;
   /** Baselines of the benchmarks, off in production. */
   bench: { memoryRoute: boolean; staticDir?: string };
 }
@@ -384,6 +405,29 @@ export const VARIABLES = {
     meaning: 'How soon handed-out media addresses stop after a refund, a deactivation or an end (the access state\'s cache time, and segments\' longest `max-age`; `0`: a query per fetch, segments not cached)',
   }),
   MEDIA_QUALITY: variable(given(oneOf(['standard', 'compact']).default('standard')), { takes: '"standard" or "compact"', default: '`standard`', meaning: '`compact`: the demo\'s low bit rates' }),
+  DEVICES_PER_STUDENT: variable(given(whole(0).default(2)), {
+    takes: 'a whole number (0: no limit)', default: '`2`',
+    meaning: 'Devices one student may use at once: a login from a further device is refused until staff free one (console or `npm run admin -- device-remove`); requests without `X-Device-Id` count as one device together',
+  }),
+  VAPID_PUBLIC_KEY: variable(given(z.string().regex(/^[A-Za-z0-9_-]{80,100}$/).optional()), {
+    takes: 'a VAPID public key (base64url)', default: 'generated once into `DATA_DIR/vapid.json`', meaning: 'The key push services know the Backend\'s notifications by; set with `VAPID_PRIVATE_KEY`',
+  }),
+  VAPID_PRIVATE_KEY: variable(given(z.string().regex(/^[A-Za-z0-9_-]{40,50}$/).optional()), {
+    takes: 'a VAPID private key (base64url)', default: 'generated with the public key', meaning: 'The private half of `VAPID_PUBLIC_KEY`',
+  }),
+  VAPID_SUBJECT: variable(given(z.string().regex(/^(mailto:|https:\/\/)\S+$/).default('mailto:admin@localhost')), {
+    takes: 'a mailto: or https:// address', default: '`mailto:admin@localhost`', meaning: 'Whom push services may contact about the Backend\'s notifications',
+  }),
+  PUSH_BATCH_SIZE: variable(given(whole(1, 10_000).default(500)), {
+    takes: 'a whole number from 1 to 10000', default: '`500`', meaning: 'Students one batch of an announcement reaches before the next batch (announcements are sent in the background, batch by batch)',
+  }),
+  PUSH_CONCURRENCY: variable(given(whole(1, 1000).default(16)), { takes: 'a whole number from 1 to 1000', default: '`16`', meaning: 'Push messages in flight at once' }),
+  PUSH_TIMEOUT_SECONDS: variable(given(decimal(0.1).default(10)), {
+    takes: 'a number of seconds from 0.1', default: '`10`', meaning: 'How long a push service may take to answer; a push without an answer is tried again later',
+  }),
+  PUSH_ALLOW_HTTP: variable(given(z.enum(['0', '1']).default('0')), {
+    takes: '1 or 0', default: 'off', meaning: 'Tests and benchmarks only: accept `http://` push endpoints (a local receiver); otherwise only `https://` ones',
+  }),
   BENCH_MEMORY_ROUTE: variable(given(z.enum(['0', '1']).default('0')), {
     takes: '1 or 0', default: 'off', meaning: 'Benchmarks only: adds `GET /bench/memory-home`, the home reply\'s bytes from memory',
   }),
@@ -419,6 +463,7 @@ function fromEnv(e: Env): Settings {
   if (!e.TLS_CERT !== !e.TLS_KEY) throw new SettingsError('TLS_CERT and TLS_KEY must be set together');
   if (e.INSTITUTE_GSTIN && e.INSTITUTE_GSTIN.slice(0, 2) !== e.INSTITUTE_STATE) throw new SettingsError('INSTITUTE_GSTIN must start with the code of INSTITUTE_STATE');
   if (e.INVOICE_PREFIX.toUpperCase() === e.CREDIT_NOTE_PREFIX.toUpperCase()) throw new SettingsError('CREDIT_NOTE_PREFIX must differ from INVOICE_PREFIX');
+  if (!e.VAPID_PUBLIC_KEY !== !e.VAPID_PRIVATE_KEY) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
   const ffprobe = e.FFPROBE_PATH ?? (e.FFMPEG_PATH ? path.join(path.dirname(e.FFMPEG_PATH), 'ffprobe') : 'ffprobe');
   return {
     port: e.PORT,
@@ -483,6 +528,17 @@ function fromEnv(e: Env): Settings {
       invoicePrefix: e.INVOICE_PREFIX.toUpperCase(),
       creditNotePrefix: e.CREDIT_NOTE_PREFIX.toUpperCase(),
       issue: e.BENCH_NO_INVOICES !== '1',
+    },
+    devicesPerStudent: e.DEVICES_PER_STUDENT,
+    push: {
+      publicKey: e.VAPID_PUBLIC_KEY,
+      privateKey: e.VAPID_PRIVATE_KEY,
+      subject: e.VAPID_SUBJECT,
+      batchSize: e.PUSH_BATCH_SIZE,
+      concurrency: e.PUSH_CONCURRENCY,
+      timeoutMs: e.PUSH_TIMEOUT_SECONDS * 1000,
+      pollMs: 1000,
+      allowHttpEndpoints: e.PUSH_ALLOW_HTTP === '1',
     },
     bench: { memoryRoute: e.BENCH_MEMORY_ROUTE === '1', staticDir: e.BENCH_STATIC_DIR },
   };

@@ -16,6 +16,9 @@ import { allRegister, monthlySummary, paidBy, registerCsv, stateWithCode } from 
 import { DAY_MS } from '../domain/purchases.ts';
 import { createStaffAccount, StaffAccountError } from '../staff/accounts.ts';
 import { recordAudit } from '../staff/audit.ts';
+import { listDevices, removeDevice } from '../domain/devices.ts';
+import { createAnnouncement } from '../reach/announcements.ts';
+import { InvalidFields } from '../domain/errors.ts';
 import { STAFF_ROLES, type StaffRole } from '../staff/schema.ts';
 
 // The institute staff's command: npm run admin -- <command> [args]
@@ -26,9 +29,15 @@ const USAGE = `usage: npm run admin -- <command>
   activate <email|mobile>         let a student log in and use the app
   deactivate <email|mobile>       stop a student from logging in and using the app
   set-password <email|mobile>     set a student's password, read from standard input
+  devices <email|mobile>          list the devices a student uses, numbered
+  device-remove <email|mobile> <n>
+                                  free the student's device number n (from "devices")
   staff-add <email> --role ROLE [--name NAME]
                                   add a staff console account (owner, editor or accounts);
                                   the password is read from standard input
+  announce --title TEXT --body TEXT [--course ID]
+                                  queue an announcement to every student (or the buyers of a
+                                  course); the running server sends it
   import <file.json>              add or update catalogue entries from a JSON file
   payments                        list recorded payments
   queries                         list contact queries
@@ -124,7 +133,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
     out(USAGE + '\n');
     return;
   }
-  const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'import', 'payments', 'queries', 'reviews', 'invoices', 'enrol', 'coupon-add'];
+  const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'devices', 'device-remove', 'announce', 'import', 'payments', 'queries', 'reviews', 'invoices', 'enrol', 'coupon-add'];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
 
   const settings = loadSettings();
@@ -154,6 +163,46 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         if (password.length > MAX_PASSWORD_LENGTH) throw new Error(`the password must have at most ${MAX_PASSWORD_LENGTH} characters`);
         await db.updateTable('students').set({ password_hash: await hashPassword(password, settings.passwordCost) }).where('id', '=', st.id).execute();
         out(`password set for ${st.email}\n`);
+        break;
+      }
+      case 'devices': {
+        const st = await findStudent(db, args[0]);
+        const devices = await listDevices(db, st.id);
+        out(table(['n', 'device', 'first seen', 'last seen'], devices.map((d) => [String(d.n), oneLine(d.name) || 'unnamed device', day(d.firstSeen), day(d.lastSeen)])));
+        break;
+      }
+      case 'device-remove': {
+        const st = await findStudent(db, args[0]);
+        if (!/^\d+$/.test(args[1] ?? '')) throw new UsageError('the device\'s number (from "devices") is required');
+        const device = (await listDevices(db, st.id)).find((d) => d.n === Number(args[1]));
+        if (!device) throw new Error(`${st.email} has no device number ${args[1]}`);
+        await removeDevice(db, st.id, device.id, Date.now());
+        const ref = (await db.selectFrom('students').select('console_ref').where('id', '=', st.id).executeTakeFirst())?.console_ref ?? st.email;
+        await recordAudit(db, { staffId: null, action: 'remove-device', entity: 'student', entityId: ref, before: { device: device.name, firstSeen: device.firstSeen, lastSeen: device.lastSeen }, after: { via: 'admin command' } });
+        out(`device ${device.n} (${oneLine(device.name) || 'unnamed device'}) of ${st.email} freed\n`);
+        break;
+      }
+      case 'announce': {
+        const opt = (name: string) => {
+          const i = args.indexOf(name);
+          return i >= 0 ? args[i + 1] : undefined;
+        };
+        const course = opt('--course');
+        const input = {
+          title: opt('--title') ?? '',
+          body: opt('--body') ?? '',
+          link: course ? { type: 'course' as const, id: course } : null,
+          audience: course ? { kind: 'buyers' as const, item: { type: 'course' as const, id: course } } : { kind: 'everyone' as const },
+        };
+        let id: string;
+        try {
+          id = await createAnnouncement(db, input, { now: Date.now(), staffId: null });
+        } catch (e) {
+          if (e instanceof InvalidFields) throw new Error(Object.values(e.fields ?? {}).join('; ').replace(/^./, (c) => c.toLowerCase()));
+          throw e;
+        }
+        await recordAudit(db, { staffId: null, action: 'create', entity: 'announcement', entityId: id, after: { ...input, via: 'admin command' } });
+        out(`announcement ${id} queued for ${course ? `the buyers of ${course}` : 'every student'}; the running server sends it\n`);
         break;
       }
       case 'staff-add': {

@@ -39,6 +39,68 @@ export interface DeviceTable {
   last_seen: number;
 }
 
+export interface StudentDeviceTable {
+  id: string;
+  student_id: string;
+  /** The app's X-Device-Id; '' for requests without one. */
+  device_key: string;
+  name: string;
+  first_seen: number;
+  last_seen: number;
+  removed_at: number | null;
+}
+
+export interface PushSubscriptionTable {
+  id: string;
+  student_id: string;
+  /** The student_devices row it was made on. */
+  device_id: string | null;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface AnnouncementTable {
+  id: string;
+  title: string;
+  body: string;
+  link_type: '' | 'course' | 'chapter' | 'book' | 'package' | 'event';
+  link_id: string;
+  /** JSON of the audience (domain/announcements.ts). */
+  audience: string;
+  send_at: number;
+  status: 'queued' | 'sending' | 'sent';
+  cursor: Generated<string>;
+  lease_owner: string | null;
+  lease_until: number | null;
+  pushes_sent: Generated<number>;
+  created_by: string | null;
+  created_at: number;
+  finished_at: number | null;
+}
+
+export interface NotificationTable {
+  id: string;
+  student_id: string;
+  announcement_id: string | null;
+  query_id: string | null;
+  title: string;
+  body: string;
+  link_type: string;
+  link_id: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+export interface PushRetryTable {
+  id: string;
+  subscription_id: string;
+  payload: string;
+  attempts: number;
+  next_at: number;
+}
+
 export interface TeacherTable {
   id: string;
   name: string;
@@ -317,6 +379,9 @@ export interface QueryTable {
   staff_note: Generated<string>;
   updated_at: number | null;
   updated_by: string | null;
+  /** The institute's answer, which the student sees. */
+  reply: string | null;
+  replied_at: number | null;
 }
 
 export interface EventTable {
@@ -422,6 +487,11 @@ export interface Database extends StaffDatabase {
   catalogue_state: CatalogueStateTable;
   students: StudentTable;
   devices: DeviceTable;
+  student_devices: StudentDeviceTable;
+  push_subscriptions: PushSubscriptionTable;
+  announcements: AnnouncementTable;
+  notifications: NotificationTable;
+  push_retries: PushRetryTable;
   teachers: TeacherTable;
   courses: CourseTable;
   chapters: ChapterTable;

@@ -14,6 +14,10 @@ export interface HandlerContext {
   baseUrl: string;
   ip: string;
   log: FastifyBaseLogger;
+  /** The requesting device: its key (domain/devices.ts; null when malformed), and its row once
+   *  a student id of the request was accepted from it. `unchecked`: the benchmarks' baseline,
+   *  which asks for the student alone. */
+  device: { key: string | null; rowId?: string; unchecked?: boolean };
 }
 
 export type Reply = Record<string, unknown> | unknown[];

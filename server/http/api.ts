@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type HandlerContext, RawJson, type Script } from '../handlers/registry.ts';
 import type { BackendServices, FeaturePlugin } from '../services/types.ts';
 import { API_PATH, refusal } from './wire.ts';
+import { requestDeviceKey } from '../domain/devices.ts';
 
 export { API_PATH };
 import { REQUESTS } from '../handlers/requests.ts';
@@ -32,7 +33,10 @@ export function registerFormParser(app: FastifyInstance) {
 }
 
 export function handlerContext(services: BackendServices, req: FastifyRequest): HandlerContext {
-  return { services, db: services.db, now: services.now(), baseUrl: services.baseUrl(req), ip: req.ip, log: req.log };
+  return {
+    services, db: services.db, now: services.now(), baseUrl: services.baseUrl(req), ip: req.ip, log: req.log,
+    device: { key: requestDeviceKey(req.headers['x-device-id']) },
+  };
 }
 
 export function requestFields(req: FastifyRequest): Fields | string {

@@ -8,8 +8,8 @@ import { handlerContext } from './api.ts';
 import { sendJsonBytes } from './compress.ts';
 
 // Baselines of the benchmarks, served beside the real routes when the settings ask for them
-// (BENCH_MEMORY_ROUTE, BENCH_STATIC_DIR): the home reply's bytes from memory, a folder of static
-// files, and the bundled streams as plain files.
+// (BENCH_MEMORY_ROUTE, BENCH_STATIC_DIR): the home reply's bytes from memory, the home request
+// without the device check, a folder of static files, and the bundled streams as plain files.
 
 export const benchBaselines: FeaturePlugin = async (app, { services }) => {
   const { bench, mediaDir } = services.config;
@@ -27,6 +27,15 @@ export const benchBaselines: FeaturePlugin = async (app, { services }) => {
       // sent exactly as the API sends a reply it assembled itself
       reply.header('cache-control', 'no-store');
       return sendJsonBytes(req, reply, body);
+    });
+    // the home request as the API answers it, but asking for the student alone, without the
+    // device check: the baseline of that check's cost
+    app.get('/bench/home-without-device-check', async (req, reply) => {
+      const q = req.url.indexOf('?');
+      const ctx = { ...handlerContext(services, req), device: { key: '', unchecked: true } };
+      const result = await homeLists(ctx, parseForm(q < 0 ? '' : req.url.slice(q + 1)));
+      reply.header('cache-control', 'no-store');
+      return result instanceof RawJson ? sendJsonBytes(req, reply, result.bytes) : reply.send(result);
     });
   }
   if (bench.staticDir) {

@@ -12,6 +12,8 @@ import { ownHostNames } from '../util/host-names.ts';
 import { openLimitStore } from './limit-store.ts';
 import { MediaFolder } from './media-folder.ts';
 import type { BackendConfig, BackendServices } from './types.ts';
+import { loadVapidKeys, PushSender } from '../reach/push.ts';
+import { ReachRunner } from '../reach/runner.ts';
 
 // Where every service of the Backend is built, in one place and in order, from the settings. A
 // new service (another media store, a shared limit store, a cache) is built here, added to
@@ -51,6 +53,8 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
     const mediaStore = new MediaFolder(path.join(settings.dataDir, 'media'), settings.mediaDir);
     const media = new MediaRuntime(database.db, settings.dataDir, settings.media, host.log, () => now());
     const gateway = await buildGateway({ settings, db: database.db, now, signer, log: host.log, localBaseUrl: host.localBaseUrl });
+    const reach = new ReachRunner(database.db, new PushSender(loadVapidKeys(settings.dataDir, settings.push), settings.push), settings.push, host.log, () => now());
+    reach.start();
     const services: BackendServices = {
       config,
       db: database.db,
@@ -64,11 +68,13 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
       limitStore,
       blockedWrites: new Map(),
       gateway,
+      reach,
       log: host.log,
     };
     return {
       services,
       async close() {
+        await reach.stop();
         await media.stop();
         await limitStore!.close();
         await database.close();

@@ -8,6 +8,7 @@ import type { GatewayRuntime } from '../gateway/runtime.ts';
 import type { Settings } from '../settings.ts';
 import type { LimitStore } from './limit-store.ts';
 import type { MediaFolder } from './media-folder.ts';
+import type { ReachRunner } from '../reach/runner.ts';
 
 // The services every feature is handed: built once, by buildServices (services/index.ts), before
 // the first feature registers. A feature imports these types, never another feature's modules.
@@ -39,6 +40,8 @@ export interface BackendServices {
   blockedWrites: Map<string, { end: number; max: number }>;
   /** The payment gateway's client, checkout token keys and the gateway's tables. */
   gateway: GatewayRuntime;
+  /** Announcements and notifications: the push sender (its VAPID keys) and the queue that sends. */
+  reach: ReachRunner;
   log: FastifyBaseLogger;
 }
 

@@ -21,7 +21,8 @@ export type PageName =
   | 'EventPage'
   | 'GalleryPage'
   | 'AboutPage'
-  | 'ContactPage';
+  | 'ContactPage'
+  | 'NotificationsPage';
 
 export type NavParams = Record<string, unknown>;
 
@@ -50,4 +51,5 @@ export const SCREEN_TITLES: Record<PageName, string> = {
   GalleryPage: 'Gallery',
   AboutPage: 'About',
   ContactPage: 'Contact',
+  NotificationsPage: 'Notifications',
 };

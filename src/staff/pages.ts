@@ -53,6 +53,7 @@ export const PAGES: PageEntry[] = [
   { area: 'invoices', label: 'Invoices', roles: ['accounts'], load: () => import('./pages/invoices') },
   { area: 'coupons', label: 'Coupons', roles: ['accounts'], load: () => import('./pages/coupons') },
   { area: 'queries', label: 'Queries', roles: ['editor'], load: () => import('./pages/queries') },
+  { area: 'announcements', label: 'Announcements', roles: ['editor'], load: () => import('./pages/announcements') },
   { area: 'reviews', label: 'Reviews', roles: ['editor'], load: () => import('./pages/reviews') },
   { area: 'staff', label: 'Staff accounts', roles: ['owner'], load: () => import('./pages/staff-accounts') },
   { area: 'audit', label: 'Audit log', roles: ['owner'], load: () => import('./pages/audit') },

@@ -34,7 +34,7 @@ const queryRoutes: StaffRouteModule = async (api, { services }) => {
         base,
         (sel) =>
           sel
-            .select(['q.id', 'q.subject', 'q.message', 'q.status', 'q.staff_note', 'q.created_at', 'q.updated_at', 'q.updated_by', 's.id as sid', 's.name', 's.email', 's.mobile'])
+            .select(['q.id', 'q.subject', 'q.message', 'q.status', 'q.staff_note', 'q.reply', 'q.replied_at', 'q.created_at', 'q.updated_at', 'q.updated_by', 's.id as sid', 's.name', 's.email', 's.mobile'])
             .orderBy('q.created_at', 'desc')
             .orderBy('q.id', 'desc'),
         { page, pageSize },
