@@ -9,6 +9,7 @@ import { installWireErrorHandler } from './http/wire.ts';
 import { edge } from './http/edge-plugin.ts';
 import { studentsApi } from './http/api.ts';
 import { mediaDelivery } from './http/media.ts';
+import { invoiceDelivery } from './http/invoices.ts';
 import { staticFiles } from './http/static.ts';
 import { benchBaselines } from './http/bench.ts';
 import { databaseReadiness, folderReadiness, healthPlugin, type ReadinessCheck, redisReadiness } from './http/health.ts';
@@ -108,6 +109,7 @@ export async function buildServer(settings: Settings, seams: BuildSeams = {}): P
     // the features, each handed the services
     await app.register(studentsApi, { services });
     await app.register(mediaDelivery, { services });
+    await app.register(invoiceDelivery, { services });
     await app.register(gatewayPlugin, { services });
     await app.register(staffPlugin, { services, prefix: '/staff' });
     await app.register(staticFiles, { services });

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
+import type { InvoiceSettings, Settings } from '../settings.ts';
 import type { UrlSigner } from '../util/signing.ts';
 import { type CheckoutTokenKeys, checkoutTokenKeys } from './checkout-token.ts';
 import { GatewayClient, gatewayConfig } from './client.ts';
@@ -13,7 +13,7 @@ import { type GatewayDb, migrateGateway } from './schema.ts';
 
 /** What recording a payment and reconciliation need. */
 export interface GatewayCore {
-  services: { db: Kysely<Database>; now(): number };
+  services: { db: Kysely<Database>; now(): number; invoicing: InvoiceSettings };
   db: GatewayDb;
   client: GatewayClient;
   log: FastifyBaseLogger;
@@ -34,7 +34,7 @@ function checkoutKeySeed(signer: UrlSigner): Buffer {
 }
 
 export interface GatewayParts {
-  settings: Pick<Settings, 'gateway' | 'publicBaseUrl'>;
+  settings: Pick<Settings, 'gateway' | 'publicBaseUrl' | 'invoicing'>;
   db: Kysely<Database>;
   now(): number;
   signer: UrlSigner;
@@ -47,7 +47,7 @@ export async function buildGateway(p: GatewayParts): Promise<GatewayRuntime> {
   const gdb = await migrateGateway(p.db);
   const config = await gatewayConfig(p.settings, gdb, () => `${p.localBaseUrl()}/sandbox-gateway/`);
   return {
-    services: { db: p.db, now: p.now },
+    services: { db: p.db, now: p.now, invoicing: p.settings.invoicing },
     db: gdb,
     client: new GatewayClient(config),
     tokenKeys: checkoutTokenKeys(checkoutKeySeed(p.signer)),

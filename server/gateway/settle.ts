@@ -168,7 +168,7 @@ export function scheduleReconciliation(app: FastifyInstance, rt: GatewayRuntime,
  * settings; for the sandbox, whose state is in the database, a sandbox of its own
  * on a loopback port for the length of the pass. Null when an instance is running its pass just now.
  */
-export async function reconcileOnce(db: Kysely<Database>, settings: Pick<Settings, 'gateway' | 'publicBaseUrl'>, opts: ReconcileOptions = {}): Promise<ReconcileReport | null> {
+export async function reconcileOnce(db: Kysely<Database>, settings: Pick<Settings, 'gateway' | 'publicBaseUrl' | 'invoicing'>, opts: ReconcileOptions = {}): Promise<ReconcileReport | null> {
   const gdb = await migrateGateway(db);
   const app = Fastify({ logger: { level: 'warn' } });
   try {
@@ -178,7 +178,7 @@ export async function reconcileOnce(db: Kysely<Database>, settings: Pick<Setting
       await app.listen({ port: 0, host: '127.0.0.1' });
     }
     // the same lock as the servers' passes: null while one of them runs
-    const pass = await withClusterLock(db, RECONCILIATION, () => reconcilePayments({ db: gdb, client: new GatewayClient(config), log: app.log, services: { db, now: Date.now } }, opts));
+    const pass = await withClusterLock(db, RECONCILIATION, () => reconcilePayments({ db: gdb, client: new GatewayClient(config), log: app.log, services: { db, now: Date.now, invoicing: settings.invoicing } }, opts));
     return pass.ran ? pass.value : null;
   } finally {
     await app.close();
