@@ -100,22 +100,6 @@ export interface GatewaySettings {
   refundRetrySeconds: number;
 }
 
-export interface InvoiceSettings {
-  /** The institute's legal name, address and state (its two-digit GST code), as each invoice prints them. */
-  instituteName: string;
-  instituteAddress: string;
-  instituteState: string;
-  /** Unset: the institute is not registered, and each document is a plain receipt without tax. */
-  gstin?: string;
-  /** Per cent, e.g. 18. */
-  gstRate: number;
-  sacCode: string;
-  invoicePrefix: string;
-  creditNotePrefix: string;
-  /** false only for a benchmark's baseline: payments are recorded without invoices. */
-  issue: boolean;
-}
-
 export interface PushSettings {
   /** VAPID keys (base64url); undefined: generated once into DATA_DIR/vapid.json. */
   publicKey?: string;
@@ -132,6 +116,22 @@ export interface PushSettings {
   pollMs: number;
   /** Accept http:// push endpoints (tests and benchmarks with a local endpoint); off: https only. */
   allowHttpEndpoints: boolean;
+}
+
+export interface InvoiceSettings {
+  /** The institute's legal name, address and state (its two-digit GST code), as each invoice prints them. */
+  instituteName: string;
+  instituteAddress: string;
+  instituteState: string;
+  /** Unset: the institute is not registered, and each document is a plain receipt without tax. */
+  gstin?: string;
+  /** Per cent, e.g. 18. */
+  gstRate: number;
+  sacCode: string;
+  invoicePrefix: string;
+  creditNotePrefix: string;
+  /** false only for a benchmark's baseline: payments are recorded without invoices. */
+  issue: boolean;
 }
 
 export interface Settings {
@@ -181,10 +181,10 @@ export interface Settings {
   uploadMaxBytes: number;
   /** The institute's time zone for the console's money reports, minutes east of UTC. */
   reportTzOffsetMinutes: number;
-  invoicing: InvoiceSettings;
   /** Devices one student may use at once (0: no limit). */
   devicesPerStudent: number;
   push: PushSettings;
+  invoicing: InvoiceSettings;
   /** Baselines of the benchmarks, off in production. */
   bench: { memoryRoute: boolean; staticDir?: string };
 }
@@ -461,9 +461,9 @@ function trustProxy(value: string | undefined): boolean | string {
 
 function fromEnv(e: Env): Settings {
   if (!e.TLS_CERT !== !e.TLS_KEY) throw new SettingsError('TLS_CERT and TLS_KEY must be set together');
+  if (!e.VAPID_PUBLIC_KEY !== !e.VAPID_PRIVATE_KEY) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
   if (e.INSTITUTE_GSTIN && e.INSTITUTE_GSTIN.slice(0, 2) !== e.INSTITUTE_STATE) throw new SettingsError('INSTITUTE_GSTIN must start with the code of INSTITUTE_STATE');
   if (e.INVOICE_PREFIX.toUpperCase() === e.CREDIT_NOTE_PREFIX.toUpperCase()) throw new SettingsError('CREDIT_NOTE_PREFIX must differ from INVOICE_PREFIX');
-  if (!e.VAPID_PUBLIC_KEY !== !e.VAPID_PRIVATE_KEY) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
   const ffprobe = e.FFPROBE_PATH ?? (e.FFMPEG_PATH ? path.join(path.dirname(e.FFMPEG_PATH), 'ffprobe') : 'ffprobe');
   return {
     port: e.PORT,
@@ -518,17 +518,6 @@ function fromEnv(e: Env): Settings {
     staffSession: { ...DEFAULT_SESSION, idleMs: e.STAFF_SESSION_IDLE_MINUTES * 60_000 },
     uploadMaxBytes: e.UPLOAD_MAX_MB * 1024 * 1024,
     reportTzOffsetMinutes: e.REPORT_TZ_OFFSET_MINUTES,
-    invoicing: {
-      instituteName: e.INSTITUTE_NAME,
-      instituteAddress: e.INSTITUTE_ADDRESS,
-      instituteState: e.INSTITUTE_STATE,
-      gstin: e.INSTITUTE_GSTIN,
-      gstRate: e.GST_RATE,
-      sacCode: e.SAC_CODE,
-      invoicePrefix: e.INVOICE_PREFIX.toUpperCase(),
-      creditNotePrefix: e.CREDIT_NOTE_PREFIX.toUpperCase(),
-      issue: e.BENCH_NO_INVOICES !== '1',
-    },
     devicesPerStudent: e.DEVICES_PER_STUDENT,
     push: {
       publicKey: e.VAPID_PUBLIC_KEY,
@@ -539,6 +528,17 @@ function fromEnv(e: Env): Settings {
       timeoutMs: e.PUSH_TIMEOUT_SECONDS * 1000,
       pollMs: 1000,
       allowHttpEndpoints: e.PUSH_ALLOW_HTTP === '1',
+    },
+    invoicing: {
+      instituteName: e.INSTITUTE_NAME,
+      instituteAddress: e.INSTITUTE_ADDRESS,
+      instituteState: e.INSTITUTE_STATE,
+      gstin: e.INSTITUTE_GSTIN,
+      gstRate: e.GST_RATE,
+      sacCode: e.SAC_CODE,
+      invoicePrefix: e.INVOICE_PREFIX.toUpperCase(),
+      creditNotePrefix: e.CREDIT_NOTE_PREFIX.toUpperCase(),
+      issue: e.BENCH_NO_INVOICES !== '1',
     },
     bench: { memoryRoute: e.BENCH_MEMORY_ROUTE === '1', staticDir: e.BENCH_STATIC_DIR },
   };

@@ -2,8 +2,8 @@ import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely
 import { catalogueMigrations } from '../catalogue/migrations.ts';
 import { mediaMigrations } from '../media/schema.ts';
 import { hardeningMigrations } from './hardening-migrations.ts';
-import { invoiceMigrations } from './invoice-migrations.ts';
 import { reachMigrations } from './reach-migrations.ts';
+import { invoiceMigrations } from './invoice-migrations.ts';
 import { moneyMigrations } from './money-migrations.ts';
 import { salesMigrations } from './sales-migrations.ts';
 import { staffMigrations } from '../staff/schema.ts';

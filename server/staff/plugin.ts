@@ -14,10 +14,10 @@ import queryRoutes from './routes/queries.ts';
 import reviewRoutes from './routes/reviews.ts';
 import paymentsRoutes from './routes/payments.ts';
 import catalogueRoutes from './routes/catalogue.ts';
-import invoicesRoutes from './routes/invoices.ts';
-import salesRoutes from './routes/sales.ts';
 import deviceRoutes from './routes/devices.ts';
 import reachRoutes from './routes/reach.ts';
+import invoicesRoutes from './routes/invoices.ts';
+import salesRoutes from './routes/sales.ts';
 
 // The staff console, in its own scope at /staff: the console's page (any address under /staff/
 // that is not the API gets staff.html, so a reload stays in the console) and its JSON API under
