@@ -23,6 +23,8 @@ import { mergeLimits, registerLimits, TOO_FAST } from './http/limits.ts';
 import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from './http/out-of-space.ts';
 import { capConnections, limitBodyTime, prepareDataDir, type ServerTimeouts, serverTimeouts } from './http/timeouts.ts';
 import { DEFAULT_SCRYPT_N } from './util/password.ts';
+import { ReplyCache } from './cache/replies.ts';
+import type { FeedOptions } from './cache/feed.ts';
 
 export interface LogOptions {
   level?: string;
@@ -71,6 +73,8 @@ export interface BuildOptions {
   benchStaticDir?: string;
   /** Media pipeline settings; by default from the environment (FFMPEG_PATH, MEDIA_*). */
   media?: Partial<MediaSettings>;
+  /** PostgreSQL: how the reply cache hears of changes made elsewhere (default: LISTEN, and a poll every 250 ms). */
+  cacheFeed?: Omit<FeedOptions, 'connectionString'>;
 }
 
 export interface BackendServer {
@@ -113,6 +117,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
   prepareDataDir(opts.dataDir);
   const signingKey = opts.signingKey ?? loadSigningKey(opts.dataDir);
   const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey });
+  let cache: ReplyCache | undefined;
   try {
     if (opts.seed !== false) await seedIfEmpty(database.db, { mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR });
     const config: BackendConfig = {
@@ -136,7 +141,9 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       now: opts.now ?? Date.now,
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
       media: undefined as unknown as MediaRuntime,
+      cache: (cache = new ReplyCache({ db: database.db, dialect: database.dialect, connectionString: opts.databaseUrl, feed: opts.cacheFeed })),
     };
+    await services.cache.start();
     const now = services.now;
     services.media = new MediaRuntime(database.db, opts.dataDir, { ...mediaSettingsFromEnv(process.env), ...opts.media }, { info: () => {}, error: () => {} }, () => now());
 
@@ -160,7 +167,10 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     app.addHook('onResponse', async (req, reply) => {
       req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
-    app.addHook('onClose', async () => database.close());
+    app.addHook('onClose', async () => {
+      await services.cache.close();
+      await database.close();
+    });
     // behind a proxy every client comes from the proxy's address: the cap is the proxy's to keep
     capConnections(app.server, opts.connectionsPerAddress ?? (opts.trustProxy ? 0 : 256));
     limitBodyTime(app, serverTimeouts(opts.timeouts).requestTimeout);
@@ -222,6 +232,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     await app.ready();
     return { app, services, database, close: () => app.close() };
   } catch (e) {
+    await cache?.close();
     await database.close();
     throw e;
   }

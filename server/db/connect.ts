@@ -7,6 +7,7 @@ import type { Database } from './schema.ts';
 import { migrationProvider } from './migrations.ts';
 import { registerSqliteHandle } from './prepared.ts';
 import { studentSealKey, withSealKey } from '../domain/student-ids.ts';
+import { WriteWatch } from '../cache/changes.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -47,7 +48,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     });
     // an idle client that loses its connection must not take the process down
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patientPool(pool, ms('DB_CONNECT_TIMEOUT_MS', 5_000)) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patientPool(pool, ms('DB_CONNECT_TIMEOUT_MS', 5_000)) }), plugins: [new WriteWatch()] });
     result = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -60,7 +61,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     // every commit reaches the disk: a recorded payment survives a power cut
     sqlite.pragma('synchronous = FULL');
     for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new WriteWatch()] });
     registerSqliteHandle(db, sqlite);
     result = { db, dialect: 'sqlite', close: () => db.destroy() };
   }

@@ -16,7 +16,12 @@ const STUDENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 export async function activeStudent(ctx: HandlerContext, fields: Fields, name = 's_id'): Promise<string | null> {
   const id = field(fields, name);
   if (!STUDENT_ID.test(id)) return null;
-  const [row] = await studentQuery(ctx.db, studentKey(id));
+  const key = studentKey(id);
+  // kept by the reply cache while the student's row is unchanged (an unknown id is not kept)
+  const row = await ctx.services.cache.forStudent(key, 'row', ctx.now, async () => {
+    const [found] = await studentQuery(ctx.db, key);
+    return { value: found, until: found ? Infinity : -Infinity };
+  });
   return row && row.status === 'active' ? row.id : null;
 }
 

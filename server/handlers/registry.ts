@@ -5,6 +5,7 @@ import type { Dialect } from '../db/connect.ts';
 import type { UrlSigner } from '../util/signing.ts';
 import type { Fields } from '../util/form.ts';
 import type { MediaRuntime } from '../media/runtime.ts';
+import type { ReplyCache } from '../cache/replies.ts';
 
 // The seams between the HTTP layer, the request handlers and modules that add routes of their
 // own (the payment gateway plugin).
@@ -70,6 +71,8 @@ export interface BackendServices {
   baseUrl(request: FastifyRequest): string;
   /** The lecture media pipeline: transcoding worker, preview cuts, settings (grant length, size limit). */
   media: MediaRuntime;
+  /** Catalogue replies, the catalogue version and students' ownership kept between requests. */
+  cache: ReplyCache;
 }
 
 /** What a request handler gets besides its fields. */

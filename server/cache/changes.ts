@@ -1,0 +1,51 @@
+import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+
+// Writes this process makes to the tables the reply cache reads, seen as each statement is sent
+// (openDatabase adds the plugin, so transactions carry it too). The cache forgets what such a
+// write may change at once, so a request that follows a purchase or an edit on the same
+// instance reads it; other instances hear of it from the database (see feed.ts).
+
+export type WriteKind = 'students' | 'catalogue';
+
+const WATCHED: Record<string, WriteKind> = {
+  purchases: 'students',
+  purchase_usage: 'students',
+  students: 'students',
+  catalogue_state: 'catalogue',
+};
+
+function tableOf(node: RootOperationNode): string | undefined {
+  const name = (t: any): string | undefined => (t?.kind === 'AliasNode' ? name(t.node) : t?.table?.identifier?.name);
+  if (node.kind === 'InsertQueryNode') return name(node.into);
+  if (node.kind === 'UpdateQueryNode') return name(node.table);
+  if (node.kind === 'DeleteQueryNode') return name(node.from.froms[0]);
+  return undefined;
+}
+
+export class WriteWatch implements KyselyPlugin {
+  private readonly listeners = new Set<(kind: WriteKind) => void>();
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    if (this.listeners.size) {
+      const table = tableOf(args.node);
+      const kind = table === undefined ? undefined : WATCHED[table];
+      if (kind) for (const l of this.listeners) l(kind);
+    }
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+
+  listen(fn: (kind: WriteKind) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+}
+
+/** Calls `fn` for every write to a watched table made through `db` (or a transaction of it); returns the way to stop. */
+export function watchWrites(db: Kysely<any>, fn: (kind: WriteKind) => void): () => void {
+  const watch = db.getExecutor().plugins.find((p): p is WriteWatch => p instanceof WriteWatch);
+  return watch ? watch.listen(fn) : () => {};
+}
