@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type BackendServer, buildServer } from '../app.ts';
+import { openDatabase } from '../db/connect.ts';
+import { updateEntry } from '../domain/catalogue-edit.ts';
+import { endPurchasesOfPayment } from '../domain/purchases.ts';
+import { api, createTestDatabase, makePurchase, registerStudent, setStudentStatus, TEST_PASSWORD_COST, usingPostgres } from '../testing/harness.ts';
+import { FEED_APPLICATION_NAME } from './feed.ts';
+
+// Three Backend instances on one PostgreSQL, each with its own reply cache: a change made
+// through the first shows on the others within a second, told by LISTEN/NOTIFY (the second),
+// by the polled change counter alone (the third listens to nothing), and after the feed's
+// connection was cut. On SQLite there is one process, whose own tests cover it.
+
+interface Instance {
+  server: BackendServer;
+  baseUrl: string;
+  dataDir: string;
+}
+
+let database: Awaited<ReturnType<typeof createTestDatabase>>;
+let origin: Instance;
+let listening: Instance;
+let polling: Instance;
+const signingKey = randomBytes(32);
+
+async function instance(seed: boolean, listen: boolean): Promise<Instance> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-cache-'));
+  const server = await buildServer({
+    dataDir, databaseUrl: database.databaseUrl, signingKey, seed, logger: false, gateway: 'sandbox', passwordCost: TEST_PASSWORD_COST,
+    limits: { perMinutePerAddress: 1e6, perMinutePerStudent: 1e6 }, cacheFeed: { listen },
+  });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  return { server, dataDir, baseUrl: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
+}
+
+describe.skipIf(!usingPostgres())('reply caches of several instances on one PostgreSQL', () => {
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    origin = await instance(true, true);
+    [listening, polling] = await Promise.all([instance(false, true), instance(false, false)]);
+  });
+  afterAll(async () => {
+    for (const i of [origin, listening, polling]) {
+      await i?.server.close();
+      if (i) fs.rmSync(i.dataDir, { recursive: true, force: true });
+    }
+    await database?.drop();
+  });
+
+  // addresses in the reply name the instance asked: compared without them
+  const home = async (i: Instance, studentId: string) =>
+    JSON.parse((await api.get(i.baseUrl, 'frontend', { rquest: 'qor_studentCouresLists', s_id: studentId })).text.replaceAll(i.baseUrl, ''))[0];
+
+  /** Milliseconds until `seen` holds on the instance (polled every 20 ms, given up after 3 s). */
+  async function shownAfter(i: Instance, studentId: string, seen: (h: any) => boolean): Promise<number> {
+    const t0 = performance.now();
+    while (!seen(await home(i, studentId))) {
+      if (performance.now() - t0 > 3_000) return Infinity;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return performance.now() - t0;
+  }
+
+  const others = () => [
+    ['listening', listening],
+    ['polling only', polling],
+  ] as const;
+
+  test('warm caches answer the home request without reading the database, and every change made through one instance shows on the others within a second', async () => {
+    const { studentId } = await registerStudent(origin.baseUrl);
+    const first = await home(origin, studentId);
+    const course = first.couresList_QOR[0];
+    const notes = first.book_categories[0].bookList[0];
+    for (const [, i] of others()) expect(await home(i, studentId)).toEqual(first);
+
+    // nothing changes: the listening instance answers from memory alone
+    const db = listening.server.services.db;
+    const execute = db.executeQuery.bind(db);
+    let queries = 0;
+    db.executeQuery = ((q: any) => (queries++, execute(q))) as typeof db.executeQuery;
+    try {
+      for (let n = 0; n < 20; n++) await home(listening, studentId);
+    } finally {
+      db.executeQuery = execute;
+    }
+    expect(queries).toBe(0);
+
+    // a catalogue edit through the console's domain function on the first instance
+    const [row] = await origin.server.services.db.selectFrom('courses').select('version').where('id', '=', course.qor_ad_crs_id).execute();
+    await updateEntry(origin.server.services.db, 'course', course.qor_ad_crs_id, Number(row!.version), { name: 'Renamed across instances' }, { staffId: 'test', name: 'Test' });
+    expect(await shownAfter(origin, studentId, (h) => h.couresList_QOR[0].qor_ad_course_name === 'Renamed across instances')).toBeLessThan(50);
+    for (const [, i] of others()) expect(await shownAfter(i, studentId, (h) => h.couresList_QOR[0].qor_ad_course_name === 'Renamed across instances')).toBeLessThan(1_000);
+
+    // a purchase, then its refund, through the first instance
+    const { paymentId } = await makePurchase(origin.server.services.db, { studentId, productType: 'Notes', productId: notes.b_id });
+    const owns = (h: any, yes: string) => h.book_categories[0].bookList[0].chptr_in_kart === yes;
+    expect(await shownAfter(origin, studentId, (h) => owns(h, 'Yes'))).toBeLessThan(50);
+    for (const [, i] of others()) expect(await shownAfter(i, studentId, (h) => owns(h, 'Yes'))).toBeLessThan(1_000);
+    await origin.server.services.db.transaction().execute((trx) => endPurchasesOfPayment(trx, paymentId, Date.now()));
+    for (const [, i] of others()) expect(await shownAfter(i, studentId, (h) => owns(h, 'No'))).toBeLessThan(1_000);
+
+    // a deactivated student gets the empty home everywhere
+    await setStudentStatus(origin.server.services.db, studentId, 'inactive');
+    for (const [, i] of others()) expect(await shownAfter(i, studentId, (h) => h.couresList_QOR.length === 0)).toBeLessThan(1_000);
+  });
+
+  test('a change made while the feeds had lost their connection shows once they are back, within a second', async () => {
+    const { studentId } = await registerStudent(origin.baseUrl);
+    const notes = (await home(listening, studentId)).book_categories[1].bookList[0];
+    await home(polling, studentId);
+    const admin = new pg.Client({ connectionString: database.databaseUrl });
+    await admin.connect();
+    try {
+      const cut = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()', [FEED_APPLICATION_NAME]);
+      expect(cut.rowCount).toBe(3);
+    } finally {
+      await admin.end();
+    }
+    // written by a connection of its own, as the admin command would
+    const other = await openDatabase({ dataDir: origin.dataDir, databaseUrl: database.databaseUrl });
+    try {
+      await makePurchase(other.db, { studentId, productType: 'Notes', productId: notes.b_id });
+    } finally {
+      await other.close();
+    }
+    for (const [, i] of others()) expect(await shownAfter(i, studentId, (h) => h.book_categories[1].bookList[0].chptr_in_kart === 'Yes')).toBeLessThan(1_000);
+  });
+});
