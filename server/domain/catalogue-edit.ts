@@ -5,6 +5,7 @@ import type { GatewayTables } from '../gateway/schema.ts';
 import { ENTRY_FIELDS, type EntryKind, FieldChecker, readEntry } from '../catalogue/fields.ts';
 import { bumpCatalogueVersion } from '../catalogue/import.ts';
 import { formatRupees } from '../util/money.ts';
+import { instituteTime, reportOffsetMinutes } from '../util/institute-time.ts';
 import { mediaDb } from '../media/schema.ts';
 import { DAY_MS } from './purchases.ts';
 
@@ -101,7 +102,7 @@ export interface EntryForm {
 }
 
 export function formatTime(ms: number): string {
-  return ms ? `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC` : 'an earlier time';
+  return ms ? instituteTime(ms, reportOffsetMinutes()) : 'an earlier time';
 }
 
 export function toForm(kind: EditKind, row: Record<string, any>): EntryForm {

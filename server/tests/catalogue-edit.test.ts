@@ -64,7 +64,7 @@ describe('two staff on one entry', () => {
     expect(first.status).toBe(200);
     const second = await editor.patch(`/catalogue/courses/${course.id}`, { version: course.version, name: 'Torts I' });
     expect(second.status).toBe(409);
-    expect(second.json.error).toMatch(new RegExp(`changed by ${owner.email.replace(/\./g, '\\.')} at \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d UTC`));
+    expect(second.json.error).toMatch(new RegExp(`changed by ${owner.email.replace(/\./g, '\\.')} at \\d{1,2} [A-Z][a-z]{2} \\d{4}, \\d{1,2}:\\d\\d [ap]m IST`));
     expect(second.json.current).toMatchObject({ name: 'Law of Torts', version: first.json.version });
     const del = await editor.del(`/catalogue/courses/${course.id}`, { version: course.version });
     expect(del.status).toBe(409);

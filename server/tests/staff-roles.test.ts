@@ -26,6 +26,7 @@ export const ROUTES: RouteCase[] = [
   { method: 'POST', path: '/staff/nobody/second-factor/off', roles: ['owner'], ok: 404 },
   { method: 'POST', path: '/me/password', roles: ['owner', 'editor', 'accounts'], ok: 400, body: {} },
   { method: 'GET', path: '/audit', roles: ['owner'], ok: 200 },
+  { method: 'GET', path: '/audit/areas', roles: ['owner'], ok: 200 },
   { method: 'GET', path: '/students', roles: ['accounts'], ok: 200 },
   { method: 'GET', path: '/students/nobody-known', roles: ['accounts'], ok: 404 },
   { method: 'POST', path: '/students/nobody-known/status', roles: ['accounts'], ok: 404, body: { status: 'active' } },

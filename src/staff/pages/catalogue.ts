@@ -4,7 +4,7 @@ import { live } from 'lit/directives/live.js';
 import { api, ApiError } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageContext, PageFactory } from '../pages';
-import { dateTime, describeError, errorBox, loadedView } from '../ui';
+import { dateTime, describeError, errorBox, loadedView, rupees, typedRupees } from '../ui';
 import { UploadBox, type UploadTarget } from './upload';
 import './catalogue.css';
 
@@ -65,8 +65,12 @@ const KINDS: Record<string, KindDef> = {
 };
 
 function offerTitle(e: Entry) {
-  return `₹${e.fees} for ${e.days} days, ${e.watchLimit} watches`;
+  const paise = Math.round(Number(e.fees) * 100);
+  return `${Number.isFinite(paise) ? rupees(paise) : `₹${e.fees}`} for ${e.days} days, ${e.watchLimit} watches`;
 }
+
+/** Rupees as typed ("2,999") sent without their grouping commas. */
+const moneyAsSent = (f: FieldDef | undefined, v: unknown) => (f?.type === 'money' && typeof v === 'string' ? typedRupees(v) : v);
 
 /** Choices the forms need from elsewhere in the catalogue, each loaded on its own; `failed`: why a list is missing. */
 interface Choices {
@@ -96,7 +100,7 @@ class EntryForm {
   private changed(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     for (const f of this.kind.fields) {
-      if (JSON.stringify(this.values[f.name]) !== JSON.stringify(this.entry[f.name])) out[f.name] = this.values[f.name];
+      if (JSON.stringify(this.values[f.name]) !== JSON.stringify(this.entry[f.name])) out[f.name] = moneyAsSent(f, this.values[f.name]);
     }
     return out;
   }
@@ -304,7 +308,8 @@ class EntryList {
     this.draftErrors = {};
     this.draftMessage = '';
     try {
-      const made = await api.post<Entry>(`/catalogue/${this.kind.path}`, { ...this.draft, ...(this.parent ? { [this.parent.field]: this.parent.id } : {}) });
+      const typed = Object.fromEntries(Object.entries(this.draft).map(([k, v]) => [k, moneyAsSent(this.kind.fields.find((f) => f.name === k), v)]));
+      const made = await api.post<Entry>(`/catalogue/${this.kind.path}`, { ...typed, ...(this.parent ? { [this.parent.field]: this.parent.id } : {}) });
       this.draft = { ...this.defaults };
       this.open.add(made.id);
       this.ctx.notify(`The ${this.kind.label} was added`);
@@ -403,7 +408,7 @@ const cataloguePage: PageFactory = (ctx) => {
     };
     return {
       title: () => (tree.value ? `Course: ${tree.value.course.name}` : 'Course'),
-      leave: () => uploads.forEach((u) => u.stop()),
+      leave: () => uploads.forEach((u) => u.leave()),
       render: () => html`<h1 tabindex="-1">${tree.value ? `Course: ${tree.value.course.name}` : 'Course'}</h1>
         ${sectionNav}
         <p><a href="/staff/catalogue">All courses</a></p>
@@ -429,7 +434,7 @@ const cataloguePage: PageFactory = (ctx) => {
     const bookLists = new Map<string, EntryList>();
     return {
       title: () => 'Notes',
-      leave: () => uploads.forEach((u) => u.stop()),
+      leave: () => uploads.forEach((u) => u.leave()),
       render: () => html`<h1 tabindex="-1">Notes</h1>${sectionNav}
         ${loadedView(data, view)}`,
     };
@@ -457,7 +462,7 @@ const cataloguePage: PageFactory = (ctx) => {
     const title = SECTIONS.find(([p]) => p === section)![1];
     return {
       title: () => title,
-      leave: () => newPicture?.stop(),
+      leave: () => newPicture?.leave(),
       render: () => html`<h1 tabindex="-1">${title}</h1>${sectionNav}
         ${newPicture ? html`<div class="card">${newPicture.render()}</div>` : nothing}
         ${loadedView(data, (entries) => list.render(entries, choices.value ?? noChoices))}`,
