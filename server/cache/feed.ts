@@ -76,7 +76,7 @@ export class ChangeFeed {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.opts.connectionString, application_name: FEED_APPLICATION_NAME, connectionTimeoutMillis: this.staleMs * 5, query_timeout: this.staleMs });
+    const client = new pg.Client({ connectionString: this.opts.connectionString, application_name: FEED_APPLICATION_NAME, connectionTimeoutMillis: this.staleMs * 5, query_timeout: this.staleMs * 2 });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     client.on('notification', (m) => m.channel === CHANNEL && this.heardOf(m.payload ?? ''));
@@ -111,7 +111,7 @@ export class ChangeFeed {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.connect().catch(() => this.retry(Math.min(delay * 2, 2_000)));
-    }, delay);
+    }, delay).unref();
   }
 
   private schedule(client: pg.Client) {
@@ -119,7 +119,7 @@ export class ChangeFeed {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.poll(client, false).catch(() => this.lost(client));
-    }, this.pollMs);
+    }, this.pollMs).unref();
   }
 
   private heardOf(payload: string) {

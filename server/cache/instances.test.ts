@@ -67,6 +67,20 @@ describe.skipIf(!usingPostgres())('reply caches of several instances on one Post
     return performance.now() - t0;
   }
 
+  /** The database queries the instance makes while `fn` runs. */
+  async function queriesOf(i: Instance, fn: () => Promise<unknown>): Promise<number> {
+    const db = i.server.services.db;
+    const execute = db.executeQuery.bind(db);
+    let queries = 0;
+    db.executeQuery = ((q: any) => (queries++, execute(q))) as typeof db.executeQuery;
+    try {
+      await fn();
+    } finally {
+      db.executeQuery = execute;
+    }
+    return queries;
+  }
+
   const others = () => [
     ['listening', listening],
     ['polling only', polling],
@@ -74,22 +88,16 @@ describe.skipIf(!usingPostgres())('reply caches of several instances on one Post
 
   test('warm caches answer the home request without reading the database, and every change made through one instance shows on the others within a second', async () => {
     const { studentId } = await registerStudent(origin.baseUrl);
+    const { studentId: bystander } = await registerStudent(origin.baseUrl);
     const first = await home(origin, studentId);
     const course = first.couresList_QOR[0];
     const notes = first.book_categories[0].bookList[0];
     for (const [, i] of others()) expect(await home(i, studentId)).toEqual(first);
 
     // nothing changes: the listening instance answers from memory alone
-    const db = listening.server.services.db;
-    const execute = db.executeQuery.bind(db);
-    let queries = 0;
-    db.executeQuery = ((q: any) => (queries++, execute(q))) as typeof db.executeQuery;
-    try {
+    expect(await queriesOf(listening, async () => {
       for (let n = 0; n < 20; n++) await home(listening, studentId);
-    } finally {
-      db.executeQuery = execute;
-    }
-    expect(queries).toBe(0);
+    })).toBe(0);
 
     // a catalogue edit through the console's domain function on the first instance
     const [row] = await origin.server.services.db.selectFrom('courses').select('version').where('id', '=', course.qor_ad_crs_id).execute();
@@ -98,10 +106,14 @@ describe.skipIf(!usingPostgres())('reply caches of several instances on one Post
     for (const [, i] of others()) expect(await shownAfter(i, studentId, (h) => h.couresList_QOR[0].qor_ad_course_name === 'Renamed across instances')).toBeLessThan(1_000);
 
     // a purchase, then its refund, through the first instance
+    await home(listening, bystander);
     const { paymentId } = await makePurchase(origin.server.services.db, { studentId, productType: 'Notes', productId: notes.b_id });
     const owns = (h: any, yes: string) => h.book_categories[0].bookList[0].chptr_in_kart === yes;
     expect(await shownAfter(origin, studentId, (h) => owns(h, 'Yes'))).toBeLessThan(50);
     for (const [, i] of others()) expect(await shownAfter(i, studentId, (h) => owns(h, 'Yes'))).toBeLessThan(1_000);
+    // told whose purchase it was, the listening instance kept every other student's entries
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await queriesOf(listening, () => home(listening, bystander))).toBe(0);
     await origin.server.services.db.transaction().execute((trx) => endPurchasesOfPayment(trx, paymentId, Date.now()));
     for (const [, i] of others()) expect(await shownAfter(i, studentId, (h) => owns(h, 'No'))).toBeLessThan(1_000);
 

@@ -8,7 +8,9 @@ import { type Kysely, type Migration, PostgresAdapter, sql } from 'kysely';
 // transaction. An instance polls the counter beside its LISTEN: a number it never heard of is a
 // missed notification, and it forgets every student's entries (see feed.ts).
 // The triggers are deferred to commit, so the counter's row lock is the last one a transaction
-// takes and is held only while it commits: writers queue there briefly but never deadlock.
+// takes and is held only while it commits: writers queue there briefly but never deadlock (at
+// read committed, as every transaction here runs; a repeatable-read one would fail to commit
+// beside another writer).
 // SQLite runs in one process, which sees its own writes (changes.ts and the database's change
 // stamp), so it needs none of this.
 
