@@ -83,7 +83,8 @@ async function main() {
     const pgUrls = instances.map((i) => i.url + pgStudent);
 
     // the same reply from every server (but for the origin its addresses start with)
-    const bodies = await Promise.all([sqliteUrl, ...pgUrls].map(async (u) => (await fetch(u)).text().then((t) => t.replaceAll(new URL(u).origin, ''))));
+    const replies = await Promise.all([sqliteUrl, ...pgUrls].map(async (u) => Buffer.from(await (await fetch(u)).arrayBuffer())));
+    const bodies = replies.map((r, k) => r.toString().replaceAll(new URL([sqliteUrl, ...pgUrls][k]!).origin, ''));
     if (bodies.some((b) => b !== bodies[0]) || !bodies[0]!.startsWith('[{"couresList_QOR":[{')) throw new Error('the servers do not answer the same home reply');
 
     const seconds = Number(process.env.BENCH_SECONDS || 8);
@@ -91,7 +92,7 @@ async function main() {
     const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS || 4));
     const loaders = Math.max(1, Number(process.env.BENCH_LOADERS || 2));
     const cores = os.availableParallelism();
-    console.log(`reply: ${bodies[0]!.length} bytes; ${connections} connections and ${loaders} loader processes per instance, ${seconds} s per way in ${rounds} alternating rounds; ${cores} cores`);
+    console.log(`reply: ${replies[0]!.length} bytes; ${connections} connections and ${loaders} loader processes per instance, ${seconds} s per way in ${rounds} alternating rounds; ${cores} cores`);
 
     const ways: Array<[string, string[]]> = [['one SQLite process', [sqliteUrl]], ['one PostgreSQL instance', [pgUrls[0]!]], ['three PostgreSQL instances', pgUrls]];
     for (const [, urls] of ways) await loadAll(urls, connections, 1_000, loaders); // warm
