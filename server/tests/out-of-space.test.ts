@@ -26,6 +26,9 @@ const logStream = new Writable({
 let clock = Date.now();
 let s: TestServer;
 let editor: StaffClient;
+/** A notes upload made while there was room, to be sent its bytes on the full disk. */
+let upload = '';
+const tusHeaders = () => ({ 'tus-resumable': '1.0.0', cookie: editor.cookie, 'x-csrf-token': editor.csrf });
 
 /** Fills the disk: page-sized writes until none fits, then single bytes into the last page. */
 function fillDisk() {
@@ -53,6 +56,10 @@ describe.skipIf(usingPostgres())('a full disk', () => {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', mount]);
     s = await startTestServer({ dataDir: path.join(mount, 'data'), now: () => clock, logger: { level: 'error', stream: logStream } });
     editor = await staffClient(s, 'editor');
+    const metadata = Object.entries({ kind: 'notes', target: 'notes-contract', filename: 'contract.pdf' }).map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`).join(',');
+    const created = await fetch(`${s.baseUrl}/staff/api/uploads`, { method: 'POST', headers: { ...tusHeaders(), 'upload-length': String(4 << 20), 'upload-metadata': metadata } });
+    expect(created.status).toBe(201);
+    upload = new URL(created.headers.get('location') ?? '', `${s.baseUrl}/staff/api/uploads/`).toString();
     // the journal gives back what it holds, so the next write must take new room
     await sql`pragma wal_checkpoint(TRUNCATE)`.execute(s.db);
     fillDisk();
@@ -73,13 +80,20 @@ describe.skipIf(usingPostgres())('a full disk', () => {
       const staff = await editor.post('/catalogue/teachers', { name: `Teacher ${i}` });
       expect([staff.status, staff.json]).toEqual([507, { error: OUT_OF_SPACE }]);
     }
+    // an upload's bytes meet the full disk: tus's own generic failure is not what the editor reads
+    const sent = await fetch(upload, {
+      method: 'PATCH',
+      headers: { ...tusHeaders(), 'content-type': 'application/offset+octet-stream', 'upload-offset': '0' },
+      body: new Uint8Array(Buffer.alloc(4 << 20, 1)),
+    });
+    expect([sent.status, await sent.text()]).toEqual([507, OUT_OF_SPACE]);
     expect(outOfSpaceLines().map((l) => l.failures)).toEqual([1]);
     expect(logLines.filter((l) => l.msg === 'request failed' || l.msg === 'staff request failed')).toEqual([]);
 
     clock += OUT_OF_SPACE_LOG_EVERY_MS;
     await editor.post('/catalogue/teachers', { name: 'A minute later' });
-    // the five failures since the first line, and this one
-    expect(outOfSpaceLines().map((l) => l.failures)).toEqual([1, 6]);
+    // the six failures since the first line, and this one
+    expect(outOfSpaceLines().map((l) => l.failures)).toEqual([1, 7]);
     expect(outOfSpaceLines()[0]).toMatchObject({ level: 50, err: { code: expect.stringMatching(/^(SQLITE_FULL|ENOSPC)$/) } });
   });
 
