@@ -217,28 +217,32 @@ export const homeLists: Handler = async (ctx, fields) => {
   return new RawJson(joinHome(parts, own));
 };
 
+/** Every listed chapter in the all-chapters order, the same for every student: kept per catalogue version. */
+async function listedChapters(ctx: HandlerContext): Promise<ChapterRow[]> {
+  const version = await ctx.services.cache.catalogueVersion();
+  return ctx.services.cache.byCatalogue('all chapters', version, () =>
+    listed(chapterQuery(ctx.db)).orderBy('cr.sort_order').orderBy('c.course_id').orderBy('c.sort_order').orderBy('c.id').execute(),
+  );
+}
+
+/** The listed chapters of each course, in their course's order (taken from the one list, so any course id costs nothing more). */
+async function chaptersByCourse(ctx: HandlerContext): Promise<Map<string, ChapterRow[]>> {
+  const version = await ctx.services.cache.catalogueVersion();
+  return ctx.services.cache.byCatalogue('chapters by course', version, async () => groupBy(await listedChapters(ctx), (r) => r.course_id));
+}
+
 export const courseChapters: Handler = async (ctx, fields) => {
   const student = await activeStudent(ctx, fields);
   const courseId = idField(fields, 'crs_id');
   if (!student || !courseId) return { chapterList_QOR: [] };
-  const [own, rows] = await Promise.all([
-    ownershipOf(ctx, student),
-    listed(chapterQuery(ctx.db)).where('c.course_id', '=', courseId).orderBy('c.sort_order').orderBy('c.id').execute(),
-  ]);
-  return { chapterList_QOR: rows.map((r) => chapterRecord(r, ctx.baseUrl, own)) };
+  const [own, byCourse] = await Promise.all([ownershipOf(ctx, student), chaptersByCourse(ctx)]);
+  return { chapterList_QOR: (byCourse.get(courseId) ?? []).map((r) => chapterRecord(r, ctx.baseUrl, own)) };
 };
 
 export const allChapters: Handler = async (ctx, fields) => {
   const student = await activeStudent(ctx, fields);
   if (!student) return { chapterList_QOR: [] };
-  const version = await ctx.services.cache.catalogueVersion();
-  const [own, rows] = await Promise.all([
-    ownershipOf(ctx, student),
-    // the same list for every student, kept per catalogue version
-    ctx.services.cache.byCatalogue('all chapters', version, () =>
-      listed(chapterQuery(ctx.db)).orderBy('cr.sort_order').orderBy('c.course_id').orderBy('c.sort_order').orderBy('c.id').execute(),
-    ),
-  ]);
+  const [own, rows] = await Promise.all([ownershipOf(ctx, student), listedChapters(ctx)]);
   return { chapterList_QOR: rows.map((r) => chapterRecord(r, ctx.baseUrl, own)) };
 };
 
