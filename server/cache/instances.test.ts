@@ -81,6 +81,14 @@ describe.skipIf(!usingPostgres())('reply caches of several instances on one Post
     return queries;
   }
 
+  /** The course's name as the all-chapters list and the course's own list give it, each name once. */
+  async function courseNamesInLists(i: Instance, studentId: string, courseId: string): Promise<string[]> {
+    const all = (await api.get(i.baseUrl, 'qor', { rquest: 'qorAll_studentChapterLists', s_id: studentId })).json.chapterList_QOR;
+    const ofCourse = (await api.get(i.baseUrl, 'frontend', { rquest: 'qor_studentChapterLists', s_id: studentId, crs_id: courseId })).json.chapterList_QOR;
+    expect(ofCourse.length).toBeGreaterThan(0);
+    return [...new Set<string>([...all.filter((c: { cid: string }) => c.cid === courseId), ...ofCourse].map((c: { c_name: string }) => c.c_name))];
+  }
+
   const others = () => [
     ['listening', listening],
     ['polling only', polling],
@@ -100,10 +108,13 @@ describe.skipIf(!usingPostgres())('reply caches of several instances on one Post
     })).toBe(0);
 
     // a catalogue edit through the console's domain function on the first instance
+    for (const [, i] of others()) expect(await courseNamesInLists(i, studentId, course.qor_ad_crs_id)).toEqual([course.qor_ad_course_name]);
     const [row] = await origin.server.services.db.selectFrom('courses').select('version').where('id', '=', course.qor_ad_crs_id).execute();
     await updateEntry(origin.server.services.db, 'course', course.qor_ad_crs_id, Number(row!.version), { name: 'Renamed across instances' }, { staffId: 'test', name: 'Test' });
     expect(await shownAfter(origin, studentId, (h) => h.couresList_QOR[0].qor_ad_course_name === 'Renamed across instances')).toBeLessThan(50);
     for (const [, i] of others()) expect(await shownAfter(i, studentId, (h) => h.couresList_QOR[0].qor_ad_course_name === 'Renamed across instances')).toBeLessThan(1_000);
+    // the chapter lists, kept per catalogue version, name the course anew too
+    for (const [, i] of others()) expect(await courseNamesInLists(i, studentId, course.qor_ad_crs_id)).toEqual(['Renamed across instances']);
 
     // a purchase, then its refund, through the first instance
     await home(listening, bystander);
