@@ -80,20 +80,21 @@ export class ChangeFeed {
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     client.on('notification', (m) => m.channel === CHANNEL && this.heardOf(m.payload ?? ''));
-    await client.connect();
-    if (this.closed) return void (await client.end());
-    if (this.opts.listen !== false) await client.query(`LISTEN ${CHANNEL}`);
-    this.client = client;
-    // whatever happened while no one listened is unknown
-    this.counted = null;
-    this.heard.clear();
-    this.missingSince = null;
     try {
+      await client.connect();
+      if (this.opts.listen !== false) await client.query(`LISTEN ${CHANNEL}`);
+      if (this.closed) throw new Error('closed');
+      this.client = client;
+      // whatever happened while no one listened is unknown
+      this.counted = null;
+      this.heard.clear();
+      this.missingSince = null;
       await this.poll(client, true);
+      if (this.closed) throw new Error('closed');
     } catch (e) {
       if (this.client === client) this.client = null;
       await client.end().catch(() => {});
-      throw e;
+      if (!this.closed) throw e;
     }
   }
 
