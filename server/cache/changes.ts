@@ -1,9 +1,12 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 
 // Writes this process makes to the tables the reply cache reads, seen as each statement is sent
 // (openDatabase adds the plugin, so transactions carry it too). The cache forgets what such a
 // write may change at once, so a request that follows a purchase or an edit on the same
-// instance reads it; other instances hear of it from the database (see feed.ts).
+// instance reads it; other instances hear of it from the database (see feed.ts). A write made
+// inside writingFor() is known to concern one student, and drops that student's entries alone;
+// any other drops every student's.
 
 export type WriteKind = 'students' | 'catalogue';
 
@@ -22,14 +25,26 @@ function tableOf(node: RootOperationNode): string | undefined {
   return undefined;
 }
 
+const writer = new AsyncLocalStorage<string>();
+
+/** Runs `fn`, whose writes to the students' tables concern this student (their key) alone. */
+export function writingFor<T>(studentKey: string, fn: () => Promise<T>): Promise<T> {
+  return writer.run(studentKey, fn);
+}
+
+type Listener = (kind: WriteKind, student: string | undefined) => void;
+
 export class WriteWatch implements KyselyPlugin {
-  private readonly listeners = new Set<(kind: WriteKind) => void>();
+  private readonly listeners = new Set<Listener>();
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     if (this.listeners.size) {
       const table = tableOf(args.node);
       const kind = table === undefined ? undefined : WATCHED[table];
-      if (kind) for (const l of this.listeners) l(kind);
+      if (kind) {
+        const student = kind === 'students' ? writer.getStore() : undefined;
+        for (const l of this.listeners) l(kind, student);
+      }
     }
     return args.node;
   }
@@ -38,14 +53,14 @@ export class WriteWatch implements KyselyPlugin {
     return args.result;
   }
 
-  listen(fn: (kind: WriteKind) => void): () => void {
+  listen(fn: Listener): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }
 }
 
 /** Calls `fn` for every write to a watched table made through `db` (or a transaction of it); returns the way to stop. */
-export function watchWrites(db: Kysely<any>, fn: (kind: WriteKind) => void): () => void {
+export function watchWrites(db: Kysely<any>, fn: Listener): () => void {
   const watch = db.getExecutor().plugins.find((p): p is WriteWatch => p instanceof WriteWatch);
   return watch ? watch.listen(fn) : () => {};
 }

@@ -73,7 +73,8 @@ export class ReplyCache {
             catalogue: () => this.dropStudents(),
           }, opts.log)
         : null;
-    this.stopWatching = watchWrites(opts.db, (kind) => {
+    this.stopWatching = watchWrites(opts.db, (kind, student) => {
+      if (student) return this.dropStudent(student);
       this.dropStudents();
       if (kind === 'catalogue') this.readLocalVersion = true;
     });
