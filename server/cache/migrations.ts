@@ -11,8 +11,8 @@ import { type Kysely, type Migration, PostgresAdapter, sql } from 'kysely';
 // takes and is held only while it commits: writers queue there briefly but never deadlock (at
 // read committed, as every transaction here runs; a repeatable-read one would fail to commit
 // beside another writer).
-// SQLite runs in one process, which sees its own writes (changes.ts and the database's change
-// stamp), so it needs none of this.
+// SQLite runs in one process, which sees its own writes (db/write-watch.ts and the database's
+// change stamp), so it needs none of this.
 
 const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter;
 

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts';
 import type { Dialect } from '../db/connect.ts';
 import { databaseStamp, prepared } from '../db/prepared.ts';
 import { ChangeFeed, type FeedOptions } from './feed.ts';
-import { watchWrites } from './changes.ts';
+import { watchWrites } from '../db/write-watch.ts';
 
 // What the students' catalogue replies reuse between requests, in each instance: the catalogue
 // version, what is built once per version (the home reply's parts, the all-chapters list), and
@@ -15,8 +15,8 @@ import { watchWrites } from './changes.ts';
 // - PostgreSQL: a generation the change feed (feed.ts) moves on when anything may have changed,
 //   and only while the feed is fresh; a student's notification drops that student's entries.
 //   Entries are as current as the feed: see feed.ts for the bound (under a second).
-// Writes through this process's own connection drop what they may change at once (changes.ts),
-// so the instance that made a change answers with it straight away.
+// Writes through this process's own connection drop what they may change at once
+// (db/write-watch.ts), so the instance that made a change answers with it straight away.
 // An entry read while something was dropped is not kept: it may predate the change.
 
 export interface ReplyCacheOptions {

@@ -7,7 +7,7 @@ import type { Database } from './schema.ts';
 import { migrationProvider } from './migrations.ts';
 import { registerSqliteHandle } from './prepared.ts';
 import { studentSealKey, withSealKey } from '../domain/student-ids.ts';
-import { WriteWatch } from '../cache/changes.ts';
+import { WriteWatch } from './write-watch.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 

@@ -3,7 +3,7 @@ import { activeStudent, failed, idField, success } from './common.ts';
 import { field } from '../util/form.ts';
 import { newId } from '../util/ids.ts';
 import { openPlaybackGrant } from '../media/lecture.ts';
-import { writingFor } from '../cache/changes.ts';
+import { writingFor } from '../db/write-watch.ts';
 
 // Watch counts and reviews. An owned watch uses one of the purchase's watches (per chapter for
 // a course purchase), checked and counted in one statement so concurrent counts cannot pass

@@ -1,12 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 
-// Writes this process makes to the tables the reply cache reads, seen as each statement is sent
-// (openDatabase adds the plugin, so transactions carry it too). The cache forgets what such a
-// write may change at once, so a request that follows a purchase or an edit on the same
-// instance reads it; other instances hear of it from the database (see feed.ts). A write made
-// inside writingFor() is known to concern one student, and drops that student's entries alone;
-// any other drops every student's.
+// Writes this process makes to the tables the reply cache (cache/replies.ts) reads, seen as
+// each statement is sent (openDatabase adds the plugin, so transactions carry it too). The cache
+// forgets what such a write may change at once, so a request that follows a purchase or an edit
+// on the same instance reads it; other instances hear of it from the database (cache/feed.ts).
+// A write made inside writingFor() is known to concern one student, and drops that student's
+// entries alone; any other drops every student's.
 
 export type WriteKind = 'students' | 'catalogue';
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from 'vitest';
-import { openDatabase } from '../db/connect.ts';
+import { openDatabase } from './connect.ts';
 import { createTestDatabase } from '../testing/harness.ts';
-import { watchWrites, type WriteKind, writingFor } from './changes.ts';
+import { watchWrites, type WriteKind, writingFor } from './write-watch.ts';
 
 // The writes the reply cache hears of from its own process: to which tables, and whether they
 // are known to concern one student, through a transaction's awaits.
