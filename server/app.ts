@@ -161,6 +161,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       ...(opts.https ? { https: opts.https } : {}),
     });
     services.media.setLog(app.log);
+    services.cache.setLog((msg) => app.log.warn(msg));
     // the transcoding worker runs while the server listens; closing kills its ffmpeg children
     app.addHook('onListen', async () => services.media.start());
     app.addHook('preClose', async () => services.media.stop());

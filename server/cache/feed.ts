@@ -164,7 +164,7 @@ export class ChangeFeed {
       const now = performance.now();
       this.missingSince ??= now;
       if (now - this.missingSince < this.graceMs) return;
-      this.log('the cache feed missed a change notification: every student entry is dropped');
+      if (this.opts.listen !== false) this.log('the cache feed missed a change notification: every student entry is dropped');
       this.events.all();
     }
     this.missingSince = null;

@@ -25,7 +25,6 @@ export interface ReplyCacheOptions {
   /** PostgreSQL: where the feed's own connection goes (the database's URL). */
   connectionString?: string;
   feed?: Omit<FeedOptions, 'connectionString'>;
-  log?: (msg: string) => void;
 }
 
 type Slot = 'row' | 'products' | 'ownership';
@@ -51,6 +50,7 @@ export class ReplyCache {
   private readonly db: Kysely<Database>;
   private readonly feed: ChangeFeed | null;
   private readonly stopWatching: () => void;
+  private log: (msg: string) => void = () => {};
   private readonly students = new Map<string, StudentEntry>();
   private readonly memos = new Map<string, { version: number; value: Promise<unknown> }>();
   /** Moved on by every drop: a read begun before it is not kept. */
@@ -71,13 +71,18 @@ export class ReplyCache {
             all: () => this.dropStudents(),
             // what a student owns depends on the catalogue too (a course's chapters, a package's books)
             catalogue: () => this.dropStudents(),
-          }, opts.log)
+          }, (msg) => this.log(msg))
         : null;
     this.stopWatching = watchWrites(opts.db, (kind, student) => {
       if (student) return this.dropStudent(student);
       this.dropStudents();
       if (kind === 'catalogue') this.readLocalVersion = true;
     });
+  }
+
+  /** Where the feed tells of a lost connection or a missed notification. */
+  setLog(log: (msg: string) => void) {
+    this.log = log;
   }
 
   async start(): Promise<void> {
