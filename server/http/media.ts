@@ -8,6 +8,7 @@ import { MEDIA_NAME } from '../util/ids.ts';
 import { refusal } from './api.ts';
 import { registerLectureDelivery, mediaTokens } from '../media/delivery.ts';
 import { NotesFileError, stampPdf } from '../media/notes.ts';
+import { registerSizedPictures } from '../media/sized-pictures.ts';
 import { loadOwnership } from '../domain/ownership.ts';
 
 // Media: pictures are public; lecture videos go through the lecture delivery (signed, student-
@@ -28,6 +29,7 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
     list: false,
     maxAge: '1d',
   });
+  await registerSizedPictures(app, services);
   app.get(PDF_ICON_PATH, (_req, reply) => reply.header('cache-control', 'public, max-age=86400').sendFile('pdf.png', mediaDir, { cacheControl: false }));
 
   await registerLectureDelivery(app, services);
