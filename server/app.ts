@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { type Db, openDatabase } from './db/connect.ts';
 import { type BackendConfig, type BackendServices, RawJson } from './handlers/registry.ts';
 import { UrlSigner } from './util/signing.ts';
@@ -15,7 +16,8 @@ import gatewayPlugin from './gateway/plugin.ts';
 import staffPlugin from './staff/plugin.ts';
 import type { SessionSettings } from './staff/session.ts';
 import fastifyStatic from '@fastify/static';
-import { MediaRuntime, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
+import { MediaRuntime, mediaDataDir, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
+import { databaseReadiness, folderReadiness, healthPlugin, type ReadinessCheck } from './http/health.ts';
 import { studentSealKey } from './domain/student-ids.ts';
 import { ownHostNames, registerSecurity } from './http/security.ts';
 import { refuseAtTheEdge } from './http/edge.ts';
@@ -75,6 +77,10 @@ export interface BuildOptions {
   media?: Partial<MediaSettings>;
   /** PostgreSQL: how the reply cache hears of changes made elsewhere (default: LISTEN, and a poll every 250 ms). */
   cacheFeed?: Omit<FeedOptions, 'connectionString'>;
+  /** PostgreSQL connections this process may hold (default 10). */
+  dbPoolSize?: number;
+  /** Readiness checks beside the database's and the media folder's (GET /readyz), e.g. Redis. */
+  readiness?: ReadinessCheck[];
 }
 
 export interface BackendServer {
@@ -113,10 +119,20 @@ function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logge
   };
 }
 
+/**
+ * A reply about to carry a JSON refusal in place of what its route meant to send: a media route
+ * sets the file's type and a long-lived cache rule before sending the file, and a missing file
+ * lands here with both (an object sent as "video/iso.segment" fails, and a 404 must not be cached).
+ */
+function jsonInstead(reply: FastifyReply): FastifyReply {
+  reply.removeHeader('content-type');
+  return reply.header('cache-control', 'no-store');
+}
+
 export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
   prepareDataDir(opts.dataDir);
   const signingKey = opts.signingKey ?? loadSigningKey(opts.dataDir);
-  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey });
+  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey, poolSize: opts.dbPoolSize });
   let cache: ReplyCache | undefined;
   try {
     if (opts.seed !== false) await seedIfEmpty(database.db, { mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR });
@@ -186,7 +202,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) req.log.error({ err }, 'request failed');
       const msg = status === 429 ? TOO_FAST : status === 413 ? 'The request is too large' : status === 415 ? 'Requests must be sent as a form' : status < 500 ? 'The request is not well formed' : 'Something went wrong, please try again';
-      return reply.code(status).header('cache-control', 'no-store').send(refusal(msg));
+      return jsonInstead(reply).code(status).send(refusal(msg));
     });
 
     registerSecurity(app, services);
@@ -203,7 +219,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       // a reload on one of the app's own addresses gets the app
       const wantsPage = req.method === 'GET' && hasApp && !req.url.startsWith('/qor/') && /text\/html/.test(req.headers.accept ?? '');
       if (wantsPage) return sendAppPage(req, reply, distDir);
-      return reply.code(404).send(refusal('Not found'));
+      return jsonInstead(reply).code(404).send(refusal('Not found'));
     });
 
     if (opts.benchMemoryRoute) {
@@ -228,6 +244,9 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       await app.register(fastifyStatic, { root: path.join(config.mediaDir, 'hls'), prefix: '/bench/hls/', decorateReply: false, index: false, maxAge: 0 });
     }
 
+    const mediaFolders = [mediaDataDir(opts.dataDir), path.join(opts.dataDir, 'uploads')];
+    for (const dir of mediaFolders) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    await app.register(healthPlugin, { checks: [databaseReadiness(database.db), folderReadiness('media', mediaFolders), ...(opts.readiness ?? [])] });
     await app.register(async (scope) => gatewayPlugin(scope, services));
     await app.register(async (scope) => staffPlugin(scope, services, { distDir, session: opts.staffSession }), { prefix: '/staff' });
     await app.ready();
