@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { type Db, openDatabase } from './db/connect.ts';
 import { type BackendConfig, type BackendServices, RawJson } from './handlers/registry.ts';
 import { UrlSigner } from './util/signing.ts';
@@ -27,6 +27,7 @@ import { capConnections, limitBodyTime, prepareDataDir, type ServerTimeouts, ser
 import { DEFAULT_SCRYPT_N } from './util/password.ts';
 import { ReplyCache } from './cache/replies.ts';
 import type { FeedOptions } from './cache/feed.ts';
+import { type LimitStore, openLimitStore } from './services/limit-store.ts';
 
 export interface LogOptions {
   level?: string;
@@ -77,6 +78,8 @@ export interface BuildOptions {
   media?: Partial<MediaSettings>;
   /** PostgreSQL: how the reply cache hears of changes made elsewhere (default: LISTEN, and a poll every 250 ms). */
   cacheFeed?: Omit<FeedOptions, 'connectionString'>;
+  /** A Redis (or Valkey) every instance shares for per-minute limits and login turns; without it they are per process. */
+  redisUrl?: string;
   /** PostgreSQL connections this process may hold (default 10). */
   dbPoolSize?: number;
   /** Readiness checks beside the database's and the media folder's (GET /readyz), e.g. Redis. */
@@ -134,7 +137,10 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
   const signingKey = opts.signingKey ?? loadSigningKey(opts.dataDir);
   const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey, poolSize: opts.dbPoolSize });
   let cache: ReplyCache | undefined;
+  let log: FastifyBaseLogger | undefined;
+  let limitStore: LimitStore | undefined;
   try {
+    limitStore = await openLimitStore(opts.redisUrl, { warn: (obj, msg) => log?.warn(obj, msg) });
     if (opts.seed !== false) await seedIfEmpty(database.db, { mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR });
     const config: BackendConfig = {
       mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR,
@@ -158,6 +164,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
       media: undefined as unknown as MediaRuntime,
       cache: (cache = new ReplyCache({ db: database.db, dialect: database.dialect, connectionString: opts.databaseUrl, feed: opts.cacheFeed })),
+      limitStore,
     };
     await services.cache.start();
     const now = services.now;
@@ -176,6 +183,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       ...serverTimeouts(opts.timeouts),
       ...(opts.https ? { https: opts.https } : {}),
     });
+    log = app.log;
     services.media.setLog(app.log);
     services.cache.setLog((msg) => app.log.warn(msg));
     // the transcoding worker runs while the server listens; closing kills its ffmpeg children
@@ -188,6 +196,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       await services.cache.close();
       await database.close();
     });
+    app.addHook('onClose', async () => limitStore?.close());
     // behind a proxy every client comes from the proxy's address: the cap is the proxy's to keep
     capConnections(app.server, opts.connectionsPerAddress ?? (opts.trustProxy ? 0 : 256));
     limitBodyTime(app, serverTimeouts(opts.timeouts).requestTimeout);
@@ -253,6 +262,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     return { app, services, database, close: () => app.close() };
   } catch (e) {
     await cache?.close();
+    await limitStore?.close();
     await database.close();
     throw e;
   }

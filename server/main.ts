@@ -96,6 +96,7 @@ try {
     uploadMaxBytes: uploadMaxBytes(),
     timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
     https: loadTls(env),
+    redisUrl: redis,
     dbPoolSize: dbPoolSize(),
     readiness: redis ? [redisReadiness(redis)] : [],
   };

@@ -6,6 +6,7 @@ import type { UrlSigner } from '../util/signing.ts';
 import type { Fields } from '../util/form.ts';
 import type { MediaRuntime } from '../media/runtime.ts';
 import type { ReplyCache } from '../cache/replies.ts';
+import type { LimitStore } from '../services/limit-store.ts';
 
 // The seams between the HTTP layer, the request handlers and modules that add routes of their
 // own (the payment gateway plugin).
@@ -73,6 +74,8 @@ export interface BackendServices {
   media: MediaRuntime;
   /** Catalogue replies, the catalogue version and students' ownership kept between requests. */
   cache: ReplyCache;
+  /** Per-minute windows and login turns: in memory, or shared by every instance through Redis. */
+  limitStore: LimitStore;
 }
 
 /** What a request handler gets besides its fields. */
