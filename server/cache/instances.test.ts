@@ -8,7 +8,8 @@ import { type BackendServer, buildServer } from '../app.ts';
 import { openDatabase } from '../db/connect.ts';
 import { updateEntry } from '../domain/catalogue-edit.ts';
 import { endPurchasesOfPayment } from '../domain/purchases.ts';
-import { api, createTestDatabase, makePurchase, registerStudent, setStudentStatus, TEST_PASSWORD_COST, usingPostgres } from '../testing/harness.ts';
+import { listDevices, removeDevice } from '../domain/devices.ts';
+import { api, createTestDatabase, encodeForm, makePurchase, registerStudent, setStudentStatus, studentKey, testSettings, usingPostgres } from '../testing/harness.ts';
 import { FEED_APPLICATION_NAME } from './feed.ts';
 
 // Three Backend instances on one PostgreSQL, each with its own reply cache: a change made
@@ -26,14 +27,11 @@ let database: Awaited<ReturnType<typeof createTestDatabase>>;
 let origin: Instance;
 let listening: Instance;
 let polling: Instance;
-const signingKey = randomBytes(32);
+const signingKey = randomBytes(24).toString('hex');
 
 async function instance(seed: boolean, listen: boolean): Promise<Instance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-cache-'));
-  const server = await buildServer({
-    dataDir, databaseUrl: database.databaseUrl, signingKey, seed, logger: false, gateway: 'sandbox', passwordCost: TEST_PASSWORD_COST,
-    limits: { perMinutePerAddress: 1e6, perMinutePerStudent: 1e6 }, cacheFeed: { listen },
-  });
+  const server = await buildServer(testSettings({ dataDir, databaseUrl: database.databaseUrl, signingKey, seed }), { cacheFeed: { listen } });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   return { server, dataDir, baseUrl: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
@@ -53,14 +51,16 @@ describe.skipIf(!usingPostgres())('reply caches of several instances on one Post
     await database?.drop();
   });
 
-  // addresses in the reply name the instance asked: compared without them
-  const home = async (i: Instance, studentId: string) =>
-    JSON.parse((await api.get(i.baseUrl, 'frontend', { rquest: 'qor_studentCouresLists', s_id: studentId })).text.replaceAll(i.baseUrl, ''))[0];
+  // addresses in the reply name the instance asked: compared without them; `device` goes in X-Device-Id
+  const home = async (i: Instance, studentId: string, device?: string) => {
+    const res = await fetch(`${i.baseUrl}/qor/web_api_url/app_api_frontend.php?${encodeForm({ rquest: 'qor_studentCouresLists', s_id: studentId })}`, { headers: device ? { 'x-device-id': device } : {} });
+    return JSON.parse((await res.text()).replaceAll(i.baseUrl, ''))[0];
+  };
 
   /** Milliseconds until `seen` holds on the instance (polled every 20 ms, given up after 3 s). */
-  async function shownAfter(i: Instance, studentId: string, seen: (h: any) => boolean): Promise<number> {
+  async function shownAfter(i: Instance, studentId: string, seen: (h: any) => boolean, device?: string): Promise<number> {
     const t0 = performance.now();
-    while (!seen(await home(i, studentId))) {
+    while (!seen(await home(i, studentId, device))) {
       if (performance.now() - t0 > 3_000) return Infinity;
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -131,6 +131,30 @@ describe.skipIf(!usingPostgres())('reply caches of several instances on one Post
     // a deactivated student gets the empty home everywhere
     await setStudentStatus(origin.server.services.db, studentId, 'inactive');
     for (const [, i] of others()) expect(await shownAfter(i, studentId, (h) => h.couresList_QOR.length === 0)).toBeLessThan(1_000);
+  });
+
+  test('the device check is answered from memory, and a device freed through one instance is refused by the others within a second', async () => {
+    const { studentId } = await registerStudent(origin.baseUrl);
+    const phone = 'cache-phone-0001';
+    // the phone is taken as the student's second device by the first instance it asks
+    const first = await home(listening, studentId, phone);
+    expect(first.couresList_QOR.length).toBeGreaterThan(0);
+    expect(await home(polling, studentId, phone)).toEqual(first);
+    // once the binding's own notification has come back, the warm instance reads nothing
+    await new Promise((r) => setTimeout(r, 600));
+    await home(listening, studentId, phone);
+    expect(await queriesOf(listening, async () => {
+      for (let n = 0; n < 10; n++) await home(listening, studentId, phone);
+    })).toBe(0);
+
+    // staff free it through the first instance's database (as the console does)
+    const key = studentKey(studentId);
+    const device = (await listDevices(origin.server.services.db, key)).find((d) => d.name === '');
+    expect(device).toBeDefined();
+    await origin.server.services.db.transaction().execute((trx) => removeDevice(trx, key, device!.id, Date.now()));
+    for (const [, i] of others()) expect(await shownAfter(i, studentId, (h) => h.couresList_QOR.length === 0, phone)).toBeLessThan(1_000);
+    // the student's other device (the registering one, no device id) still gets the home lists
+    for (const [, i] of others()) expect((await home(i, studentId)).couresList_QOR.length).toBeGreaterThan(0);
   });
 
   test('a change made while the feeds had lost their connection shows once they are back, within a second', async () => {

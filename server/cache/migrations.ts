@@ -2,7 +2,7 @@ import { type Kysely, type Migration, PostgresAdapter, sql } from 'kysely';
 
 // On PostgreSQL, every committed change to what the reply cache keeps is announced on the
 // channel qor_cache, whoever makes it (any instance, the admin command, a reconciliation run):
-//   s:<n>:<student key>   a student's row, purchases or watches changed (an empty key: unknown)
+//   s:<n>:<student key>   a student's row, devices, purchases or watches changed (an empty key: unknown)
 //   c:<n>:<version>       the catalogue moved to this version
 // <n> is the transaction's number from the one-row counter cache_changes, taken once per
 // transaction. An instance polls the counter beside its LISTEN: a number it never heard of is a
@@ -16,7 +16,7 @@ import { type Kysely, type Migration, PostgresAdapter, sql } from 'kysely';
 
 const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-const m071: Migration = {
+const m072: Migration = {
   async up(db: Kysely<any>) {
     if (!isPostgres(db)) return;
     await sql`create table cache_changes (id integer primary key, n bigint not null)`.execute(db);
@@ -32,7 +32,7 @@ const m071: Migration = {
         end if;
         perform pg_notify('qor_cache', kind || ':' || seq || ':' || coalesce(key, ''));
       end $$`.execute(db);
-    // a row of the student (its key) or of one of their purchases (student_id)
+    // a row of the student (its key), or one naming its student (student_id: purchases, devices)
     for (const [fn, column] of [['qor_cache_student_row', 'id'], ['qor_cache_purchase_row', 'student_id']] as const) {
       await sql
         .raw(`
@@ -59,6 +59,7 @@ const m071: Migration = {
     for (const [table, fn, events] of [
       ['students', 'qor_cache_student_row', 'insert or update or delete'],
       ['purchases', 'qor_cache_purchase_row', 'insert or update or delete'],
+      ['student_devices', 'qor_cache_purchase_row', 'insert or update or delete'],
       ['purchase_usage', 'qor_cache_usage_row', 'insert or update or delete'],
       ['catalogue_state', 'qor_cache_catalogue_row', 'update'],
     ] as const) {
@@ -69,11 +70,12 @@ const m071: Migration = {
   },
   async down(db: Kysely<any>) {
     if (!isPostgres(db)) return;
-    for (const table of ['students', 'purchases', 'purchase_usage', 'catalogue_state']) await sql.raw(`drop trigger qor_cache_${table} on ${table}`).execute(db);
+    for (const table of ['students', 'purchases', 'student_devices', 'purchase_usage', 'catalogue_state']) await sql.raw(`drop trigger qor_cache_${table} on ${table}`).execute(db);
     for (const fn of ['qor_cache_student_row', 'qor_cache_purchase_row', 'qor_cache_usage_row', 'qor_cache_catalogue_row']) await sql.raw(`drop function ${fn}()`).execute(db);
     await sql`drop function qor_cache_note(text, text)`.execute(db);
     await sql`drop table cache_changes`.execute(db);
   },
 };
 
-export const cacheMigrations = { '071_reply_cache_feed': m071 };
+// after 070_student_devices, whose table it watches
+export const cacheMigrations = { '072_reply_cache_feed': m072 };

@@ -7,7 +7,8 @@ import { watchWrites } from '../db/write-watch.ts';
 
 // What the students' catalogue replies reuse between requests, in each instance: the catalogue
 // version, what is built once per version (the home reply's parts, the all-chapters list), and
-// per student the row (is the id active), the owned products and the ownership.
+// per student the row with each device's (is the id active, from this device), the owned
+// products and the ownership.
 //
 // An entry is kept under a token and answered only while the token is still current:
 // - SQLite (one process): the database's change stamp (prepared.ts), which moves on with any
@@ -27,7 +28,8 @@ export interface ReplyCacheOptions {
   feed?: Omit<FeedOptions, 'connectionString'>;
 }
 
-type Slot = 'row' | 'products' | 'ownership';
+/** 'row': the student alone; 'device …': the student with one device of theirs (handlers/common.ts). */
+type Slot = 'row' | `device ${string}` | 'products' | 'ownership';
 
 interface Timed {
   value: unknown;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import { Unprocessable } from '../domain/errors.ts';
 
 // Pictures staff upload, resized once to the size the students' app shows them at (about three
 // device pixels per CSS pixel of a phone), cropped to the shape the app's frame crops to anyway,
@@ -21,7 +22,11 @@ export const PICTURE_SIZES: Record<PictureUse, { width: number; height: number; 
   photo: { width: 176, height: 176, fit: 'cover' },
 };
 
-export class PictureError extends Error {}
+export class PictureError extends Unprocessable {
+  constructor(message = 'This file is not a picture that can be read') {
+    super(message);
+  }
+}
 
 const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
 

@@ -22,16 +22,17 @@ test('writes to the watched tables are heard, with their student when made insid
         await new Promise((r) => setTimeout(r, 5));
         await trx.updateTable('purchases').set({ watches_used: 1 }).where('id', '=', 'none').execute();
         await trx.deleteFrom('purchase_usage').where('purchase_id', '=', 'none').execute();
+        await trx.updateTable('student_devices').set({ removed_at: 1 }).where('id', '=', 'none').execute();
       }),
     );
     await db.updateTable('catalogue_state').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
     // reads and other tables are not heard
     await db.selectFrom('purchases').select('id').execute();
     await db.deleteFrom('watch_counts').where('purchase_id', '=', 'none').execute();
-    expect(heard).toEqual([['students', undefined], ['students', 'k1'], ['students', 'k1'], ['catalogue', undefined]]);
+    expect(heard).toEqual([['students', undefined], ['students', 'k1'], ['students', 'k1'], ['students', 'k1'], ['catalogue', undefined]]);
     stop();
     await db.deleteFrom('purchases').where('id', '=', 'none').execute();
-    expect(heard).toHaveLength(4);
+    expect(heard).toHaveLength(5);
   } finally {
     await close();
     await database.drop();

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import { AliasNode, type Kysely, type KyselyPlugin, type OperationNode, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, TableNode, type UnknownRow } from 'kysely';
+import type { Database } from './schema.ts';
 
 // Writes this process makes to the tables the reply cache (cache/replies.ts) reads, seen as
 // each statement is sent (openDatabase adds the plugin, so transactions carry it too). The cache
@@ -14,14 +15,19 @@ const WATCHED: Record<string, WriteKind> = {
   purchases: 'students',
   purchase_usage: 'students',
   students: 'students',
+  student_devices: 'students',
   catalogue_state: 'catalogue',
 };
 
+function tableName(t: OperationNode | undefined): string | undefined {
+  if (t && AliasNode.is(t)) return tableName(t.node);
+  return t && TableNode.is(t) ? t.table.identifier.name : undefined;
+}
+
 function tableOf(node: RootOperationNode): string | undefined {
-  const name = (t: any): string | undefined => (t?.kind === 'AliasNode' ? name(t.node) : t?.table?.identifier?.name);
-  if (node.kind === 'InsertQueryNode') return name(node.into);
-  if (node.kind === 'UpdateQueryNode') return name(node.table);
-  if (node.kind === 'DeleteQueryNode') return name(node.from.froms[0]);
+  if (node.kind === 'InsertQueryNode') return tableName(node.into);
+  if (node.kind === 'UpdateQueryNode') return tableName(node.table);
+  if (node.kind === 'DeleteQueryNode') return tableName(node.from.froms[0]);
   return undefined;
 }
 
@@ -60,7 +66,7 @@ export class WriteWatch implements KyselyPlugin {
 }
 
 /** Calls `fn` for every write to a watched table made through `db` (or a transaction of it); returns the way to stop. */
-export function watchWrites(db: Kysely<any>, fn: Listener): () => void {
+export function watchWrites(db: Kysely<Database>, fn: Listener): () => void {
   const watch = db.getExecutor().plugins.find((p): p is WriteWatch => p instanceof WriteWatch);
   return watch ? watch.listen(fn) : () => {};
 }

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices, FeaturePlugin } from '../services/types.ts';
 import { IMAGES_PATH, NOTES_PATH, PDF_ICON_PATH } from '../domain/media.ts';
 import { MEDIA_NAME } from '../util/ids.ts';
-import { refusal } from './api.ts';
-import { registerLectureDelivery, mediaTokens } from '../media/delivery.ts';
+import { refusal } from './wire.ts';
+import { registerLectureDelivery, mediaTokens, tokenDeviceInUse } from '../media/delivery.ts';
 import { NotesFileError, stampPdf } from '../media/notes.ts';
 import { registerSizedPictures } from '../media/sized-pictures.ts';
 import { loadOwnership } from '../domain/ownership.ts';
@@ -16,13 +16,13 @@ import { loadOwnership } from '../domain/ownership.ts';
 // signed link and are stamped for that owner. Files answer HTTP Range requests (206).
 
 export async function registerMedia(app: FastifyInstance, services: BackendServices) {
-  const mediaDir = services.config.mediaDir;
-  fs.mkdirSync(path.join(services.config.dataDir, 'media', 'images'), { recursive: true, mode: 0o700 });
+  const { bundled: mediaDir } = services.mediaStore;
+  fs.mkdirSync(services.mediaStore.path('images'), { recursive: true, mode: 0o700 });
   // the instance that gives reply.sendFile; it serves nothing by itself
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   await app.register(fastifyStatic, {
     // pictures staff uploaded first, then the bundled ones
-    root: [path.join(services.config.dataDir, 'media', 'images'), path.join(mediaDir, 'images')],
+    root: [services.mediaStore.path('images'), path.join(mediaDir, 'images')],
     prefix: IMAGES_PATH,
     decorateReply: false,
     index: false,
@@ -41,18 +41,19 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
     const claims = mediaTokens(services).open(req.params.token, 'n', services.now());
     const { name } = req.params;
     if (!claims || claims.d !== name || !MEDIA_NAME.test(name)) return reply.code(403).send(denied);
-    const [student, book] = await Promise.all([
+    const [student, book, onDevice] = await Promise.all([
       services.db.selectFrom('students').select(['name', 'mobile', 'status']).where('id', '=', claims.s).executeTakeFirst(),
       services.db.selectFrom('books').select(['id', 'file']).where('id', '=', claims.c).executeTakeFirst(),
+      tokenDeviceInUse(services, claims),
     ]);
-    // the link is the owner's only while the notes are still theirs
-    if (!student || student.status !== 'active' || !book || book.file !== name || !(await loadOwnership(services.db, claims.s, services.now())).book(book.id)) {
+    // the link is the owner's only while the notes are still theirs, and their device's
+    if (!student || student.status !== 'active' || !onDevice || !book || book.file !== name || !(await loadOwnership(services.db, claims.s, services.now())).book(book.id)) {
       return reply.code(403).send(denied);
     }
     try {
       const date = new Date(services.now()).toISOString().slice(0, 10);
       // notes staff uploaded live in DATA_DIR/media/notes (their names never clash with bundled ones)
-      const uploaded = path.join(services.config.dataDir, 'media', 'notes', name);
+      const uploaded = services.mediaStore.path('notes', name);
       const pdf = await stampPdf(fs.existsSync(uploaded) ? uploaded : path.join(mediaDir, 'notes', name), { name: student.name, mobile: student.mobile, date });
       return reply.type('application/pdf').header('content-disposition', 'inline').send(Buffer.from(pdf));
     } catch (err) {
@@ -65,3 +66,6 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
     }
   });
 }
+
+/** Media delivery: pictures, the PDF icon, lecture streams and files, notes. */
+export const mediaDelivery: FeaturePlugin = async (app, { services }) => registerMedia(app, services);
