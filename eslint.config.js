@@ -31,9 +31,6 @@ export default tseslint.config(
   {
     // the service worker: a classic script in the worker's global scope; __PRECACHE__ is filled in by the build
     files: ['src/app/sw.js', 'src/app/sw-push.js', 'src/app/sw-offline.js'],
-    languageOptions: {
-      sourceType: 'script',
-      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', Request: 'readonly', Response: 'readonly', URL: 'readonly', AbortController: 'readonly', indexedDB: 'readonly', crypto: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', __PRECACHE__: 'readonly', __STREAM_LIBRARY__: 'readonly' },
-    },
+    languageOptions: { sourceType: 'script', globals: Object.fromEntries(['self', 'caches', 'fetch', 'Request', 'Response', 'Headers', 'URL', 'AbortController', 'indexedDB', 'crypto', 'setTimeout', 'clearTimeout', '__PRECACHE__', '__STREAM_LIBRARY__'].map((g) => [g, 'readonly'])) },
   },
 );

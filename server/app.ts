@@ -1,14 +1,18 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Settings } from './settings.ts';
-import { buildServices, type BackendServices } from './services/index.ts';
+import { buildServices, type BackendServices, type ServiceSeams } from './services/index.ts';
 import { loadTls } from './http/tls.ts';
 import { capConnections, limitBodyTime, prepareDataDir, serverTimeouts } from './http/timeouts.ts';
 import { installWireErrorHandler } from './http/wire.ts';
 import { edge } from './http/edge-plugin.ts';
 import { studentsApi } from './http/api.ts';
 import { mediaDelivery } from './http/media.ts';
+import { invoiceDelivery } from './http/invoices.ts';
 import { staticFiles } from './http/static.ts';
 import { benchBaselines } from './http/bench.ts';
+import { databaseReadiness, folderReadiness, healthPlugin, type ReadinessCheck, redisReadiness } from './http/health.ts';
 import gatewayPlugin from './gateway/plugin.ts';
 import { localBaseUrl } from './gateway/runtime.ts';
 import staffPlugin from './staff/plugin.ts';
@@ -23,6 +27,10 @@ export interface BuildSeams {
   now?: () => number;
   /** Where log lines go (one JSON object per line); stdout by default. */
   logStream?: { write(line: string): void };
+  /** Readiness checks beside the database's, the media folders' and Redis's (GET /readyz). */
+  readiness?: ReadinessCheck[];
+  /** PostgreSQL: how the reply cache hears of changes made elsewhere (default: LISTEN, and a poll every 250 ms). */
+  cacheFeed?: ServiceSeams['cacheFeed'];
 }
 
 export interface BackendServer {
@@ -78,7 +86,7 @@ export async function buildServer(settings: Settings, seams: BuildSeams = {}): P
   });
 
   // every service, before the first feature registers
-  const built = await buildServices(settings, { log: app.log, localBaseUrl: () => localBaseUrl(app) }, { now: seams.now });
+  const built = await buildServices(settings, { log: app.log, localBaseUrl: () => localBaseUrl(app) }, { now: seams.now, cacheFeed: seams.cacheFeed });
   const { services } = built;
   try {
     // the transcoding worker runs while the server listens; closing kills its ffmpeg children
@@ -95,9 +103,15 @@ export async function buildServer(settings: Settings, seams: BuildSeams = {}): P
 
     // what every feature's requests go through: headers, limits, compression, form bodies
     await app.register(edge, { services });
+    // liveness and readiness for load balancers, out of the request log
+    const mediaFolders = [services.mediaStore.root, path.join(settings.dataDir, 'uploads')];
+    for (const dir of mediaFolders) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const checks = [databaseReadiness(services.db), folderReadiness('media', mediaFolders), ...(settings.redisUrl ? [redisReadiness(settings.redisUrl)] : []), ...(seams.readiness ?? [])];
+    await app.register(healthPlugin, { checks });
     // the features, each handed the services
     await app.register(studentsApi, { services });
     await app.register(mediaDelivery, { services });
+    await app.register(invoiceDelivery, { services });
     await app.register(gatewayPlugin, { services });
     await app.register(staffPlugin, { services, prefix: '/staff' });
     await app.register(staticFiles, { services });

@@ -7,6 +7,7 @@ import { isUniqueViolation } from '../db/connect.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, needsRehash, verifyPassword } from '../util/password.ts';
 import { newStudentIdentity, unsealStudentId } from '../domain/student-ids.ts';
 import { bindDevice, deviceLimitMessage } from '../domain/devices.ts';
+import { writingFor } from '../db/write-watch.ts';
 
 // Registration and login. Registration sets no password; staff set one with the admin command.
 
@@ -104,7 +105,7 @@ export const login: Handler = async (ctx, fields) => {
   // one key per account, whether it is named by its e-mail address or its mobile number
   const cost = ctx.services.config.passwordCost;
   const attempt = await throttledLogin(
-    { db: ctx.db, throttle, account: `account:${student?.email ?? username.slice(0, 254)}`, ip: ctx.ip, now: ctx.services.now, log: ctx.log },
+    { db: ctx.db, throttle, turns: ctx.services.limitStore, account: `account:${student?.email ?? username.slice(0, 254)}`, ip: ctx.ip, now: ctx.services.now, log: ctx.log },
     // an unknown account spends the same time on a hash as a known one
     async () => password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, student?.password_hash ?? null, cost)) && !!student,
   );
@@ -126,7 +127,8 @@ export const login: Handler = async (ctx, fields) => {
   }
   if (ctx.device.key === null) return failed(BAD_DEVICE);
   const limit = ctx.services.config.devicesPerStudent;
-  const bound = await bindDevice(ctx.db, { studentKey: student.id, deviceKey: ctx.device.key, name: deviceName(fields), now: ctx.now, limit, revive: true });
+  const deviceKey = ctx.device.key;
+  const bound = await writingFor(student.id, () => bindDevice(ctx.db, { studentKey: student.id, deviceKey, name: deviceName(fields), now: ctx.now, limit, revive: true }));
   if (!bound) return failed(deviceLimitMessage(limit));
   return success('Login successful', { qor_ad_studnt_status: '1', qor_ad_studnt_un_id: rawId });
 };

@@ -5,6 +5,7 @@ import { activeStudent, failed, idField, success } from './common.ts';
 import { type Fields, field } from '../util/form.ts';
 import { newId } from '../util/ids.ts';
 import { openPlaybackGrant } from '../media/lecture.ts';
+import { writingFor } from '../db/write-watch.ts';
 
 // Watch counts and reviews. An owned watch uses one of the purchase's watches (per chapter for
 // a course purchase), checked and counted in one statement so concurrent counts cannot pass
@@ -76,7 +77,7 @@ export async function countWatch(
   const usedUp = { ok: false as const, msg: 'You have used all the watches of this purchase' };
   if (limit < 1) return usedUp;
 
-  const left = await ctx.db.transaction().execute(async (trx) => {
+  const left = await writingFor(student, () => ctx.db.transaction().execute(async (trx) => {
     let used: number;
     if (purchase.chapter_id !== '') {
       const r = await trx
@@ -109,7 +110,7 @@ export async function countWatch(
     await openPlaybackGrant(trx, { studentKey: student, chapterId: chapter.id, purchaseId: purchase.id, now: ctx.now, grantMs: ctx.services.media.settings.grantMs });
     await also?.(trx, purchase.id);
     return limit - used;
-  });
+  }));
   if (left === null) return usedUp;
   return counted(purchase.id, left);
 }

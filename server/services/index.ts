@@ -9,11 +9,13 @@ import { seedIfEmpty } from '../seed/index.ts';
 import type { Settings } from '../settings.ts';
 import { UrlSigner } from '../util/signing.ts';
 import { ownHostNames } from '../util/host-names.ts';
-import { MemoryLimitStore } from './limit-store.ts';
+import { openLimitStore } from './limit-store.ts';
 import { MediaFolder } from './media-folder.ts';
 import type { BackendConfig, BackendServices } from './types.ts';
 import { loadVapidKeys, PushSender } from '../reach/push.ts';
 import { ReachRunner } from '../reach/runner.ts';
+import { ReplyCache } from '../cache/replies.ts';
+import type { FeedOptions } from '../cache/feed.ts';
 
 // Where every service of the Backend is built, in one place and in order, from the settings. A
 // new service (another media store, a shared limit store, a cache) is built here, added to
@@ -25,6 +27,8 @@ export type { BackendConfig, BackendServices } from './types.ts';
 export interface ServiceSeams {
   /** The clock (ms); Date.now by default. */
   now?: () => number;
+  /** PostgreSQL: how the reply cache hears of changes made elsewhere (default: LISTEN, and a poll every 250 ms). */
+  cacheFeed?: Omit<FeedOptions, 'connectionString'>;
 }
 
 export interface BuiltServices {
@@ -39,8 +43,15 @@ export interface BuiltServices {
  */
 export async function buildServices(settings: Settings, host: { log: FastifyBaseLogger; localBaseUrl(): string }, seams: ServiceSeams = {}): Promise<BuiltServices> {
   const signingKey = loadSigningKey(settings.dataDir, settings.signingKey);
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, signingKey, timeouts: settings.database });
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, signingKey, settings: settings.database });
+  let limitStore: Awaited<ReturnType<typeof openLimitStore>> | undefined;
+  let cache: ReplyCache | undefined;
   try {
+    limitStore = await openLimitStore(settings.redisUrl, host.log);
+    // on PostgreSQL its feed holds one connection of its own, outside the pool
+    cache = new ReplyCache({ db: database.db, dialect: database.dialect, connectionString: settings.databaseUrl, feed: seams.cacheFeed });
+    cache.setLog((msg) => host.log.warn(msg));
+    await cache.start();
     if (settings.seed) await seedIfEmpty(database.db, { mediaDir: settings.mediaDir });
     const config: BackendConfig = Object.freeze({
       ...settings,
@@ -63,7 +74,9 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
       mediaStore,
       media,
-      limits: new MemoryLimitStore(),
+      cache,
+      limitStore,
+      blockedWrites: new Map(),
       gateway,
       reach,
       log: host.log,
@@ -73,10 +86,14 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
       async close() {
         await reach.stop();
         await media.stop();
+        await limitStore!.close();
+        await cache!.close();
         await database.close();
       },
     };
   } catch (e) {
+    await cache?.close();
+    await limitStore?.close();
     await database.close();
     throw e;
   }

@@ -6,9 +6,11 @@ import {
   revenueByCourse, revenueByDay,
 } from '../../domain/payments.ts';
 import { DAY_MS } from '../../domain/purchases.ts';
+import { dayStart } from '../../util/institute-time.ts';
+import { parseRupees } from '../../util/money.ts';
 import { GatewayError, REFUND_TYPES } from '../../gateway/client.ts';
-import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, resumeRefunds } from '../../gateway/refund.ts';
-import { runPeriodically } from '../../gateway/runtime.ts';
+import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, refundRetryPass } from '../../gateway/refund.ts';
+import { passGapMs, runPeriodically } from '../../gateway/runtime.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, StaffError } from '../http.ts';
 import type { StaffRouteModule } from '../plugin.ts';
@@ -42,15 +44,7 @@ const filterProperties = {
   dir: { type: 'string', enum: ['asc', 'desc'], default: 'desc' },
 } as const;
 
-/** Start of the day YYYY-MM-DD in the report's zone (ms), or null for a date that does not exist. */
-function dayStart(text: string, offsetMinutes: number): number | null {
-  const [y, m, d] = text.split('-').map(Number);
-  const t = Date.UTC(y, m - 1, d);
-  if (new Date(t).toISOString().slice(0, 10) !== text) return null;
-  return t - offsetMinutes * 60_000;
-}
-
-function dateRange(q: { from?: string; to?: string }, offsetMinutes: number): { from?: number; to?: number } {
+export function dateRange(q: { from?: string; to?: string }, offsetMinutes: number): { from?: number; to?: number } {
   const fields: Record<string, string> = {};
   const from = q.from ? dayStart(q.from, offsetMinutes) : undefined;
   const toStart = q.to ? dayStart(q.to, offsetMinutes) : undefined;
@@ -117,8 +111,10 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
     });
   };
 
-  runPeriodically(api, services.config.gateway.refundRetrySeconds, 'resuming refunds', async () => {
-    const n = await resumeRefunds(services.gateway, { onDone: audited });
+  const retrySeconds = services.config.gateway.refundRetrySeconds;
+  runPeriodically(api, retrySeconds, 'resuming refunds', async (signal) => {
+    const pass = await refundRetryPass(services.gateway, passGapMs(retrySeconds), { onDone: audited, signal });
+    const n = pass.ran ? pass.value : 0;
     if (n) api.log.info({ finished: n }, 'gateway: interrupted refunds finished');
   });
 
@@ -184,11 +180,12 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
         gatewayRefundId: d.refund.gateway_refund_id, gatewayStatus: d.refund.gateway_status, createdAt: d.refund.created_at, doneAt: d.refund.done_at,
         by: d.refund.staff_id ? ((await db.selectFrom('staff').select('email').where('id', '=', d.refund.staff_id).executeTakeFirst())?.email ?? null) : null,
       };
-      return { payment: { ...payment, studentRef }, purchases: d.purchases, refund, gateway, refundTypes: REFUND_TYPES };
+      const invoices = await db.selectFrom('invoices').select(['id', 'kind', 'number', 'issued_at', 'total']).where('payment_id', '=', req.params.id).orderBy('issued_at').execute();
+      return { payment: { ...payment, studentRef }, purchases: d.purchases, refund, left: d.left, refunded: Number(payment.amount) - d.left, gateway, refundTypes: REFUND_TYPES, invoices };
     },
   );
 
-  api.post<{ Params: { id: string }; Body: { type: string; reason: string } }>(
+  api.post<{ Params: { id: string }; Body: { type: string; reason: string; amount?: string; ends?: string[] } }>(
     '/payments/:id/refund',
     {
       preHandler: accounts,
@@ -198,12 +195,21 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
           type: 'object',
           required: ['type', 'reason'],
           additionalProperties: false,
-          properties: { type: { type: 'string', enum: [...REFUND_TYPES] }, reason: { type: 'string', minLength: 1, maxLength: 500 } },
+          properties: {
+            type: { type: 'string', enum: [...REFUND_TYPES] },
+            reason: { type: 'string', minLength: 1, maxLength: 500 },
+            // rupees; what is left of the payment when left out
+            amount: { type: 'string', maxLength: 20 },
+            // the purchases this refund ends (none for a goodwill refund)
+            ends: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 64 } },
+          },
         },
       },
     },
     async (req, reply) => {
-      const outcome = await refundPayment(services.gateway, { paymentId: req.params.id, type: req.body.type, reason: req.body.reason, staffId: req.staff!.id, onDone: audited });
+      const amount = req.body.amount === undefined || req.body.amount === '' ? undefined : parseRupees(req.body.amount);
+      if (amount === null) throw new StaffError(400, 'Enter the rupees to refund', { amount: 'Enter the rupees to refund' });
+      const outcome = await refundPayment(services.gateway, { paymentId: req.params.id, type: req.body.type, reason: req.body.reason, amount, ends: req.body.ends, staffId: req.staff!.id, onDone: audited });
       if (outcome.ok) return reply.code(200).send({ refund: { id: outcome.refund.id, status: outcome.refund.status, gatewayRefundId: outcome.refund.gateway_refund_id, amount: outcome.refund.amount }, endedPurchases: outcome.endedPurchases });
       if (outcome.reason === 'gateway-refused') {
         await recordAudit(db, { staffId: req.staff!.id, action: 'refund-refused', entity: 'payment', entityId: req.params.id, after: { type: req.body.type, reason: req.body.reason, answer: outcome.msg } });
