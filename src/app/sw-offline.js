@@ -86,7 +86,7 @@ async function runDownload(d) {
     await putDownload(d);
     // the playlists and the stream library come beside the first files
     const beside = d.kind === 'lecture'
-      ? Promise.all([d.playlists || fetchPlaylists(d, abort.signal), cache.addAll(STREAM_LIBRARY_FILES)]).then(([p]) => (d.playlists = p))
+      ? Promise.all([d.playlists || fetchPlaylists(d, abort.signal), cache.addAll(STREAM_LIBRARY_FILES).catch(() => {})] /* kept again with the next download */).then(([p]) => (d.playlists = p))
       : Promise.resolve();
     beside.catch(() => {});
     const missing = [];
