@@ -3,6 +3,7 @@ import { catalogueMigrations } from '../catalogue/migrations.ts';
 import { mediaMigrations } from '../media/schema.ts';
 import { hardeningMigrations } from './hardening-migrations.ts';
 import { reachMigrations } from './reach-migrations.ts';
+import { engagementMigrations } from './engagement-migrations.ts';
 import { moneyMigrations } from './money-migrations.ts';
 import { staffMigrations } from '../staff/schema.ts';
 
@@ -271,6 +272,6 @@ const m002: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations, ...reachMigrations };
+    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations, ...reachMigrations, ...engagementMigrations };
   },
 };

@@ -50,6 +50,7 @@ export const PAGES: PageEntry[] = [
   { area: 'students', label: 'Students', roles: ['accounts'], load: () => import('./pages/students') },
   { area: 'payments', label: 'Payments', roles: ['accounts'], load: () => import('./pages/payments') },
   { area: 'revenue', label: 'Revenue', roles: ['accounts'], load: () => import('./pages/revenue') },
+  { area: 'engagement', label: 'Engagement', roles: ['editor', 'accounts'], load: () => import('./pages/engagement') },
   { area: 'queries', label: 'Queries', roles: ['editor'], load: () => import('./pages/queries') },
   { area: 'announcements', label: 'Announcements', roles: ['editor'], load: () => import('./pages/announcements') },
   { area: 'reviews', label: 'Reviews', roles: ['editor'], load: () => import('./pages/reviews') },

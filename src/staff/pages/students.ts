@@ -4,6 +4,7 @@ import { api, query } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageContext, PageFactory } from '../pages';
 import { studentDevices } from './student-devices';
+import { clock, studentEngagement } from './student-engagement';
 import { dateTime, describeError, errorBox, noErrors, oneAtATime, pager, rupees, type Sort, sortHeader, textField, loadedView } from '../ui';
 
 // Students: a search (name, e-mail or mobile) over pages sorted on the server, and one
@@ -38,7 +39,7 @@ interface Purchase {
 interface StudentPage {
   student: Row & { city: string; state: string };
   purchases: Purchase[];
-  watches: { id: string; chapter: string; owned: boolean; duration: string; at: number }[];
+  watches: { id: string; chapter: string; owned: boolean; duration: number; at: number }[];
   payments: { id: string; gatewayPaymentId: string; amount: number; status: string; kind: string; mode: string; purpose: string; at: number }[];
 }
 
@@ -108,6 +109,7 @@ function studentDetail(ctx: PageContext, ref: string) {
   const data = loadable((signal) => api.get<StudentPage>(`/students/${encodeURIComponent(ref)}`, signal), ctx.update);
   void data.run();
   const devices = studentDevices(ctx, ref);
+  const minutes = studentEngagement(ctx, ref);
   let shownPassword = '';
   let actionError = '';
   let granting: string | null = null;
@@ -215,6 +217,7 @@ function studentDetail(ctx: PageContext, ref: string) {
         </div>`
       : nothing}
     ${devices.render()}
+    ${minutes.render()}
     <h2>Purchases</h2>
     ${d.purchases.length
       ? html`<table class="grid">
@@ -231,8 +234,8 @@ function studentDetail(ctx: PageContext, ref: string) {
       : html`<p>No purchases.</p>`}
     <h2>Watch history</h2>
     ${d.watches.length
-      ? html`<table class="grid"><thead><tr><th scope="col">When</th><th scope="col">Lecture</th><th scope="col">Kind</th><th scope="col">Duration</th></tr></thead>
-          <tbody>${repeat(d.watches, (w) => w.id, (w) => html`<tr><td>${dateTime(w.at)}</td><td>${w.chapter}</td><td>${w.owned ? 'Owned watch' : 'Preview'}</td><td>${w.duration}</td></tr>`)}</tbody></table>`
+      ? html`<table class="grid"><thead><tr><th scope="col">When</th><th scope="col">Lecture</th><th scope="col">Kind</th><th scope="col">Watched</th></tr></thead>
+          <tbody>${repeat(d.watches, (w) => w.id, (w) => html`<tr><td>${dateTime(w.at)}</td><td>${w.chapter}</td><td>${w.owned ? 'Owned watch' : 'Preview'}</td><td>${clock(w.duration)}</td></tr>`)}</tbody></table>`
       : html`<p>No watches yet.</p>`}
     <h2>Payments</h2>
     ${d.payments.length
