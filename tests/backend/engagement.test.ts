@@ -18,7 +18,7 @@ beforeAll(async () => {
   s = await startTestServer({ now: () => clock, devicesPerStudent: 0 });
   const course = await s.db.selectFrom('chapters').select('course_id').where('id', '=', LECTURE).executeTakeFirstOrThrow();
   expect(course.course_id).toBe(COURSE);
-  const media = { root: 'demo', dir: LECTURE, manifest: JSON.stringify({ version: 1, duration: LENGTH, renditions: [] }), captions: 0, revision: 1, job_id: null, source_sha: '', published_at: clock };
+  const media = { root: 'data' as const, dir: LECTURE, manifest: JSON.stringify({ version: 1, duration: LENGTH, renditions: [] }), captions: 0, revision: 1, job_id: null, source_sha: '', published_at: clock };
   await mediaDb(s.db).insertInto('chapter_media').values({ chapter_id: LECTURE, ...media }).onConflict((oc) => oc.column('chapter_id').doUpdateSet(media)).execute();
 });
 afterAll(async () => {
