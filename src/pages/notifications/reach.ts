@@ -77,16 +77,12 @@ export async function enablePush(ctx: Ctx): Promise<string> {
 
 const OFFERED_KEY = 'notificationsOffered';
 
-/** After the first purchase: offers notifications once, when the browser has not been asked yet. */
-export async function offerPushAfterPurchase(ctx: Ctx): Promise<void> {
-  if (ctx.platform.push.permission() !== 'default' || (await ctx.platform.store.get(OFFERED_KEY).catch(() => null))) return;
+/** After the first purchase: whether to offer notifications (once, and only where the browser
+ *  has not been asked yet); the offer is an inline card, never a dialog in the way. */
+export async function offerPushOnce(ctx: Ctx): Promise<boolean> {
+  if (ctx.platform.push.permission() !== 'default' || (await ctx.platform.store.get(OFFERED_KEY).catch(() => null))) return false;
   await ctx.platform.store.set(OFFERED_KEY, true).catch(() => {});
-  const choice = await ctx.platform.alerts.show({
-    title: 'Notifications',
-    message: 'Get a notification when the institute announces something or answers your query?',
-    buttons: [{ text: 'Not now', role: 'cancel' }, { text: 'Yes' }],
-  });
-  if (choice === 'Yes') ctx.platform.toasts.show({ message: await enablePush(ctx), duration: 4000, position: 'bottom' });
+  return true;
 }
 
 /** A tapped push notification (what the service worker hands the page): marks it read, then
