@@ -31,9 +31,6 @@ export default tseslint.config(
   {
     // the service worker: a classic script in the worker's global scope; __PRECACHE__ is filled in by the build
     files: ['src/app/sw.js', 'src/app/sw-push.js'],
-    languageOptions: {
-      sourceType: 'script',
-      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', Request: 'readonly', Response: 'readonly', URL: 'readonly', AbortController: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', __PRECACHE__: 'readonly' },
-    },
+    languageOptions: { sourceType: 'script', globals: Object.fromEntries(['self', 'caches', 'fetch', 'Request', 'Response', 'Headers', 'URL', 'AbortController', 'setTimeout', 'clearTimeout', '__PRECACHE__'].map((g) => [g, 'readonly'])) },
   },
 );

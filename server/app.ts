@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Settings } from './settings.ts';
 import { buildServices, type BackendServices } from './services/index.ts';
@@ -7,8 +9,10 @@ import { installWireErrorHandler } from './http/wire.ts';
 import { edge } from './http/edge-plugin.ts';
 import { studentsApi } from './http/api.ts';
 import { mediaDelivery } from './http/media.ts';
+import { invoiceDelivery } from './http/invoices.ts';
 import { staticFiles } from './http/static.ts';
 import { benchBaselines } from './http/bench.ts';
+import { databaseReadiness, folderReadiness, healthPlugin, type ReadinessCheck, redisReadiness } from './http/health.ts';
 import gatewayPlugin from './gateway/plugin.ts';
 import { localBaseUrl } from './gateway/runtime.ts';
 import staffPlugin from './staff/plugin.ts';
@@ -23,6 +27,8 @@ export interface BuildSeams {
   now?: () => number;
   /** Where log lines go (one JSON object per line); stdout by default. */
   logStream?: { write(line: string): void };
+  /** Readiness checks beside the database's, the media folders' and Redis's (GET /readyz). */
+  readiness?: ReadinessCheck[];
 }
 
 export interface BackendServer {
@@ -95,9 +101,15 @@ export async function buildServer(settings: Settings, seams: BuildSeams = {}): P
 
     // what every feature's requests go through: headers, limits, compression, form bodies
     await app.register(edge, { services });
+    // liveness and readiness for load balancers, out of the request log
+    const mediaFolders = [services.mediaStore.root, path.join(settings.dataDir, 'uploads')];
+    for (const dir of mediaFolders) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const checks = [databaseReadiness(services.db), folderReadiness('media', mediaFolders), ...(settings.redisUrl ? [redisReadiness(settings.redisUrl)] : []), ...(seams.readiness ?? [])];
+    await app.register(healthPlugin, { checks });
     // the features, each handed the services
     await app.register(studentsApi, { services });
     await app.register(mediaDelivery, { services });
+    await app.register(invoiceDelivery, { services });
     await app.register(gatewayPlugin, { services });
     await app.register(staffPlugin, { services, prefix: '/staff' });
     await app.register(staticFiles, { services });

@@ -1,6 +1,7 @@
 import { buildServer } from './app.ts';
 import { StartupError } from './domain/errors.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { stopGracefully } from './http/stop.ts';
 
 // Runs the Backend: reads its settings from the environment, listens, and prints one line
 // {"listening":<port>} once it accepts connections.
@@ -31,7 +32,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
+    stopGracefully(server, settings.stopGraceMs).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -12,6 +12,10 @@ const BAD: [VariableName, string, string][] = [
   ['DATABASE_URL', 'mysql://db/qor', 'a postgres:// or postgresql:// URL, or unset for the SQLite file in DATA_DIR'],
   ['DB_CONNECT_TIMEOUT_MS', 'abc', 'a whole number of milliseconds above 0'],
   ['DB_STATEMENT_TIMEOUT_MS', '0', 'a whole number of milliseconds above 0'],
+  ['DB_POOL_SIZE', 'abc', 'a whole number from 2 to 1000'],
+  ['DB_POOL_SIZE', '1', 'a whole number from 2 to 1000'],
+  ['REDIS_URL', 'localhost:6379', 'a redis:// or rediss:// address'],
+  ['STOP_GRACE_SECONDS', '-5', 'a whole number of seconds'],
   ['PUBLIC_BASE_URL', 'qor.example.in', 'an http:// or https:// address'],
   ['SIGNING_KEY', 'short', 'at least 16 characters'],
   ['LOG_LEVEL', 'loud', 'one of fatal, error, warn, info, debug, trace, silent'],
@@ -53,6 +57,20 @@ const BAD: [VariableName, string, string][] = [
   ['MEDIA_REVOKE_SECONDS', '-1', 'a number of seconds (0: every fetch asks)'],
   ['MEDIA_QUALITY', 'best', '"standard" or "compact"'],
   ['BENCH_MEMORY_ROUTE', 'yes', '1 or 0'],
+  ['BENCH_NO_INVOICES', 'true', '1 or 0'],
+  ['INSTITUTE_NAME', 'x'.repeat(121), 'a name of at most 120 characters'],
+  ['INSTITUTE_ADDRESS', 'x'.repeat(301), 'an address of at most 300 characters'],
+  ['INSTITUTE_STATE', 'Atlantis', 'an Indian state or union territory (a name or its two-digit GST code)'],
+  ['INSTITUTE_STATE', '28', 'an Indian state or union territory (a name or its two-digit GST code)'],
+  ['INSTITUTE_GSTIN', '07AAACQ4321E1ZX', 'a GSTIN (15 characters, with its check character)'],
+  ['INSTITUTE_GSTIN', '07AAACQ4321E1Z', 'a GSTIN (15 characters, with its check character)'],
+  ['GST_RATE', '41', 'a percentage from 0 to 40, at most two decimals'],
+  ['GST_RATE', '-5', 'a percentage from 0 to 40, at most two decimals'],
+  ['SAC_CODE', '999', '4 to 8 digits'],
+  ['SAC_CODE', '9992A3', '4 to 8 digits'],
+  ['INVOICE_PREFIX', 'INVO', '1 to 3 letters or digits'],
+  ['INVOICE_PREFIX', 'I/V', '1 to 3 letters or digits'],
+  ['CREDIT_NOTE_PREFIX', 'CR-N', '1 to 3 letters or digits, not the invoice prefix'],
 ];
 
 // free text: any value is one the variable takes (its use may still refuse it, e.g. a TLS file that cannot be read)
@@ -85,6 +103,14 @@ describe('a bad value stops the start with one line naming the variable and what
     expect(() => parse({ TLS_CERT: '/etc/ssl/cert.pem' })).toThrow(new SettingsError('TLS_CERT and TLS_KEY must be set together'));
     expect(() => parse({ TLS_KEY: '/etc/ssl/key.pem' })).toThrow(new SettingsError('TLS_CERT and TLS_KEY must be set together'));
   });
+
+  test('the GSTIN belongs to the institute\'s state, and credit notes have a series of their own', () => {
+    expect(() => parse({ INSTITUTE_STATE: 'Maharashtra', INSTITUTE_GSTIN: '07AAACQ4321E1ZW' })).toThrow(new SettingsError('INSTITUTE_GSTIN must start with the code of INSTITUTE_STATE'));
+    expect(() => parse({ INVOICE_PREFIX: 'crn' })).toThrow(new SettingsError('CREDIT_NOTE_PREFIX must differ from INVOICE_PREFIX'));
+    expect(parse({ INSTITUTE_STATE: 'maharashtra', INSTITUTE_GSTIN: '27aapfu0939f1zv', GST_RATE: '12.5', INVOICE_PREFIX: 'qor' }).invoicing).toMatchObject({
+      instituteState: '27', gstin: '27AAPFU0939F1ZV', gstRate: 12.5, invoicePrefix: 'QOR', creditNotePrefix: 'CRN', sacCode: '999293', issue: true,
+    });
+  });
 });
 
 describe('the settings object', () => {
@@ -92,7 +118,7 @@ describe('the settings object', () => {
     for (const s of [parse({}), parse(Object.fromEntries(Object.keys(VARIABLES).map((k) => [k, '  '])))]) {
       expect(s).toMatchObject({
         port: 8100, host: '0.0.0.0', dataDir: path.resolve('./data'), databaseUrl: undefined, trustProxy: false, logLevel: 'info', passwordCost: 131072,
-        limits: DEFAULT_WRITE_LIMITS, requestTimeoutMs: 30_000, connectionsPerAddress: undefined, database: { connectTimeoutMs: 5000, statementTimeoutMs: 30_000 },
+        limits: DEFAULT_WRITE_LIMITS, requestTimeoutMs: 30_000, connectionsPerAddress: undefined, database: { connectTimeoutMs: 5000, statementTimeoutMs: 30_000, poolSize: 10 }, redisUrl: undefined, stopGraceMs: 20_000,
         media: { tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }, concurrency: 1, threads: 2, jobTimeoutMs: 3_600_000, leaseMs: 30_000, pollMs: 1000, maxBytes: 2048 * 1048576, grantMs: 6 * 3_600_000, revokeMs: 5000, quality: 'standard' },
         gateway: { mode: '', baseUrl: 'https://api.instamojo.com/', reconcileSeconds: 300, refundRetrySeconds: 300 },
         staffSession: { idleMs: 30 * 60_000 }, uploadMaxBytes: 2048 * 1048576, reportTzOffsetMinutes: 330, bench: { memoryRoute: false },

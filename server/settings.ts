@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { StartupError } from './domain/errors.ts';
 import { DEFAULT_SCRYPT_N, MAX_SCRYPT_N } from './util/password.ts';
 import { DEFAULT_ZONE_OFFSET_MINUTES } from './util/institute-time.ts';
+import { gstinValid, matchState } from './domain/gst-states.ts';
 
 // Every setting of the Backend, parsed once at start into one typed, frozen `Settings`. The
 // environment is read here and nowhere else: main and the command-line tools call
@@ -117,6 +118,22 @@ export interface PushSettings {
   allowHttpEndpoints: boolean;
 }
 
+export interface InvoiceSettings {
+  /** The institute's legal name, address and state (its two-digit GST code), as each invoice prints them. */
+  instituteName: string;
+  instituteAddress: string;
+  instituteState: string;
+  /** Unset: the institute is not registered, and each document is a plain receipt without tax. */
+  gstin?: string;
+  /** Per cent, e.g. 18. */
+  gstRate: number;
+  sacCode: string;
+  invoicePrefix: string;
+  creditNotePrefix: string;
+  /** false only for a benchmark's baseline: payments are recorded without invoices. */
+  issue: boolean;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -124,7 +141,12 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// URL; undefined: the SQLite file DATA_DIR/qor.sqlite. */
   databaseUrl?: string;
-  database: { connectTimeoutMs: number; statementTimeoutMs: number };
+  /** PostgreSQL: time to get a connection, longest statement, connections this process may hold. */
+  database: { connectTimeoutMs: number; statementTimeoutMs: number; poolSize: number };
+  /** Redis or Valkey (redis:// or rediss://), checked by readiness; undefined: none. */
+  redisUrl?: string;
+  /** How long requests in flight may take to finish when the process is told to stop. */
+  stopGraceMs: number;
   /** Fixed public origin ("https://host", no trailing slash), or undefined to take it from each request. */
   publicBaseUrl?: string;
   /** Hosts answered for without a public origin (undefined: this machine's names and addresses). */
@@ -162,6 +184,7 @@ export interface Settings {
   /** Devices one student may use at once (0: no limit). */
   devicesPerStudent: number;
   push: PushSettings;
+  invoicing: InvoiceSettings;
   /** Baselines of the benchmarks, off in production. */
   bench: { memoryRoute: boolean; staticDir?: string };
 }
@@ -248,6 +271,18 @@ export const VARIABLES = {
     takes: 'a whole number of milliseconds above 0', default: '`30000`',
     meaning: 'PostgreSQL: the longest a statement may run, so a stopped or hung database gives errors instead of hanging requests',
   }),
+  DB_POOL_SIZE: variable(given(whole(2, 1000).default(10)), {
+    takes: 'a whole number from 2 to 1000', default: '`10`',
+    meaning: 'PostgreSQL connections one instance may hold (a periodic pass holds one for its cluster lock). Instances × pool size must stay below the server\'s `max_connections`',
+  }),
+  REDIS_URL: variable(given(z.string().regex(/^rediss?:\/\/[^/\s]/i).optional()), {
+    takes: 'a redis:// or rediss:// address', default: '— (counted per process)',
+    meaning: '`redis://[user:password@]host[:port][/db]` or `rediss://…` of a Redis or Valkey that every instance shares (checked by `GET /readyz`): the per-minute limits above and the login throttle\'s one-attempt-at-a-time per account then hold across all instances. **Set it when more than one instance runs**; without it each instance grants the full per-minute limits again. A Redis that does not answer at start stops the server with one line; one that stops answering later is replaced by per-process counts until it is back (logged once)',
+  }),
+  STOP_GRACE_SECONDS: variable(given(whole(0).default(20)), {
+    takes: 'a whole number of seconds', default: '`20`',
+    meaning: 'On SIGTERM or SIGINT: how long requests in flight may take to finish before their connections are cut (see "Running at scale")',
+  }),
   PUBLIC_BASE_URL: variable(given(httpUrl().optional()), {
     takes: 'an http:// or https:// address', default: 'from the request',
     meaning: 'The address the app is reached at, for links the Backend hands out; with it, every reply\'s links use it whatever `Host` a request names. Only an `https://` one is given to the real gateway as the webhook address',
@@ -319,6 +354,32 @@ export const VARIABLES = {
     takes: 'a whole number of minutes between -720 and 840', default: '`330` (India)',
     meaning: 'The institute\'s time zone, minutes east of UTC: every time the console shows, the days of the payments filter, the CSV\'s times and the revenue report',
   }),
+  INSTITUTE_NAME: variable(given(z.string().max(120).default('QOR Law Classes')), {
+    takes: 'a name of at most 120 characters', default: '`QOR Law Classes`', meaning: 'The institute\'s legal name, printed on every invoice and receipt',
+  }),
+  INSTITUTE_ADDRESS: variable(given(z.string().max(300).default('12 Demo Road, Connaught Place, New Delhi 110001')), {
+    takes: 'an address of at most 300 characters', default: 'a demo address in New Delhi', meaning: 'The institute\'s address on its invoices',
+  }),
+  INSTITUTE_STATE: variable(given(z.string().transform((v, ctx) => matchState(v)?.code ?? (ctx.addIssue({ code: 'custom', message: v }), z.NEVER)).default('07')), {
+    takes: 'an Indian state or union territory (a name or its two-digit GST code)', default: '`Delhi`',
+    meaning: 'Where the institute is registered: a sale to a student of the same state is taxed as CGST + SGST, any other as IGST',
+  }),
+  INSTITUTE_GSTIN: variable(given(z.string().transform((v) => v.toUpperCase()).refine(gstinValid).optional()), {
+    takes: 'a GSTIN (15 characters, with its check character)', default: '— (`npm start`: a demo one)',
+    meaning: 'The institute\'s GSTIN; unset, the institute is not registered and each payment gets a plain "Receipt" without tax lines. Its first two digits must be `INSTITUTE_STATE`\'s code',
+  }),
+  GST_RATE: variable(given(z.string().regex(/^\d{1,2}(\.\d{1,2})?$/).transform(Number).pipe(z.number().max(40)).default(18)), {
+    takes: 'a percentage from 0 to 40, at most two decimals', default: '`18`', meaning: 'The GST rate of the institute\'s services; catalogue prices include it',
+  }),
+  SAC_CODE: variable(given(z.string().regex(/^\d{4,8}$/).default('999293')), {
+    takes: '4 to 8 digits', default: '`999293`', meaning: 'The services\' accounting code printed on each invoice line (999293: commercial training and coaching)',
+  }),
+  INVOICE_PREFIX: variable(given(z.string().regex(/^[A-Za-z0-9]{1,3}$/).default('INV')), {
+    takes: '1 to 3 letters or digits', default: '`INV`', meaning: 'Invoices are numbered `PREFIX/26-27/000123`: one consecutive series per financial year (1 April to 31 March, India time), at most 16 characters',
+  }),
+  CREDIT_NOTE_PREFIX: variable(given(z.string().regex(/^[A-Za-z0-9]{1,3}$/).default('CRN')), {
+    takes: '1 to 3 letters or digits, not the invoice prefix', default: '`CRN`', meaning: 'The credit notes\' own series, numbered the same way',
+  }),
   STAFF_SESSION_IDLE_MINUTES: variable(given(whole(1).default(30)), {
     takes: 'a whole number of minutes above 0', default: '`30`', meaning: 'A staff console session ends after this long without use (and always 12 hours after sign-in)',
   }),
@@ -370,6 +431,9 @@ export const VARIABLES = {
   BENCH_MEMORY_ROUTE: variable(given(z.enum(['0', '1']).default('0')), {
     takes: '1 or 0', default: 'off', meaning: 'Benchmarks only: adds `GET /bench/memory-home`, the home reply\'s bytes from memory',
   }),
+  BENCH_NO_INVOICES: variable(given(z.enum(['0', '1']).default('0')), {
+    takes: '1 or 0', default: 'off', meaning: 'Benchmarks only: `1` records payments without issuing invoices (the checkout benchmark\'s baseline); never in production',
+  }),
   BENCH_STATIC_DIR: variable(text(), {
     takes: 'a folder', default: '—', meaning: 'Benchmarks only: serves this folder under `/bench/static/` and the bundled streams under `/bench/hls/`',
   }),
@@ -398,13 +462,17 @@ function trustProxy(value: string | undefined): boolean | string {
 function fromEnv(e: Env): Settings {
   if (!e.TLS_CERT !== !e.TLS_KEY) throw new SettingsError('TLS_CERT and TLS_KEY must be set together');
   if (!e.VAPID_PUBLIC_KEY !== !e.VAPID_PRIVATE_KEY) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  if (e.INSTITUTE_GSTIN && e.INSTITUTE_GSTIN.slice(0, 2) !== e.INSTITUTE_STATE) throw new SettingsError('INSTITUTE_GSTIN must start with the code of INSTITUTE_STATE');
+  if (e.INVOICE_PREFIX.toUpperCase() === e.CREDIT_NOTE_PREFIX.toUpperCase()) throw new SettingsError('CREDIT_NOTE_PREFIX must differ from INVOICE_PREFIX');
   const ffprobe = e.FFPROBE_PATH ?? (e.FFMPEG_PATH ? path.join(path.dirname(e.FFMPEG_PATH), 'ffprobe') : 'ffprobe');
   return {
     port: e.PORT,
     host: e.HOST,
     dataDir: path.resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL,
-    database: { connectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS, statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS },
+    database: { connectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS, statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS, poolSize: e.DB_POOL_SIZE },
+    redisUrl: e.REDIS_URL,
+    stopGraceMs: e.STOP_GRACE_SECONDS * 1000,
     publicBaseUrl: e.PUBLIC_BASE_URL?.replace(/\/+$/, ''),
     allowedHosts: list(e.ALLOWED_HOSTS),
     signingKey: e.SIGNING_KEY,
@@ -460,6 +528,17 @@ function fromEnv(e: Env): Settings {
       timeoutMs: e.PUSH_TIMEOUT_SECONDS * 1000,
       pollMs: 1000,
       allowHttpEndpoints: e.PUSH_ALLOW_HTTP === '1',
+    },
+    invoicing: {
+      instituteName: e.INSTITUTE_NAME,
+      instituteAddress: e.INSTITUTE_ADDRESS,
+      instituteState: e.INSTITUTE_STATE,
+      gstin: e.INSTITUTE_GSTIN,
+      gstRate: e.GST_RATE,
+      sacCode: e.SAC_CODE,
+      invoicePrefix: e.INVOICE_PREFIX.toUpperCase(),
+      creditNotePrefix: e.CREDIT_NOTE_PREFIX.toUpperCase(),
+      issue: e.BENCH_NO_INVOICES !== '1',
     },
     bench: { memoryRoute: e.BENCH_MEMORY_ROUTE === '1', staticDir: e.BENCH_STATIC_DIR },
   };

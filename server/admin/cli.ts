@@ -7,7 +7,10 @@ import { loadSettings } from '../settings.ts';
 import type { Database } from '../db/schema.ts';
 import { ImportError, importCatalogue } from '../catalogue/import.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../util/password.ts';
-import { formatRupees } from '../util/money.ts';
+import { formatRupees, indianRupees } from '../util/money.ts';
+import { dayStart, instituteDate } from '../util/institute-time.ts';
+import { allRegister, monthlySummary, paidBy, registerCsv, stateWithCode } from '../domain/invoice-register.ts';
+import { DAY_MS } from '../domain/purchases.ts';
 import { createStaffAccount, StaffAccountError } from '../staff/accounts.ts';
 import { recordAudit } from '../staff/audit.ts';
 import { listDevices, removeDevice } from '../domain/devices.ts';
@@ -36,6 +39,10 @@ const USAGE = `usage: npm run admin -- <command>
   payments                        list recorded payments
   queries                         list contact queries
   reviews                         list lecture reviews
+  invoices [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--csv]
+                                  the register of invoices and credit notes (days of the
+                                  institute's zone), then the monthly summary by place of
+                                  supply and rate; --csv: the register as CSV
 settings: DATA_DIR (default ./data), DATABASE_URL (a postgres:// URL, else SQLite in DATA_DIR)`;
 
 class UsageError extends Error {}
@@ -107,12 +114,12 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
     out(USAGE + '\n');
     return;
   }
-  const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'devices', 'device-remove', 'announce', 'import', 'payments', 'queries', 'reviews'];
+  const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'devices', 'device-remove', 'announce', 'import', 'payments', 'queries', 'reviews', 'invoices'];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
 
   const settings = loadSettings();
   const { dataDir } = settings;
-  const { db, close } = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, signingKey: loadSigningKey(dataDir, settings.signingKey), timeouts: settings.database });
+  const { db, close } = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, signingKey: loadSigningKey(dataDir, settings.signingKey), settings: settings.database });
   try {
     switch (command) {
       case 'students': {
@@ -225,6 +232,40 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         out(table(['time', 'payment id', 'student', 'amount', 'kind', 'status', 'mode', 'instrument', 'purpose', 'duplicate'], rows.map((r) => [
           day(r.created_at), r.gateway_payment_id, r.email ?? '', `${r.currency} ${formatRupees(r.amount)}`, r.kind, r.status, r.mode, r.instrument_type, oneLine(r.purpose),
           r.first_charge ? `DUPLICATE of ${r.first_charge}: refund` : '',
+        ])));
+        break;
+      }
+      case 'invoices': {
+        const offset = settings.reportTzOffsetMinutes;
+        const option = (name: string) => {
+          const i = args.indexOf(name);
+          if (i < 0) return undefined;
+          const v = args[i + 1] ?? '';
+          const at = /^\d{4}-\d{2}-\d{2}$/.test(v) ? dayStart(v, offset) : null;
+          if (at === null) throw new UsageError(`${name} takes a date YYYY-MM-DD`);
+          return at;
+        };
+        const from = option('--from');
+        const toDay = option('--to');
+        const filter = { from, to: toDay === undefined ? undefined : toDay + DAY_MS };
+        if (args.includes('--csv')) {
+          for await (const line of registerCsv(db, filter, offset)) out(line);
+          break;
+        }
+        const rows: string[][] = [];
+        for await (const r of allRegister(db, filter)) {
+          const sign = r.kind === 'credit' ? -1 : 1;
+          rows.push([
+            r.kind === 'credit' ? 'credit note' : r.registered ? 'invoice' : 'receipt', r.number, instituteDate(r.issued_at, offset), oneLine(r.student_name),
+            stateWithCode(r.student_state_code, r.student_state), `${r.place_of_supply}${r.supply_assumed ? ' (assumed)' : ''}`,
+            ...[r.taxable, r.cgst, r.sgst, r.igst, r.total].map((v) => indianRupees(sign * v)), r.gateway_payment_id ?? '', paidBy(r),
+          ]);
+        }
+        out(table(['type', 'number', 'date', 'student', 'state', 'place of supply', 'taxable', 'CGST', 'SGST', 'IGST', 'total', 'payment', 'paid by'], rows));
+        const summary = await monthlySummary(db, filter, offset);
+        out('\nmonthly summary (credit notes deducted)\n');
+        out(table(['month', 'place of supply', 'rate %', 'documents', 'taxable', 'CGST', 'SGST', 'IGST', 'total'], summary.map((m) => [
+          m.month, `${m.placeName} (${m.placeOfSupply})`, String(m.rate), String(m.documents), ...[m.taxable, m.cgst, m.sgst, m.igst, m.total].map(indianRupees),
         ])));
         break;
       }

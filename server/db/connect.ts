@@ -24,9 +24,10 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the database named by `databaseUrl` (PostgreSQL) or the SQLite file in `dataDir`, and migrates it. */
 /**
  * `signingKey` is needed once, by the migration that moves existing students to hashed ids.
+ * `settings`: the database's settings (DB_*); their defaults when left out.
  */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; signingKey?: Buffer; timeouts?: Settings['database'] }): Promise<Db> {
-  const { connectTimeoutMs, statementTimeoutMs } = opts.timeouts ?? defineSettings().database;
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; signingKey?: Buffer; settings?: Settings['database'] }): Promise<Db> {
+  const { connectTimeoutMs, statementTimeoutMs, poolSize } = opts.settings ?? defineSettings().database;
   let result: Db;
   if (isPostgresUrl(opts.databaseUrl)) {
     // bigint (times, sums, counts) as JS numbers: every value we store fits in 2^53
@@ -40,14 +41,17 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       types,
-      max: 10,
+      max: poolSize,
       connectionTimeoutMillis: connectTimeoutMs,
       statement_timeout: statementTimeoutMs,
       query_timeout: statementTimeoutMs + 2_000,
       idle_in_transaction_session_timeout: statementTimeoutMs,
     });
-    // an idle client that loses its connection must not take the process down
+    // a client that loses its connection must not take the process down: an idle one is
+    // reported here; a checked-out one (a request's, or the one holding a cluster lock) has its
+    // query rejected, and pg then emits on the client itself, which pg's pool leaves unheard
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patientPool(pool, connectTimeoutMs) }) });
     result = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
@@ -102,15 +106,22 @@ export function patientPool(pool: pg.Pool, waitMs: number): { connect(): Promise
   };
 }
 
+// modules number their migrations in ranges of their own (media 010-, hardening 020-, ...), so a
+// database that already ran a later range still takes an earlier one added since
+const migrator = (db: Kysely<Database>) => new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
+
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  // modules number their migrations in ranges of their own (media 010-, hardening 020-, ...), so a
-  // database that already ran a later range still takes an earlier one added since
-  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await migrator(db).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String((error as Error).message ?? error)}`);
   }
+}
+
+/** The names of migrations this code knows that have not run on the database (and of the further migrators, e.g. the gateway's). */
+export async function pendingMigrations(db: Kysely<Database>, ...more: Migrator[]): Promise<string[]> {
+  const lists = await Promise.all([migrator(db), ...more].map((m) => m.getMigrations()));
+  return lists.flat().flatMap((m) => (m.executedAt ? [] : [m.name]));
 }
 
 /** True for a unique-constraint violation on either database. */

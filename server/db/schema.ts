@@ -411,7 +411,55 @@ export interface CatalogueUploadTable {
   finished_at: number | null;
 }
 
+/** An invoice (or receipt) of a payment, or a credit note of a refund; amounts in paise. */
+export interface InvoiceTable {
+  id: string;
+  kind: 'invoice' | 'credit';
+  number: string;
+  series: string;
+  seq: number;
+  source: string;
+  payment_id: string;
+  refund_id: string | null;
+  /** A credit note's invoice. */
+  invoice_id: string | null;
+  student_id: string | null;
+  issued_at: number;
+  /** 1: a tax invoice of a registered institute; 0: a receipt without tax. */
+  registered: number;
+  student_name: string;
+  /** As the student typed it. */
+  student_state: string;
+  /** Its GST code, '' when it names no state. */
+  student_state_code: string;
+  place_of_supply: string;
+  /** 1 when the student's state could not be told and the institute's was used. */
+  supply_assumed: number;
+  /** The GST rate in hundredths of a per cent (1800: 18%). */
+  rate_bp: number;
+  taxable: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  total: number;
+  /** JSON InvoiceDocument: everything printed, as it was at issue. */
+  document: string;
+}
+
+export interface InvoiceCounterTable {
+  series: string;
+  last: number;
+}
+
+/** When a periodic pass (by name) last started on any instance. */
+export interface ClusterPassTable {
+  name: string;
+  last_started_at: number;
+}
+
 export interface Database extends StaffDatabase {
+  invoices: InvoiceTable;
+  invoice_counters: InvoiceCounterTable;
   catalogue_uploads: CatalogueUploadTable;
   catalogue_state: CatalogueStateTable;
   students: StudentTable;
@@ -447,4 +495,5 @@ export interface Database extends StaffDatabase {
   events: EventTable;
   gallery: GalleryTable;
   login_failures: LoginFailureTable;
+  cluster_passes: ClusterPassTable;
 }

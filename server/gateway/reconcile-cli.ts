@@ -9,10 +9,12 @@ import { reconcileOnce } from './settle.ts';
 
 const settings = loadSettings();
 const { dataDir, databaseUrl } = settings;
-const { db, close } = await openDatabase({ dataDir, databaseUrl, signingKey: loadSigningKey(dataDir, settings.signingKey), timeouts: settings.database });
+const { db, close } = await openDatabase({ dataDir, databaseUrl, signingKey: loadSigningKey(dataDir, settings.signingKey), settings: settings.database });
 try {
   const r = await reconcileOnce(db, settings);
-  process.stdout.write(`checked ${r.checked}, recorded ${r.recorded}, given up ${r.abandoned}, unreadable ${r.errors}\n`);
+  process.stdout.write(
+    r ? `checked ${r.checked}, recorded ${r.recorded}, given up ${r.abandoned}, unreadable ${r.errors}\n` : 'a server is running its reconciliation pass just now; nothing more to do\n',
+  );
 } finally {
   await close();
 }

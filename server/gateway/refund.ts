@@ -1,10 +1,12 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, RefundTable } from '../db/schema.ts';
+import { issueCreditNote } from '../domain/invoices.ts';
 import { endPurchasesOfPayment } from '../domain/purchases.ts';
 import { newId } from '../util/ids.ts';
 import { GatewayError, type GatewayRefund, REFUND_TYPES, type RefundType } from './client.ts';
 import { formatPaise } from './money.ts';
 import type { GatewayCore } from './runtime.ts';
+import { type PassOutcome, runClusterPass } from '../db/cluster-lock.ts';
 
 // Refunding a recorded payment through the gateway, once. A refund is first claimed here (one
 // row per payment, unique), then asked of the gateway under the claim's transaction id, then
@@ -196,6 +198,7 @@ async function finish(rt: GatewayCore, claim: RefundTable, made: GatewayRefund, 
     if (Number(res.numUpdatedRows) !== 1) return null;
     const ended = await endPurchasesOfPayment(trx, claim.payment_id, now);
     await trx.updateTable('payments').set({ status: 'Refunded' }).where('id', '=', claim.payment_id).execute();
+    await issueCreditNote(trx, rt.services.invoicing, { paymentId: claim.payment_id, refundId: claim.id, amount: Number(claim.amount), reason: claim.reason, now });
     const done = await refundRow(trx, claim.id);
     await onDone?.(trx, done, ended);
     return { refund: done, ended };
@@ -208,7 +211,7 @@ async function finish(rt: GatewayCore, claim: RefundTable, made: GatewayRefund, 
  * Retries refunds whose attempt died (lease run out while pending), with their own transaction
  * id, so each ends as the gateway has it. Run periodically and by tests; the number finished.
  */
-export async function resumeRefunds(rt: GatewayCore, opts: { limit?: number; onDone?: RefundRequest['onDone'] } = {}): Promise<number> {
+export async function resumeRefunds(rt: GatewayCore, opts: { limit?: number; onDone?: RefundRequest['onDone']; signal?: AbortSignal } = {}): Promise<number> {
   const now = rt.services.now();
   const stuck = await rt.services.db
     .selectFrom('refunds')
@@ -220,6 +223,7 @@ export async function resumeRefunds(rt: GatewayCore, opts: { limit?: number; onD
     .execute();
   let finished = 0;
   for (const r of stuck) {
+    if (opts.signal?.aborted) break;
     const claim = await takeOver(rt.services.db, r, now, {});
     if (!claim) continue;
     const payment = await rt.services.db.selectFrom('payments').select('gateway_payment_id').where('id', '=', r.payment_id).executeTakeFirst();
@@ -228,4 +232,9 @@ export async function resumeRefunds(rt: GatewayCore, opts: { limit?: number; onD
     if (outcome.ok) finished++;
   }
   return finished;
+}
+
+/** Refund retries as a periodic pass: on one instance of the cluster at a time (see reconciliationPass). */
+export function refundRetryPass(rt: GatewayCore, minGapMs: number, opts: Parameters<typeof resumeRefunds>[1] = {}): Promise<PassOutcome<number>> {
+  return runClusterPass(rt.services.db, 'refund retries', { minGapMs, now: rt.services.now() }, () => resumeRefunds(rt, opts));
 }

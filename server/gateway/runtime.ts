@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
+import type { InvoiceSettings, Settings } from '../settings.ts';
 import type { UrlSigner } from '../util/signing.ts';
 import { type CheckoutTokenKeys, checkoutTokenKeys } from './checkout-token.ts';
 import { GatewayClient, gatewayConfig } from './client.ts';
@@ -13,7 +13,7 @@ import { type GatewayDb, migrateGateway } from './schema.ts';
 
 /** What recording a payment and reconciliation need. */
 export interface GatewayCore {
-  services: { db: Kysely<Database>; now(): number };
+  services: { db: Kysely<Database>; now(): number; invoicing: InvoiceSettings };
   db: GatewayDb;
   client: GatewayClient;
   log: FastifyBaseLogger;
@@ -34,7 +34,7 @@ function checkoutKeySeed(signer: UrlSigner): Buffer {
 }
 
 export interface GatewayParts {
-  settings: Pick<Settings, 'gateway' | 'publicBaseUrl'>;
+  settings: Pick<Settings, 'gateway' | 'publicBaseUrl' | 'invoicing'>;
   db: Kysely<Database>;
   now(): number;
   signer: UrlSigner;
@@ -47,7 +47,7 @@ export async function buildGateway(p: GatewayParts): Promise<GatewayRuntime> {
   const gdb = await migrateGateway(p.db);
   const config = await gatewayConfig(p.settings, gdb, () => `${p.localBaseUrl()}/sandbox-gateway/`);
   return {
-    services: { db: p.db, now: p.now },
+    services: { db: p.db, now: p.now, invoicing: p.settings.invoicing },
     db: gdb,
     client: new GatewayClient(config),
     tokenKeys: checkoutTokenKeys(checkoutKeySeed(p.signer)),
@@ -66,21 +66,33 @@ export function localBaseUrl(app: FastifyInstance): string {
 
 /**
  * Runs `task` every `intervalSeconds` while the server listens (0: never), one run at a time;
- * a failed run is logged as `what` and the next one tries again.
+ * a failed run is logged as `what` and the next one tries again. Closing the server aborts a
+ * run in progress (its `signal`) and waits for it to stop, before the database closes.
  */
-export function runPeriodically(app: FastifyInstance, intervalSeconds: number, what: string, task: () => Promise<void>): void {
+export function runPeriodically(app: FastifyInstance, intervalSeconds: number, what: string, task: (signal: AbortSignal) => Promise<void>): void {
   if (!(intervalSeconds > 0)) return;
   let timer: ReturnType<typeof setInterval> | undefined;
-  let running = false;
+  let running: Promise<void> | null = null;
+  const stop = new AbortController();
   app.addHook('onListen', async () => {
     timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      task()
+      if (running || stop.signal.aborted) return;
+      running = task(stop.signal)
         .catch((e: Error) => app.log.warn({ err: { type: e.name } }, `gateway: ${what} failed`))
-        .finally(() => (running = false));
+        .finally(() => (running = null));
     }, intervalSeconds * 1000);
     timer.unref();
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    stop.abort();
+    await running;
+  });
 }
+
+/**
+ * How soon after any instance started a periodic pass another may start it: a little under
+ * the interval, as the instances' timers drift apart and one's own next pass must not count as
+ * too soon.
+ */
+export const passGapMs = (intervalSeconds: number) => intervalSeconds * 900;

@@ -6,6 +6,7 @@ import { profileDetails } from './profile.ts';
 import { watchCount, writeReview } from './activity.ts';
 import { addQuery, eventList, galleryList } from './info.ts';
 import { handleAddCheckoutToKart } from './checkout-record.ts';
+import { studentInvoices } from './invoices.ts';
 import { watchPositionSave } from '../media/requests.ts';
 import { notificationList, notificationRead, pushKey, pushSubscribe, queryHistory } from './notifications.ts';
 
@@ -19,6 +20,7 @@ export const REQUESTS: Record<string, RequestSpec> = {
   qorAll_studentChapterLists: { script: 'app_api_QOR.php', method: 'GET', handler: allChapters },
   studentProfileDetails: { script: 'app_api_frontend.php', method: 'GET', handler: profileDetails },
   studentCheckoutList: { script: 'app_api_frontend.php', method: 'GET', handler: checkoutList },
+  studentInvoices: { script: 'app_api_frontend.php', method: 'GET', handler: studentInvoices },
   QORgalleryList: { script: 'app_api_QOR.php', method: 'GET', handler: galleryList },
   QOReventList: { script: 'app_api_QOR.php', method: 'GET', handler: eventList },
   addNewcheckout: { script: 'app_api_frontend.php', method: 'POST', handler: changeCart },

@@ -22,7 +22,7 @@ export function refuseAtTheEdge(app: FastifyInstance, services: BackendServices)
   const security = securityHeaders(services.config.publicBaseUrl?.startsWith('https://') ?? false).flat();
   const wrongHost = json(WRONG_HOST);
   const tooFast = json(refusal(TOO_FAST));
-  const blocked = services.limits.blocked;
+  const blocked = services.blockedWrites;
   const type = ['cache-control', 'no-store', 'content-type', 'application/json; charset=utf-8'];
 
   const refuse = (req: IncomingMessage, res: ServerResponse): boolean => {

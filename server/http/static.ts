@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import type { BackendServices } from '../services/types.ts';
 import { addVary, chooseEncoding } from './compress.ts';
-import { refusal } from './wire.ts';
+import { jsonInstead, refusal } from './wire.ts';
 
 // The built app. Hashed files under /assets/ are cached for a year; the entry points that name
 // them (index.html, the service worker, the manifest) are revalidated on every load. Text files
@@ -62,7 +62,7 @@ export const staticFiles = fp<{ services: BackendServices }>(
     app.setNotFoundHandler((req, reply) => {
       const wantsPage = req.method === 'GET' && hasApp && !req.url.startsWith('/qor/') && /text\/html/.test(req.headers.accept ?? '');
       if (wantsPage) return sendAppPage(req, reply, distDir);
-      return reply.code(404).send(refusal('Not found'));
+      return jsonInstead(reply).code(404).send(refusal('Not found'));
     });
   },
   { name: 'static-files', fastify: '5.x' },

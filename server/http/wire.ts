@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DomainError } from '../domain/errors.ts';
 import type { BackendServices } from '../services/types.ts';
 import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from './out-of-space.ts';
@@ -12,11 +12,21 @@ export const TOO_FAST = 'Too many requests, please wait a minute and try again';
 
 export const refusal = (msg: string) => ({ status: 'Failed', code: 201, msg });
 
+/**
+ * A reply about to carry a JSON refusal in place of what its route meant to send: a media route
+ * sets the file's type and a long-lived cache rule before sending the file, and a missing file
+ * lands here with both (an object sent as "video/iso.segment" fails, and a 404 must not be cached).
+ */
+export function jsonInstead(reply: FastifyReply): FastifyReply {
+  reply.removeHeader('content-type');
+  return reply.header('cache-control', 'no-store');
+}
+
 export const API_PATH = '/qor/web_api_url/';
 
 export function installWireErrorHandler(app: FastifyInstance, services: BackendServices): void {
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
-    reply.header('cache-control', 'no-store');
+    jsonInstead(reply);
     if (isOutOfSpace(err)) {
       reportOutOfSpace(services, req.log, err, services.now());
       // the app shows a refusal's message only in a 2xx reply; other callers get the status

@@ -9,7 +9,7 @@ import { seedIfEmpty } from '../seed/index.ts';
 import type { Settings } from '../settings.ts';
 import { UrlSigner } from '../util/signing.ts';
 import { ownHostNames } from '../util/host-names.ts';
-import { MemoryLimitStore } from './limit-store.ts';
+import { openLimitStore } from './limit-store.ts';
 import { MediaFolder } from './media-folder.ts';
 import type { BackendConfig, BackendServices } from './types.ts';
 import { loadVapidKeys, PushSender } from '../reach/push.ts';
@@ -39,8 +39,10 @@ export interface BuiltServices {
  */
 export async function buildServices(settings: Settings, host: { log: FastifyBaseLogger; localBaseUrl(): string }, seams: ServiceSeams = {}): Promise<BuiltServices> {
   const signingKey = loadSigningKey(settings.dataDir, settings.signingKey);
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, signingKey, timeouts: settings.database });
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, signingKey, settings: settings.database });
+  let limitStore: Awaited<ReturnType<typeof openLimitStore>> | undefined;
   try {
+    limitStore = await openLimitStore(settings.redisUrl, host.log);
     if (settings.seed) await seedIfEmpty(database.db, { mediaDir: settings.mediaDir });
     const config: BackendConfig = Object.freeze({
       ...settings,
@@ -63,7 +65,8 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
       mediaStore,
       media,
-      limits: new MemoryLimitStore(),
+      limitStore,
+      blockedWrites: new Map(),
       gateway,
       reach,
       log: host.log,
@@ -73,10 +76,12 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
       async close() {
         await reach.stop();
         await media.stop();
+        await limitStore!.close();
         await database.close();
       },
     };
   } catch (e) {
+    await limitStore?.close();
     await database.close();
     throw e;
   }

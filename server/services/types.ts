@@ -34,8 +34,10 @@ export interface BackendServices {
   mediaStore: MediaFolder;
   /** The lecture media pipeline: transcoding worker, preview cuts, settings (grant length, size limit). */
   media: MediaRuntime;
-  /** Per-minute write counts. */
-  limits: LimitStore;
+  /** Per-minute windows and login turns: in memory, or shared by every instance through Redis. */
+  limitStore: LimitStore;
+  /** Addresses over their per-minute write limit, refused at this process's edge until their window ends. */
+  blockedWrites: Map<string, { end: number; max: number }>;
   /** The payment gateway's client, checkout token keys and the gateway's tables. */
   gateway: GatewayRuntime;
   /** Announcements and notifications: the push sender (its VAPID keys) and the queue that sends. */

@@ -6,13 +6,15 @@
 //     and the demo catalogue. With TEST_DB=postgres it first creates a fresh database
 //     qor_t_<random> through TEST_PG_ADMIN_URL and drops it again on close(). `opts` are
 //     Settings overrides (e.g. { seed: false }, { distDir }, { media: { pollMs } }) and the
-//     seams { now } and { logger: { level, stream } }; { gateway: 'sandbox' } and
+//     seams { now }, { logger: { level, stream } } and { readiness: [checks] }; { gateway: 'sandbox' } and
 //     { timeouts: { requestTimeout } } are still taken as before. A given { dataDir } is used
 //     (and removed on close) in place of a fresh temporary one.
 //   testSettings(opts?) -> Settings
 //     The settings a test server runs with (never read from the environment), for tests that
 //     call buildServer themselves.
 //     TestServer: { baseUrl, close(), db (Kysely), dataDir, databaseUrl?, services, app }.
+//   startTestServer(opts, { with: first }) -> a second instance on `first`'s database and data
+//     folder (close it before `first`).
 //   api.get(baseUrl, script, params) / api.post(baseUrl, script, fields)
 //     One request to "frontend" (app_api_frontend.php) or "qor" (app_api_QOR.php);
 //     resolves to { status, json, text, headers }. Fields may hold string lists (sent as repeats).
@@ -34,12 +36,14 @@
 //     release left it), then opened by today's Backend, which migrates it on (no demo catalogue).
 //   listeningPort(child) -> port
 //     For a spawned `server/main.ts`: resolves with the port of its {"listening":<port>} line.
+//   freePort() -> a loopback port free just now (for a process the test starts on it)
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import readline from 'node:readline';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
@@ -126,11 +130,13 @@ export type TestServerOptions = Omit<SettingsOverrides, 'gateway'> & {
   logger?: false | { level?: Settings['logLevel']; stream?: BuildSeams['logStream'] };
   timeouts?: { requestTimeout?: number };
   now?: BuildSeams['now'];
+  /** Readiness checks beside the Backend's own. */
+  readiness?: BuildSeams['readiness'];
 };
 
 /** The settings of a test server: the sandbox, a cheap password cost, roomy limits, no log. */
 export function testSettings(opts: TestServerOptions = {}): Settings {
-  const { gateway, logger, timeouts, now: _now, ...overrides } = opts;
+  const { gateway, logger, timeouts, now: _now, readiness: _readiness, ...overrides } = opts;
   return defineSettings({
     logLevel: logger ? (logger.level ?? 'info') : 'silent',
     passwordCost: TEST_PASSWORD_COST,
@@ -142,24 +148,26 @@ export function testSettings(opts: TestServerOptions = {}): Settings {
   });
 }
 
-export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-'));
-  const database = await createTestDatabase();
+export async function startTestServer(opts: TestServerOptions = {}, share?: { with: TestServer }): Promise<TestServer> {
+  // a second instance on the first one's database and data folder, which the first one removes
+  const dataDir = share ? share.with.dataDir : (opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-')));
+  const database = share ? { databaseUrl: share.with.databaseUrl, drop: async () => {} } : await createTestDatabase();
   let server: BackendServer;
   try {
     server = await buildServer(testSettings({ ...opts, dataDir, databaseUrl: database.databaseUrl }), {
       now: opts.now,
       logStream: opts.logger ? opts.logger.stream : undefined,
+      readiness: opts.readiness,
     });
   } catch (e) {
     await database.drop();
     throw e;
   }
-  return listening(server, dataDir, database);
+  return listening(server, dataDir, database, !share);
 }
 
 /** The built server listening on a free port; closing it drops its database and data folder. */
-async function listening(server: BackendServer, dataDir: string, database: { databaseUrl?: string; drop(): Promise<void> }): Promise<TestServer> {
+async function listening(server: BackendServer, dataDir: string, database: { databaseUrl?: string; drop(): Promise<void> }, ownsDataDir = true): Promise<TestServer> {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -173,7 +181,7 @@ async function listening(server: BackendServer, dataDir: string, database: { dat
     async close() {
       await server.close();
       await database.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -339,5 +347,15 @@ export function listeningPort(child: ChildProcess): Promise<number> {
       }
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/** A loopback TCP port that is free just now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().on('error', reject).listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
   });
 }

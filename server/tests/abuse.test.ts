@@ -413,6 +413,7 @@ describe('stored credentials and start-up', () => {
     ['a time zone that is not whole minutes', () => ({ REPORT_TZ_OFFSET_MINUTES: '+05:30' }), /^REPORT_TZ_OFFSET_MINUTES must be a whole number of minutes between -720 and 840$/],
     ['a transcoding budget that is not a number', () => ({ MEDIA_CONCURRENCY: 'two' }), /^MEDIA_CONCURRENCY must be a whole number of jobs \(0: none\)$/],
     ['a database timeout that is not a number', () => ({ DB_STATEMENT_TIMEOUT_MS: 'abc' }), /^DB_STATEMENT_TIMEOUT_MS must be a whole number of milliseconds above 0$/],
+    ['a Redis that does not answer', () => ({ REDIS_URL: 'redis://:secret@127.0.0.1:1' }), /^REDIS_URL: no Redis answered at 127\.0\.0\.1:1 \(connect ECONNREFUSED[^)]*\)$/],
   ])('%s stops main with one clear line', async (_, envOf, line) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-start-'));
     fs.writeFileSync(path.join(dataDir, 'a-file'), '');

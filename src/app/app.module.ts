@@ -30,6 +30,7 @@ const screens: Record<PageName, () => Promise<PageClass>> = {
   NotesDetailsPage: () => import('./screens/catalogue').then((m) => m.NotesDetailsPage),
   CombopackegesPage: () => import('./screens/catalogue').then((m) => m.CombopackegesPage),
   UserprofilePage: () => import('./screens/catalogue').then((m) => m.UserprofilePage),
+  MyInvoicesPage: () => import('./screens/shop').then((m) => m.MyInvoicesPage),
   EventPage: () => import('./screens/institute').then((m) => m.EventPage),
   GalleryPage: () => import('./screens/institute').then((m) => m.GalleryPage),
   AboutPage: () => import('./screens/institute').then((m) => m.AboutPage),

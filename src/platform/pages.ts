@@ -17,6 +17,7 @@ export type PageName =
   | 'NotesDetailsPage'
   | 'CombopackegesPage'
   | 'UserprofilePage'
+  | 'MyInvoicesPage'
   | 'EventPage'
   | 'GalleryPage'
   | 'AboutPage'
@@ -45,6 +46,7 @@ export const SCREEN_TITLES: Record<PageName, string> = {
   NotesDetailsPage: 'Notes',
   CombopackegesPage: 'Combo Package',
   UserprofilePage: 'Profile',
+  MyInvoicesPage: 'My Invoices',
   EventPage: 'Event',
   GalleryPage: 'Gallery',
   AboutPage: 'About',

@@ -51,6 +51,7 @@ export const PAGES: PageEntry[] = [
   { area: 'payments', label: 'Payments', roles: ['accounts'], load: () => import('./pages/payments') },
   { area: 'revenue', label: 'Revenue', roles: ['accounts'], load: () => import('./pages/revenue') },
   { area: 'engagement', label: 'Engagement', roles: ['editor', 'accounts'], load: () => import('./pages/engagement') },
+  { area: 'invoices', label: 'Invoices', roles: ['accounts'], load: () => import('./pages/invoices') },
   { area: 'queries', label: 'Queries', roles: ['editor'], load: () => import('./pages/queries') },
   { area: 'announcements', label: 'Announcements', roles: ['editor'], load: () => import('./pages/announcements') },
   { area: 'reviews', label: 'Reviews', roles: ['editor'], load: () => import('./pages/reviews') },

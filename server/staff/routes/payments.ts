@@ -6,9 +6,10 @@ import {
   revenueByCourse, revenueByDay,
 } from '../../domain/payments.ts';
 import { DAY_MS } from '../../domain/purchases.ts';
+import { dayStart } from '../../util/institute-time.ts';
 import { GatewayError, REFUND_TYPES } from '../../gateway/client.ts';
-import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, resumeRefunds } from '../../gateway/refund.ts';
-import { runPeriodically } from '../../gateway/runtime.ts';
+import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, refundRetryPass } from '../../gateway/refund.ts';
+import { passGapMs, runPeriodically } from '../../gateway/runtime.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, StaffError } from '../http.ts';
 import type { StaffRouteModule } from '../plugin.ts';
@@ -42,15 +43,7 @@ const filterProperties = {
   dir: { type: 'string', enum: ['asc', 'desc'], default: 'desc' },
 } as const;
 
-/** Start of the day YYYY-MM-DD in the report's zone (ms), or null for a date that does not exist. */
-function dayStart(text: string, offsetMinutes: number): number | null {
-  const [y, m, d] = text.split('-').map(Number);
-  const t = Date.UTC(y, m - 1, d);
-  if (new Date(t).toISOString().slice(0, 10) !== text) return null;
-  return t - offsetMinutes * 60_000;
-}
-
-function dateRange(q: { from?: string; to?: string }, offsetMinutes: number): { from?: number; to?: number } {
+export function dateRange(q: { from?: string; to?: string }, offsetMinutes: number): { from?: number; to?: number } {
   const fields: Record<string, string> = {};
   const from = q.from ? dayStart(q.from, offsetMinutes) : undefined;
   const toStart = q.to ? dayStart(q.to, offsetMinutes) : undefined;
@@ -117,8 +110,10 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
     });
   };
 
-  runPeriodically(api, services.config.gateway.refundRetrySeconds, 'resuming refunds', async () => {
-    const n = await resumeRefunds(services.gateway, { onDone: audited });
+  const retrySeconds = services.config.gateway.refundRetrySeconds;
+  runPeriodically(api, retrySeconds, 'resuming refunds', async (signal) => {
+    const pass = await refundRetryPass(services.gateway, passGapMs(retrySeconds), { onDone: audited, signal });
+    const n = pass.ran ? pass.value : 0;
     if (n) api.log.info({ finished: n }, 'gateway: interrupted refunds finished');
   });
 
@@ -184,7 +179,8 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
         gatewayRefundId: d.refund.gateway_refund_id, gatewayStatus: d.refund.gateway_status, createdAt: d.refund.created_at, doneAt: d.refund.done_at,
         by: d.refund.staff_id ? ((await db.selectFrom('staff').select('email').where('id', '=', d.refund.staff_id).executeTakeFirst())?.email ?? null) : null,
       };
-      return { payment: { ...payment, studentRef }, purchases: d.purchases, refund, gateway, refundTypes: REFUND_TYPES };
+      const invoices = await db.selectFrom('invoices').select(['id', 'kind', 'number', 'issued_at', 'total']).where('payment_id', '=', req.params.id).orderBy('issued_at').execute();
+      return { payment: { ...payment, studentRef }, purchases: d.purchases, refund, gateway, refundTypes: REFUND_TYPES, invoices };
     },
   );
 

@@ -159,6 +159,9 @@ export class NewTransactionPage extends Page<TransactionParams> {
                 <p>Something Transaction Error Please Try Again!</p>`
             : nothing}
         </div></div>
+        ${this.paid && this.recordState === 'recorded'
+          ? html`<button class="btn btn-block btn-outline" @click=${() => this.nav.push('MyInvoicesPage')}>My Invoices</button>`
+          : nothing}
         ${this.paid && this.recordState === 'recorded' ? this.pushOfferCard() : nothing}
       </main>`;
   }

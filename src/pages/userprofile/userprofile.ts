@@ -188,6 +188,10 @@ export class UserprofilePage extends Page {
     return this.nav.push('CombopackegesPage', { combo_id: id });
   }
 
+  myInvoices() {
+    return this.nav.push('MyInvoicesPage');
+  }
+
   go(to: Go): Promise<void> {
     switch (to.op) {
       case 'courseDetails':
@@ -283,6 +287,7 @@ export class UserprofilePage extends Page {
         )}
         ${view === 'dashboard' ? this.dashboard() : view === 'course' ? this.myCourse() : view === 'notes' ? this.myNotes() : nothing}
         ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
+        <button class="btn btn-block btn-outline my-invoices-btn" @click=${() => this.myInvoices()}>My Invoices</button>
       </main>`;
   }
 }
