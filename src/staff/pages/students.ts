@@ -88,6 +88,7 @@ function studentList(ctx: PageContext) {
     title: () => 'Students',
     leave: () => clearTimeout(timer),
     render: () => html`<h1 tabindex="-1">Students</h1>
+      <p class="toolbar"><a href="/staff/student-form">Add a student</a> <a href="/staff/student-import">Import from CSV</a> <a href="/staff/api/students/export.csv" download>Export as CSV</a></p>
       <form class="toolbar" role="search" @submit=${(e: Event) => (e.preventDefault(), clearTimeout(timer), (page = 1), reload())}>
         <div class="field">
           <label for="student-q">Search by name, e-mail or mobile (any part of it)</label>
@@ -176,6 +177,7 @@ function studentDetail(ctx: PageContext, ref: string) {
 
   const view = (d: StudentPage) => html`
     <h1 tabindex="-1">${d.student.name}</h1>
+    <p><a href=${`/staff/student-form/${encodeURIComponent(ref)}`}>Edit the student's details</a></p>
     <p><a href="/staff/students">All students</a>${ctx.me.role === 'owner' ? html` · <a href=${`/staff/audit?entity=student&id=${encodeURIComponent(ref)}`}>Changes in the audit log</a>` : nothing}</p>
     <dl class="facts">
       <dt>E-mail</dt><dd>${d.student.email}</dd>
