@@ -6,6 +6,7 @@ import { reachMigrations } from './reach-migrations.ts';
 import { engagementMigrations } from './engagement-migrations.ts';
 import { invoiceMigrations } from './invoice-migrations.ts';
 import { moneyMigrations } from './money-migrations.ts';
+import { salesMigrations } from './sales-migrations.ts';
 import { staffMigrations } from '../staff/schema.ts';
 import { clusterMigrations } from './cluster-lock.ts';
 
@@ -274,6 +275,6 @@ const m002: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations, ...clusterMigrations, ...reachMigrations, ...invoiceMigrations, ...engagementMigrations };
+    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations, ...clusterMigrations, ...reachMigrations, ...invoiceMigrations, ...salesMigrations, ...engagementMigrations };
   },
 };
