@@ -36,6 +36,10 @@ describe('importing students from CSV', () => {
     ['an e-mail of a registered student', () => `${HEADER}\n${row({ email: existing.email.toUpperCase() })}`, [{ row: 2, column: 'email', message: /already registered/ }]],
     ['a date that does not exist', () => `${HEADER}\n${row()}\n${row({ dob: '2001-02-30' })}`, [{ row: 3, column: 'date of birth', message: /YYYY-MM-DD/ }]],
     ['a name over the limit and an empty city', () => `${HEADER}\n${row({ name: 'x'.repeat(101), city: '' })}`, [{ row: 2, column: 'name', message: /too long/ }, { row: 2, column: 'city', message: /City is required/ }]],
+    ['an item that is not in the catalogue', () => `${HEADER},item\n${row()},video:constitutional-law@col-6m\n${row()},video:no-such-course\n${row()},books`, [
+      { row: 3, column: 'item', message: /No such item|no offer/ },
+      { row: 4, column: 'item', message: /Name the item as/ },
+    ]],
     ['a row with a cell too few', () => `${HEADER}\n${row().split(',').slice(0, 7).join(',')}`, [{ row: 2, column: '', message: /7 cells/ }, { row: 2, column: 'address', message: /Address is required/ }]],
   ])('%s: the dry run and the import name the problems, nothing is imported', async (_, file, want) => {
     const csv = file();
@@ -54,7 +58,7 @@ describe('importing students from CSV', () => {
     const csv = `\uFEFF${HEADER}\r\n${rows.join('\r\n')}\r\n`;
     const before = await students();
     const dry = await staff.post('/students/import', { csv, commit: false });
-    expect(dry).toMatchObject({ status: 200, json: { rows: 3, imported: 0 } });
+    expect(dry).toMatchObject({ status: 200, json: { rows: 3, enrolments: 0, imported: 0 } });
     expect(await students()).toBe(before);
     const done = await staff.post('/students/import', { csv, commit: true });
     expect(done).toMatchObject({ status: 200, json: { rows: 3, imported: 3 } });
@@ -66,7 +70,7 @@ describe('importing students from CSV', () => {
     expect(mixed).toMatchObject({ city: 'Kochi', address: '12, MG Road', dob: '2001-04-09', status: 'active', password_hash: null });
     const audit = await s.db.selectFrom('audit_log').selectAll().where('action', '=', 'import-students').execute();
     expect(audit).toHaveLength(1);
-    expect(JSON.parse(audit[0]!.after_json!)).toEqual({ students: 3 });
+    expect(JSON.parse(audit[0]!.after_json!)).toEqual({ students: 3, enrolled: 0 });
 
     // the export: the same columns, a byte order mark, the formula disarmed
     const res = await fetch(`${s.baseUrl}/staff/api/students/export.csv`, { headers: { cookie: staff.cookie } });
@@ -78,6 +82,18 @@ describe('importing students from CSV', () => {
     expect(text).toContain(`"'=HYPERLINK(""x"")",`);
     expect(text).toContain(',mixed.case@example.com,');
     expect(text).toContain(',"12, MG Road"\r\n');
+  });
+
+  it('an item column enrols each student with a ₹0 staff sale "imported" in the same transaction', async () => {
+    const email = `enrol.${Date.now()}@example.com`;
+    const csv = `${HEADER},item\n${row({ email })},video:constitutional-law@col-6m\n${row()},`;
+    expect((await staff.post('/students/import', { csv, commit: false })).json).toMatchObject({ rows: 2, enrolments: 1, imported: 0 });
+    expect((await staff.post('/students/import', { csv, commit: true })).json).toMatchObject({ rows: 2, enrolments: 1, imported: 2 });
+    const st = await s.db.selectFrom('students').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+    const purchases = await s.db.selectFrom('purchases').selectAll().where('student_id', '=', st.id).execute();
+    expect(purchases).toEqual([expect.objectContaining({ product_type: 'video', product_id: 'constitutional-law', offer_id: 'col-6m', fee_paid: 0 })]);
+    const pay = await s.db.selectFrom('payments').selectAll().where('id', '=', purchases[0]!.payment_id).executeTakeFirstOrThrow();
+    expect(pay).toMatchObject({ amount: 0, mode: 'Imported', recorded_by: 'staff', status: 'Credit' });
   });
 });
 

@@ -72,16 +72,18 @@ const studentsBulkRoutes: StaffRouteModule = async (api, { services }) => {
       },
     },
     async (req) => {
-      const { students, problems } = await checkImport(db, req.body.csv);
-      if (problems.length) throw problemsError(problems);
-      if (!req.body.commit) return { rows: students.length, imported: 0 };
+      const checked = await checkImport(db, req.body.csv);
+      if (checked.problems.length) throw problemsError(checked.problems);
+      const enrolments = checked.enrolments.filter(Boolean).length;
+      if (!req.body.commit) return { rows: checked.students.length, enrolments, imported: 0 };
       const now = services.now();
-      const imported = await db.transaction().execute(async (trx) => {
-        const n = await createStudents(trx, students, { sealKey: services.sealKey, now });
-        await recordAudit(trx, { staffId: req.staff!.id, action: 'import-students', entity: 'student', entityId: 'import', after: { students: n }, at: now });
+      const staffId = req.staff!.id;
+      const done = await db.transaction().execute(async (trx) => {
+        const n = await createStudents(trx, checked, { sealKey: services.sealKey, now, invoicing: services.gateway.services.invoicing, staffId });
+        await recordAudit(trx, { staffId, action: 'import-students', entity: 'student', entityId: 'import', after: n, at: now });
         return n;
       });
-      return { rows: students.length, imported };
+      return { rows: checked.students.length, enrolments: done.enrolled, imported: done.students };
     },
   );
 

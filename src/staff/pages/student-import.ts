@@ -21,16 +21,20 @@ const studentImportPage: PageFactory = (ctx) => {
   let problems: Problem[] = [];
   let message = '';
   let checkedRows: number | null = null;
+  let enrolments = 0;
   const actions = oneAtATime(ctx.update);
 
   const send = (commit: boolean) => actions.run(async () => {
     problems = [];
     try {
-      const r = await api.post<{ rows: number; imported: number }>('/students/import', { csv, commit });
+      const r = await api.post<{ rows: number; enrolments: number; imported: number }>('/students/import', { csv, commit });
       if (commit) {
         ctx.notify(`${r.imported} students imported`);
         ctx.navigate('/staff/students');
-      } else checkedRows = r.rows;
+      } else {
+        checkedRows = r.rows;
+        enrolments = r.enrolments;
+      }
     } catch (e) {
       checkedRows = null;
       if (e instanceof ApiError && Array.isArray((e.body as { problems?: unknown })?.problems)) problems = (e.body as { problems: Problem[] }).problems;
@@ -52,13 +56,13 @@ const studentImportPage: PageFactory = (ctx) => {
   return {
     title: () => 'Import students',
     render: () => html`<h1 tabindex="-1">Import students</h1>
-      <p>A CSV file whose first row names the columns <code>${COLUMNS}</code> (and optionally <code>item</code>, left empty), one student a row; dates as YYYY-MM-DD.</p>
+      <p>A CSV file whose first row names the columns <code>${COLUMNS}</code> (and optionally <code>item</code>: <code>video:&lt;course&gt;[:&lt;chapter&gt;]</code>, <code>Notes:&lt;book&gt;</code> or <code>combonotes:&lt;package&gt;</code>, with <code>@&lt;offer&gt;</code> when it has several, to enrol the student at ₹0), one student a row; dates as YYYY-MM-DD.</p>
       <div class="field"><label for="import-file">CSV file</label><input id="import-file" type="file" accept=".csv,text/csv" @change=${pick} /></div>
       <div class="toolbar">
         <button type="button" ?disabled=${!csv || actions.busy} @click=${() => send(false)}>Check ${fileName}</button>
         <button type="button" ?disabled=${checkedRows === null || actions.busy} @click=${() => send(true)}>Import ${checkedRows ?? ''} students</button>
       </div>
-      ${checkedRows !== null ? html`<p role="status">No problems: ${checkedRows} students are ready to import.</p>` : nothing}
+      ${checkedRows !== null ? html`<p role="status">No problems: ${checkedRows} students are ready to import${enrolments ? `, ${enrolments} of them enrolled at ₹0` : ''}.</p>` : nothing}
       ${errorBox(message)}
       ${problems.length
         ? html`<table class="grid" aria-label="Problems"><thead><tr><th scope="col">Row</th><th scope="col">Column</th><th scope="col">Problem</th></tr></thead>
