@@ -4,6 +4,7 @@ import { field } from '../util/form.ts';
 import { newId } from '../util/ids.ts';
 import { openPlaybackGrant } from '../media/lecture.ts';
 import { countView } from '../domain/engagement.ts';
+import { writingFor } from '../db/write-watch.ts';
 
 // Watch counts and reviews. An owned watch uses one of the purchase's watches (per chapter for
 // a course purchase), checked and counted in one statement so concurrent counts cannot pass
@@ -53,7 +54,7 @@ export const watchCount: Handler = async (ctx, fields) => {
   const limit = purchase.watch_limit ?? 0;
   if (limit < 1) return failed('You have used all the watches of this purchase');
 
-  const left = await ctx.db.transaction().execute(async (trx) => {
+  const left = await writingFor(student, () => ctx.db.transaction().execute(async (trx) => {
     let used: number;
     if (purchase.chapter_id !== '') {
       const r = await trx
@@ -86,7 +87,7 @@ export const watchCount: Handler = async (ctx, fields) => {
     await countView(trx, chapter.id, chapter.course_id);
     await openPlaybackGrant(trx, { studentKey: student, chapterId: chapter.id, purchaseId: purchase.id, now: ctx.now, grantMs: ctx.services.media.settings.grantMs });
     return limit - used;
-  });
+  }));
   if (left === null) return failed('You have used all the watches of this purchase');
   return success('Watch counted', { watches_left: String(left) });
 };
