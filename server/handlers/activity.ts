@@ -5,6 +5,7 @@ import { activeStudent, failed, idField, success } from './common.ts';
 import { type Fields, field } from '../util/form.ts';
 import { newId } from '../util/ids.ts';
 import { openPlaybackGrant } from '../media/lecture.ts';
+import { countView } from '../domain/engagement.ts';
 import { writingFor } from '../db/write-watch.ts';
 
 // Watch counts and reviews. An owned watch uses one of the purchase's watches (per chapter for
@@ -57,6 +58,7 @@ export async function countWatch(
     if (chapter.video_cat !== 'Free') return { ok: false, msg: 'This lecture is not free' };
     await ctx.db.transaction().execute(async (trx) => {
       await trx.insertInto('watch_counts').values(row(null)).execute();
+      await countView(trx, chapter.id, chapter.course_id);
       await also?.(trx, null);
     });
     return counted(null, null);
@@ -107,6 +109,7 @@ export async function countWatch(
       await trx.updateTable('purchases').set((eb) => ({ watches_used: eb('watches_used', '+', 1) })).where('id', '=', purchase.id).execute();
     }
     await trx.insertInto('watch_counts').values(row(purchase.id)).execute();
+    await countView(trx, chapter.id, chapter.course_id);
     await openPlaybackGrant(trx, { studentKey: student, chapterId: chapter.id, purchaseId: purchase.id, now: ctx.now, grantMs: ctx.services.media.settings.grantMs });
     await also?.(trx, purchase.id);
     return limit - used;
