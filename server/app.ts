@@ -16,11 +16,12 @@ import staffPlugin from './staff/plugin.ts';
 import type { SessionSettings } from './staff/session.ts';
 import fastifyStatic from '@fastify/static';
 import { MediaRuntime, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
+import { DirStore, S3Store, type MediaStore, type MediaStoreSettings, openMediaStore } from './media/store/index.ts';
 import { studentSealKey } from './domain/student-ids.ts';
 import { ownHostNames, registerSecurity } from './http/security.ts';
 import { refuseAtTheEdge } from './http/edge.ts';
 import { mergeLimits, registerLimits, TOO_FAST } from './http/limits.ts';
-import { capConnections, limitBodyTime, prepareDataDir, type ServerTimeouts, serverTimeouts } from './http/timeouts.ts';
+import { StartupError, capConnections, limitBodyTime, prepareDataDir, type ServerTimeouts, serverTimeouts } from './http/timeouts.ts';
 import { DEFAULT_SCRYPT_N } from './util/password.ts';
 
 export interface LogOptions {
@@ -70,6 +71,8 @@ export interface BuildOptions {
   benchStaticDir?: string;
   /** Media pipeline settings; by default from the environment (FFMPEG_PATH, MEDIA_*). */
   media?: Partial<MediaSettings>;
+  /** Where uploads and made media live (MEDIA_STORE); default the folder DATA_DIR/media. A store given is the caller's to keep. */
+  mediaStore?: MediaStoreSettings | MediaStore;
 }
 
 export interface BackendServer {
@@ -126,6 +129,10 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       limits: mergeLimits(opts.limits),
       allowedHosts: (opts.allowedHosts ?? ownHostNames()).map((h) => h.trim().toLowerCase()).filter(Boolean),
     };
+    const store = !opts.mediaStore ? new DirStore(path.join(opts.dataDir, 'media')) : 'check' in opts.mediaStore ? opts.mediaStore : openMediaStore(opts.mediaStore);
+    await store.check().catch((e: Error & { name?: string }) => {
+      throw new StartupError(`MEDIA_STORE ${store.name} cannot be used (${(e as NodeJS.ErrnoException).code ?? e.name ?? 'error'}): check the folder's rights, or the bucket, S3_ENDPOINT and the credentials`);
+    });
     const services: BackendServices = {
       db: database.db,
       dialect: database.dialect,
@@ -135,9 +142,11 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       now: opts.now ?? Date.now,
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
       media: undefined as unknown as MediaRuntime,
+      store,
+      bundled: new DirStore(config.mediaDir, true),
     };
     const now = services.now;
-    services.media = new MediaRuntime(database.db, opts.dataDir, { ...mediaSettingsFromEnv(process.env), ...opts.media }, { info: () => {}, error: () => {} }, () => now());
+    services.media = new MediaRuntime(database.db, opts.dataDir, store, { ...mediaSettingsFromEnv(process.env), ...opts.media }, { info: () => {}, error: () => {} }, () => now());
 
     const app = Fastify({
       logger: loggerOptions(opts.logger),
@@ -160,6 +169,8 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
     app.addHook('onClose', async () => database.close());
+    // a bucket client this server opened is closed with it
+    if (store instanceof S3Store && store !== opts.mediaStore) app.addHook('onClose', async () => store.client.destroy());
     // behind a proxy every client comes from the proxy's address: the cap is the proxy's to keep
     capConnections(app.server, opts.connectionsPerAddress ?? (opts.trustProxy ? 0 : 256));
     limitBodyTime(app, serverTimeouts(opts.timeouts).requestTimeout);

@@ -4,6 +4,7 @@ import { loadSigningKey } from './config.ts';
 import { writeLimitsFromEnv } from './http/limits.ts';
 import { scryptCost } from './util/password.ts';
 import { loadTls } from './http/tls.ts';
+import { parseMediaStore } from './media/store/index.ts';
 
 // Runs the Backend: reads its settings from the environment, listens, and prints one line
 // {"listening":<port>} once it accepts connections.
@@ -70,6 +71,7 @@ try {
     uploadMaxBytes: uploadMaxBytes(),
     timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
     https: loadTls(env),
+    mediaStore: parseMediaStore(env.MEDIA_STORE, dataDir, { endpoint: env.S3_ENDPOINT, region: env.S3_REGION }),
   };
 } catch (e) {
   stop(e);

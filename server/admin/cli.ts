@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.ts';
 import { DEFAULT_MEDIA_DIR, loadSigningKey } from '../config.ts';
+import { openMediaStore, parseMediaStore } from '../media/store/index.ts';
 import type { Database } from '../db/schema.ts';
 import { ImportError, importCatalogue } from '../catalogue/import.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, scryptCost } from '../util/password.ts';
@@ -159,7 +160,8 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         } catch (e) {
           throw new Error(`cannot read ${file}: ${(e as Error).message}`);
         }
-        const summary = await importCatalogue(db, data, { mediaDir: process.env.MEDIA_DIR || DEFAULT_MEDIA_DIR, baseDir: path.dirname(path.resolve(file)), dataDir, maxStreamBytes: mediaSettingsFromEnv(process.env).maxBytes });
+        const summary = await importCatalogue(db, data, { mediaDir: process.env.MEDIA_DIR || DEFAULT_MEDIA_DIR, baseDir: path.dirname(path.resolve(file)), dataDir, maxStreamBytes: mediaSettingsFromEnv(process.env).maxBytes,
+          store: openMediaStore(parseMediaStore(process.env.MEDIA_STORE, dataDir, { endpoint: process.env.S3_ENDPOINT, region: process.env.S3_REGION })) });
         out(Object.entries(summary).map(([k, v]) => `${k}: ${v}`).join('\n') + '\n');
         break;
       }

@@ -5,6 +5,7 @@ import type { Dialect } from '../db/connect.ts';
 import type { UrlSigner } from '../util/signing.ts';
 import type { Fields } from '../util/form.ts';
 import type { MediaRuntime } from '../media/runtime.ts';
+import type { MediaStore } from '../media/store/index.ts';
 
 // The seams between the HTTP layer, the request handlers and modules that add routes of their
 // own (the payment gateway plugin).
@@ -70,6 +71,10 @@ export interface BackendServices {
   baseUrl(request: FastifyRequest): string;
   /** The lecture media pipeline: transcoding worker, preview cuts, settings (grant length, size limit). */
   media: MediaRuntime;
+  /** Where uploaded and made media live (MEDIA_STORE): the folder driver or an S3 bucket. */
+  store: MediaStore;
+  /** The media that ship with the server (config.mediaDir), read-only. */
+  bundled: MediaStore;
 }
 
 /** What a request handler gets besides its fields. */

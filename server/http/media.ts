@@ -1,6 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { getBuffer, sendObject } from '../media/store/index.ts';
+
+const PICTURE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif' };
 import fastifyStatic from '@fastify/static';
 import type { BackendServices } from '../handlers/registry.ts';
 import { IMAGES_PATH, NOTES_PATH, PDF_ICON_PATH } from '../domain/media.ts';
@@ -16,17 +18,17 @@ import { loadOwnership } from '../domain/ownership.ts';
 
 export async function registerMedia(app: FastifyInstance, services: BackendServices) {
   const mediaDir = services.config.mediaDir;
-  fs.mkdirSync(path.join(services.config.dataDir, 'media', 'images'), { recursive: true, mode: 0o700 });
   // the instance that gives reply.sendFile; it serves nothing by itself
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
-  await app.register(fastifyStatic, {
-    // pictures staff uploaded first, then the bundled ones
-    root: [path.join(services.config.dataDir, 'media', 'images'), path.join(mediaDir, 'images')],
-    prefix: IMAGES_PATH,
-    decorateReply: false,
-    index: false,
-    list: false,
-    maxAge: '1d',
+  const missing = (reply: FastifyReply) => reply.code(404).header('cache-control', 'no-store').send(refusal('File not found'));
+  // the bundled pictures, then those staff uploaded (their names never clash); small, so Node sends them
+  app.get<{ Params: { name: string } }>(`${IMAGES_PATH}:name`, async (req, reply) => {
+    const { name } = req.params;
+    const type = PICTURE_TYPES[path.extname(name).toLowerCase()];
+    if (!MEDIA_NAME.test(name) || !type) return missing(reply);
+    const key = `images/${name}`;
+    const store = (await services.bundled.stat(key)) ? services.bundled : services.store;
+    return sendObject(req, reply, store, key, { type, cacheControl: 'public, max-age=86400' }, missing);
   });
   app.get(PDF_ICON_PATH, (_req, reply) => reply.header('cache-control', 'public, max-age=86400').sendFile('pdf.png', mediaDir, { cacheControl: false }));
 
@@ -49,12 +51,13 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
     }
     try {
       const date = new Date(services.now()).toISOString().slice(0, 10);
-      // notes staff uploaded live in DATA_DIR/media/notes (their names never clash with bundled ones)
-      const uploaded = path.join(services.config.dataDir, 'media', 'notes', name);
-      const pdf = await stampPdf(fs.existsSync(uploaded) ? uploaded : path.join(mediaDir, 'notes', name), { name: student.name, mobile: student.mobile, date });
+      // notes staff uploaded are in the media store (their names never clash with bundled ones)
+      const key = `notes/${name}`;
+      const bytes = (await getBuffer(services.bundled, key)) ?? (await getBuffer(services.store, key));
+      if (!bytes) return reply.code(404).send(refusal('File not found'));
+      const pdf = await stampPdf(bytes, { name: student.name, mobile: student.mobile, date });
       return reply.type('application/pdf').header('content-disposition', 'inline').send(Buffer.from(pdf));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return reply.code(404).send(refusal('File not found'));
       if (err instanceof NotesFileError) {
         req.log.error({ book: book.id }, 'notes file is not a readable PDF');
         return reply.code(500).send(refusal('These notes cannot be opened right now; please tell the institute'));

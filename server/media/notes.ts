@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { PDFDocument, StandardFonts, degrees, rgb } from 'pdf-lib';
 
 // Notes PDFs stamped for the student who opens them: name, masked mobile and the date on every
@@ -22,8 +21,7 @@ export function stampText(s: Stamp): string {
   return text.replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '?');
 }
 
-export async function stampPdf(file: string, stamp: Stamp): Promise<Uint8Array> {
-  const bytes = await fs.promises.readFile(file);
+export async function stampPdf(bytes: Uint8Array, stamp: Stamp): Promise<Uint8Array> {
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(bytes, { updateMetadata: false });
