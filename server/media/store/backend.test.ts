@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { api, registerStudent, startTestServer, type TestServer } from '../../testing/harness.ts';
+import { staffClient } from '../../staff/testing.ts';
+import { getMediaJob } from '../jobs.ts';
+import { mediaDb } from '../schema.ts';
+import { eventually, makeTestVideo } from '../testing.ts';
+import { type MediaStore, type MediaStoreSettings, getBuffer } from './index.ts';
+import { type LocalS3, startLocalS3 } from './testing.ts';
+
+// The real Backend on each driver: a video uploaded through the console (tus, in two requests),
+// transcoded by the server's worker from the store, and its segments served: sent by Node from
+// the folder, redirected to a presigned address of the bucket with S3.
+
+let s3: LocalS3;
+let tmp: string;
+let video: Buffer;
+beforeAll(async () => {
+  s3 = await startLocalS3();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-store-backend-'));
+  makeTestVideo(path.join(tmp, 'talk.mp4'), 70, '426x240');
+  video = fs.readFileSync(path.join(tmp, 'talk.mp4'));
+}, 60_000);
+afterAll(async () => {
+  await s3?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const tusHeaders = (c: { cookie: string; csrf: string }) => ({ 'tus-resumable': '1.0.0', cookie: c.cookie, 'x-csrf-token': c.csrf });
+const meta = (m: Record<string, string>) => Object.entries(m).map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`).join(',');
+
+describe.each([
+  ['folder', () => undefined],
+  ['S3', () => s3.settings('prod/media')],
+] as Array<[string, () => MediaStoreSettings | undefined]>)('media on the %s driver', (driver, settings) => {
+  let s: TestServer;
+  let store: MediaStore;
+  beforeAll(async () => {
+    s = await startTestServer({ media: { pollMs: 100 }, ...(settings() ? { mediaStore: settings() } : {}) });
+    store = s.services.store;
+  });
+  afterAll(() => s?.close());
+
+  test('an upload is transcoded from the store and its segments are served, checked by the Backend each time', async () => {
+    const owner = await staffClient(s, 'owner');
+    const created = await fetch(`${s.baseUrl}/staff/api/uploads`, {
+      method: 'POST',
+      headers: { ...tusHeaders(owner), 'upload-length': String(video.length), 'upload-metadata': meta({ kind: 'video', target: 'col-dpsp', filename: 'talk.mp4' }) },
+    });
+    expect(created.status).toBe(201);
+    const url = new URL(created.headers.get('location')!, `${s.baseUrl}/staff/api/uploads/`).toString();
+    // two requests, as after a dropped connection: the second goes on from the offset
+    const half = Math.floor(video.length / 2);
+    for (const [from, to] of [[0, half], [half, video.length]] as const) {
+      const r = await fetch(url, { method: 'PATCH', headers: { ...tusHeaders(owner), 'content-type': 'application/offset+octet-stream', 'upload-offset': String(from) }, body: new Uint8Array(video.subarray(from, to)) });
+      expect(r.status).toBe(204);
+      expect(Number(r.headers.get('upload-offset'))).toBe(to);
+    }
+    const jobId = (await mediaDb(s.db).selectFrom('catalogue_uploads').select('media_job_id').where('media_job_id', 'is not', null).executeTakeFirstOrThrow()).media_job_id!;
+    const job = await eventually(async () => {
+      const j = await getMediaJob(s.db, jobId);
+      return j?.status === 'done' || j?.status === 'failed' ? j : undefined;
+    }, 'the job to finish', 120_000);
+    expect(job).toMatchObject({ status: 'done', error: null });
+    const published = await mediaDb(s.db).selectFrom('chapter_media').select(['root', 'dir']).where('chapter_id', '=', 'col-dpsp').executeTakeFirstOrThrow();
+    expect(published).toEqual({ root: 'data', dir: `col-dpsp-${jobId}` });
+    // the store holds the stream; the source and the upload's parts are gone from it
+    expect((await store.list(`hls/${published.dir}/`)).map((o) => o.key)).toContain(`hls/${published.dir}/manifest.json`);
+    expect(await store.list('incoming/')).toEqual([]);
+    if (driver === 'S3') {
+      expect(await store.list('uploads/')).toEqual([]);
+      // nothing of the stream on this machine's disk
+      expect(fs.existsSync(path.join(s.dataDir, 'media'))).toBe(false);
+      expect(fs.readdirSync(path.join(s.dataDir, 'work'))).toEqual([]);
+    }
+
+    const { studentId } = await registerStudent(s.baseUrl);
+    const d = (await api.get(s.baseUrl, 'frontend', { rquest: 'qor_studentChapterDetails', s_id: studentId, crs_id: 'constitutional-law', chprt_id: 'col-dpsp' })).json.chapterDetails_QOR;
+    const master = await (await fetch(d.video_url)).text();
+    const variant = new URL(master.split('\n').find((l: string) => l.endsWith('index.m3u8') && !l.startsWith('#'))!, d.video_url).toString();
+    const playlist = await (await fetch(variant)).text();
+    const segments = playlist.split('\n').filter((l) => l.endsWith('.m4s'));
+    // a student without the lecture gets its preview: 60 s of the 70
+    expect(segments.length).toBe(15);
+    const rendition = new URL(variant).pathname.split('/').at(-2)!;
+    for (const seg of [segments[0]!, segments.at(-1)!]) {
+      const segUrl = new URL(seg, variant).toString();
+      const stored = await getBuffer(store, `hls/${published.dir}/${rendition}/${seg}`);
+      const first = await fetch(segUrl, { redirect: 'manual' });
+      if (driver === 'S3') {
+        expect(first.status).toBe(302);
+        expect(first.headers.get('cache-control')).toBe('no-store');
+        const target = first.headers.get('location')!;
+        expect(target.startsWith(`${s3.endpoint}/${s3.bucket}/prod/media/hls/${published.dir}/`)).toBe(true);
+        const direct = await fetch(target);
+        expect(direct.headers.get('content-type')).toBe('video/iso.segment');
+        expect(Buffer.from(await direct.arrayBuffer()).equals(stored!)).toBe(true);
+        // hls.js asks for ranges too: the bucket answers them
+        const part = await fetch(target, { headers: { range: 'bytes=4-103' } });
+        expect(part.status).toBe(206);
+        expect(Buffer.from(await part.arrayBuffer()).equals(stored!.subarray(4, 104))).toBe(true);
+      } else {
+        expect(first.status).toBe(200);
+        expect(Buffer.from(await first.arrayBuffer()).equals(stored!)).toBe(true);
+      }
+      // followed as a player follows it: the same bytes either way
+      expect(Buffer.from(await (await fetch(segUrl)).arrayBuffer()).equals(stored!)).toBe(true);
+    }
+    // the full stream's later segments stay out of a preview, redirect or not
+    const full = (await store.list(`hls/${published.dir}/${rendition}/`)).map((o) => o.key.split('/').pop()!).filter((f) => f.endsWith('.m4s'));
+    expect(full.length).toBeGreaterThan(segments.length);
+    expect((await fetch(new URL(full.at(-1)!, variant), { redirect: 'manual' })).status).toBe(403);
+    // the poster too comes from the store
+    expect((await fetch(d.poster_url)).headers.get('content-type')).toBe('image/jpeg');
+
+    // a segment gone from the folder is a 404 with the JSON body, not an error
+    if (driver === 'folder') {
+      await store.delete(`hls/${published.dir}/${rendition}/${segments[1]}`);
+      const gone = await fetch(new URL(segments[1]!, variant));
+      expect(gone.status).toBe(404);
+      expect(await gone.json()).toMatchObject({ status: expect.anything() });
+    }
+  }, 180_000);
+});
