@@ -68,12 +68,13 @@ describe.each([
     expect(published).toEqual({ root: 'data', dir: `col-dpsp-${jobId}` });
     // the store holds the stream; the source and the upload's parts are gone from it
     expect((await store.list(`hls/${published.dir}/`)).map((o) => o.key)).toContain(`hls/${published.dir}/manifest.json`);
-    expect(await store.list('incoming/')).toEqual([]);
+    // (the worker cleans up just after it publishes)
+    await eventually(async () => ((await store.list('incoming/')).length === 0 ? true : undefined), 'the source to be dropped', 10_000);
     if (driver === 'S3') {
       expect(await store.list('uploads/')).toEqual([]);
-      // nothing of the stream on this machine's disk
+      // nothing of the stream left on this machine's disk
       expect(fs.existsSync(path.join(s.dataDir, 'media'))).toBe(false);
-      expect(fs.readdirSync(path.join(s.dataDir, 'work'))).toEqual([]);
+      await eventually(async () => (fs.readdirSync(path.join(s.dataDir, 'work')).length === 0 ? true : undefined), 'the work folder to go', 10_000);
     }
 
     const { studentId } = await registerStudent(s.baseUrl);
