@@ -5,7 +5,7 @@ import { type BackendConfig, type BackendServices, RawJson } from './handlers/re
 import { UrlSigner } from './util/signing.ts';
 import { DEFAULT_DIST_DIR, DEFAULT_MEDIA_DIR, loadSigningKey } from './config.ts';
 import { seedIfEmpty } from './seed/index.ts';
-import { handlerContext, refusal, registerApi, registerFormParser } from './http/api.ts';
+import { API_PATH, handlerContext, refusal, registerApi, registerFormParser } from './http/api.ts';
 import { registerMedia } from './http/media.ts';
 import { registerApp, sendAppPage } from './http/static.ts';
 import { registerCompression, sendJsonBytes } from './http/compress.ts';
@@ -21,6 +21,7 @@ import { studentSealKey } from './domain/student-ids.ts';
 import { ownHostNames, registerSecurity } from './http/security.ts';
 import { refuseAtTheEdge } from './http/edge.ts';
 import { mergeLimits, registerLimits, TOO_FAST } from './http/limits.ts';
+import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from './http/out-of-space.ts';
 import { StartupError, capConnections, limitBodyTime, prepareDataDir, type ServerTimeouts, serverTimeouts } from './http/timeouts.ts';
 import { DEFAULT_SCRYPT_N } from './util/password.ts';
 
@@ -176,6 +177,12 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     limitBodyTime(app, serverTimeouts(opts.timeouts).requestTimeout);
 
     app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+      if (isOutOfSpace(err)) {
+        reportOutOfSpace(services, req.log, err, services.now());
+        // the app shows a refusal's message only in a 2xx reply; other callers get the status
+        const status = req.url.startsWith(API_PATH) ? 200 : 507;
+        return reply.code(status).header('cache-control', 'no-store').send(refusal(OUT_OF_SPACE));
+      }
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) req.log.error({ err }, 'request failed');
       const msg = status === 429 ? TOO_FAST : status === 413 ? 'The request is too large' : status === 415 ? 'Requests must be sent as a form' : status < 500 ? 'The request is not well formed' : 'Something went wrong, please try again';

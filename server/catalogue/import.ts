@@ -65,7 +65,7 @@ export async function importCatalogue(db: Kysely<Database>, input: unknown, opts
 
   const teachers = c.arr(root.teachers, 'teachers').map((t, i) => {
     const o = c.obj(t, `teachers[${i}]`);
-    return { id: c.id(o.id, `teachers[${i}].id`), ...entry('teacher', o, `teachers[${i}]`) } as Insertable<Database['teachers']>;
+    return { id: c.id(o.id, `teachers[${i}].id`), ...entry('teacher', o, `teachers[${i}]`), sort_order: i } as Insertable<Database['teachers']>;
   });
 
   const courses: Insertable<Database['courses']>[] = [];

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
 
 // Columns the console's catalogue editing needs: a row version (bumped by every write, so an
 // edit made on an old copy of a row is refused instead of overwriting someone else's change),
@@ -54,7 +54,22 @@ const m039: Migration = {
   },
 };
 
+// Teachers are ordered in the console like every other kind of entry. The first databases made
+// their table without an order column, so every list of teachers failed; existing teachers get
+// the order of their names (ties by id), and nothing else of theirs changes.
+const m040: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('teachers').addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await sql`update teachers set sort_order = (
+      select count(*) from teachers t where t.name < teachers.name or (t.name = teachers.name and t.id < teachers.id))`.execute(db);
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('teachers').dropColumn('sort_order').execute();
+  },
+};
+
 export const catalogueMigrations: Record<string, Migration> = {
   '038_catalogue_row_versions': m038,
   '039_catalogue_uploads': m039,
+  '040_teacher_order': m040,
 };

@@ -4,13 +4,16 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
 import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
+import { ERRORS } from '@tus/utils';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from '../http/out-of-space.ts';
 import type { BackendServices } from '../handlers/registry.ts';
 import type { Database } from '../db/schema.ts';
 import { CATALOGUE_ID } from '../util/ids.ts';
 import { enqueueLectureMedia, fileSha256, getMediaJob, incomingKey } from '../media/jobs.ts';
 import { S3Store as TusS3Store } from '@tus/s3-store';
 import { S3Store, moveIntoStore } from '../media/store/index.ts';
-import { pipeline } from 'node:stream/promises';
 import { DAY_MS } from '../domain/purchases.ts';
 import { type Change, createEntry, type Editor, type EditOptions, KINDS, NotFound, setEntryFile } from '../domain/catalogue-edit.ts';
 import { type PictureUse, PictureError, storePicture } from './pictures.ts';
@@ -214,6 +217,37 @@ export async function uploadState(db: Kysely<Database>, uploadId: string) {
   };
 }
 
+/** A full disk, kept as what it is through tus, which answers any other failure of a write as its own 500. */
+class OutOfSpace extends Error {
+  readonly status_code = 507;
+  readonly body = OUT_OF_SPACE;
+  constructor(override readonly cause: unknown) {
+    super(OUT_OF_SPACE);
+  }
+}
+
+/**
+ * The folder store, but a write that fails for want of room says so: the store's own write turns
+ * every failure into one generic error, and which of that and the stream's own error reaches tus
+ * first is a race.
+ */
+class UploadStore extends FileStore {
+  constructor(private readonly folder: string, expirationPeriodInMilliseconds: number) {
+    super({ directory: folder, expirationPeriodInMilliseconds });
+  }
+
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    let received = 0;
+    const count = new Transform({ transform(chunk: Buffer, _enc, done) { received += chunk.length; done(null, chunk); } });
+    try {
+      await pipeline(readable, count, fs.createWriteStream(path.join(this.folder, id), { flags: 'r+', start: offset }));
+    } catch (e) {
+      throw isOutOfSpace(e) ? new OutOfSpace(e) : ERRORS.FILE_WRITE_ERROR;
+    }
+    return offset + received;
+  }
+}
+
 /**
  * Mounts the tus endpoint at UPLOADS_PATH in `scope`. `guard` runs first on every request (the
  * console's session, role and CSRF checks) and `editorOf` names who is uploading.
@@ -244,7 +278,7 @@ export function registerUploads(
     // a part left untouched for a week is given up (its bytes removed) by the sweep below
     datastore: s3
       ? new TusS3Store({ s3ClientConfig: { ...s3.clientConfig, bucket: s3.bucket }, expirationPeriodInMilliseconds: ABANDONED_AFTER_MS, useTags: false })
-      : new FileStore({ directory, expirationPeriodInMilliseconds: ABANDONED_AFTER_MS }),
+      : new UploadStore(directory, ABANDONED_AFTER_MS),
     ...(s3 ? {
       namingFunction: () => internal(randomBytes(16).toString('hex')),
       generateUrl: (_req: unknown, u: { path: string; id: string }) => `${u.path}/${external(u.id)}`,
@@ -258,6 +292,10 @@ export function registerUploads(
     },
     // past the limit the upload cannot be finished: it is ended (bytes removed) and says why
     async onResponseError(req, err) {
+      if (isOutOfSpace(err)) {
+        reportOutOfSpace(services, scope.log, err, services.now());
+        return { status_code: 507, body: OUT_OF_SPACE };
+      }
       const status = (err as { status_code?: number }).status_code;
       if (status !== 413 || req.method !== 'PATCH') return undefined;
       const id = decodeURIComponent(new URL(req.url).pathname.split('/').pop() ?? '');

@@ -43,6 +43,7 @@ export interface TeacherTable {
   id: string;
   name: string;
   photo: string;
+  sort_order: number;
   version: Generated<number>; // bumped by every write (stale-edit check)
   updated_at: Generated<number>;
   updated_by: Generated<string>;

@@ -5,6 +5,7 @@ import type { GatewayTables } from '../gateway/schema.ts';
 import { ENTRY_FIELDS, type EntryKind, FieldChecker, readEntry } from '../catalogue/fields.ts';
 import { bumpCatalogueVersion } from '../catalogue/import.ts';
 import { formatRupees } from '../util/money.ts';
+import { instituteTime, reportOffsetMinutes } from '../util/institute-time.ts';
 import { mediaDb } from '../media/schema.ts';
 import { DAY_MS } from './purchases.ts';
 
@@ -101,7 +102,7 @@ export interface EntryForm {
 }
 
 export function formatTime(ms: number): string {
-  return ms ? `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC` : 'an earlier time';
+  return ms ? instituteTime(ms, reportOffsetMinutes()) : 'an earlier time';
 }
 
 export function toForm(kind: EditKind, row: Record<string, any>): EntryForm {
@@ -183,13 +184,25 @@ async function checkReferences(trx: Transaction<Database>, kind: EditKind, value
   if (Object.keys(errors).length) throw new FieldErrors(errors);
 }
 
-/** Why an entry may not be published yet; null when it may. */
-async function unpublishable(trx: Transaction<Database>, kind: EditKind, row: Record<string, any>): Promise<string | null> {
+/**
+ * Why an entry may not be published (when `publishing`) or stay published as changed; null when
+ * it may. A student must find something in what is shown: a lecture its video, notes their PDF,
+ * a package its books (`books`: its list after the change), a course a published chapter.
+ */
+async function unpublishable(trx: Transaction<Database>, kind: EditKind, row: Record<string, any>, publishing: boolean, books?: string[]): Promise<string | null> {
   if (kind === 'chapter' && !row.video_file) {
     const media = await mediaDb(trx).selectFrom('chapter_media').select('chapter_id').where('chapter_id', '=', row.id).executeTakeFirst();
     if (!media) return "Upload the lecture's video, and let it finish processing, before publishing it";
   }
   if (kind === 'book' && !row.file) return "Upload the notes' PDF before publishing them";
+  if (kind === 'package' && !(books ?? (await packageBookIds(trx, row.id))).length) {
+    return publishing ? "Choose the package's books before publishing it" : 'A published package needs at least one book; unpublish it before taking all its books out';
+  }
+  // unpublishing or deleting a course's last chapter stays possible: hiding a lecture must never wait
+  if (kind === 'course' && publishing) {
+    const chapter = await trx.selectFrom('chapters').select('id').where('course_id', '=', row.id).where('published', '=', 1).executeTakeFirst();
+    if (!chapter) return 'Add a chapter to this course and publish it (it needs its video) before publishing the course';
+  }
   return null;
 }
 
@@ -224,7 +237,7 @@ export async function createEntry(db: Kysely<Database>, kind: EditKind, input: R
     // new courses, chapters, books, ... start hidden unless asked otherwise: staff publish them when ready
     if (spec.publishable) {
       row.published = input.published === true ? 1 : 0;
-      const why = row.published ? await unpublishable(trx, kind, row) : null;
+      const why = row.published ? await unpublishable(trx, kind, row, true, kind === 'package' ? [...new Set((input.books as string[] | undefined) ?? [])] : undefined) : null;
       if (why) throw new Refused(why);
     }
     await t.insertInto(spec.table).values(row).execute();
@@ -284,7 +297,8 @@ export async function updateEntry(
       values.published = next.published;
     }
     if (spec.publishable && Number(next.published) === 1) {
-      const why = await unpublishable(trx, kind, next);
+      const books = kind === 'package' ? (Array.isArray(input.books) ? (input.books as string[]) : (before.books as string[])) : undefined;
+      const why = await unpublishable(trx, kind, next, Number(row.published) !== 1, books);
       if (why) throw new Refused(why);
     }
     if (kind === 'package' && Array.isArray(input.books)) {

@@ -273,7 +273,7 @@ export const chapterDetails: Handler = async (ctx, fields) => {
   if (!row || (!via && !(row.published && row.course_published))) return failed('Lecture not found', { chapterDetails_QOR: {} });
   const lecture = { id: row.id, course_id: row.course_id, video_cat: row.video_cat, video_file: row.video_file };
   const [media, extras] = await Promise.all([
-    lectureMediaFields(ctx.services, { baseUrl: ctx.baseUrl, studentKey: student, lecture, owned: !!via, nowMs: ctx.now }),
+    lectureMediaFields(ctx.services, { baseUrl: ctx.baseUrl, studentKey: student, lecture, owned: !!via, nowMs: ctx.now, purchaseId: via?.purchaseId }),
     lectureDetailsExtras(ctx.db, { studentKey: student, lecture, owned: !!via }),
   ]);
   return {

@@ -10,6 +10,9 @@ import { countedWrite, refuseWrite } from './limits.ts';
 
 export const refusal = (msg: string) => ({ status: 'Failed', code: 201, msg });
 
+/** Where the two API scripts are served. */
+export const API_PATH = '/qor/web_api_url/';
+
 export function isForm(req: FastifyRequest): boolean {
   return /^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '');
 }
@@ -48,7 +51,7 @@ export function registerApi(app: FastifyInstance, services: BackendServices) {
   for (const script of ['app_api_frontend.php', 'app_api_QOR.php'] as Script[]) {
     app.route({
       method: ['GET', 'POST'],
-      url: `/qor/web_api_url/${script}`,
+      url: `${API_PATH}${script}`,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         reply.header('cache-control', 'no-store');
         const fields = requestFields(req);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, makePurchase, registerStudent, setStudentStatus, startTestServer, studentKey, type TestServer } from '../testing/harness.ts';
 import { importCatalogue } from '../catalogue/import.ts';
-import { durationOf } from './testing.ts';
+import { captionedRightsCourse, durationOf } from './testing.ts';
 import { mediaDb } from './schema.ts';
 
 // What a student gets of a lecture, over HTTP against the demo's committed streams and a plain
@@ -16,12 +16,8 @@ let tmp: string;
 beforeAll(async () => {
   s = await startTestServer();
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-delivery-'));
-  fs.writeFileSync(path.join(tmp, 'rights.vtt'), 'WEBVTT\n\n00:00:01.000 --> 00:00:04.000\nArticle 12 defines the State.\n\n01:10.000 --> 01:14.000\nArticle 21 protects life.\n');
   await importCatalogue(s.db, {
-    courses: [{
-      id: 'constitutional-law', name: 'Constitutional Law',
-      chapters: [{ id: 'col-fundamental-rights', name: 'Fundamental Rights: Articles 12 to 35', category: 'Paid', video: 'hls/col-fundamental-rights', captions: 'rights.vtt', banner: 'chapter-2.jpg', teacher: 'teacher-sharma' }],
-    }, {
+    courses: [captionedRightsCourse(tmp), {
       id: 'plain-course', name: 'Plain Files',
       chapters: [
         { id: 'plain-paid', name: 'A paid plain lecture', category: 'Paid', video: 'constitution-preamble.webm', offers: [{ id: 'plain-paid-30', fees: '99', days: 30, renewFees: '49', watchLimit: 2 }] },
@@ -76,7 +72,7 @@ describe('a paid lecture the student does not own', () => {
       expect(v.text).toContain('#EXT-X-ENDLIST');
       const first = await fetch(new URL(v.segments[0]!, v.url));
       expect(first.status).toBe(200);
-      expect(first.headers.get('cache-control')).toMatch(/^public, max-age=\d+, immutable$/);
+      expect(first.headers.get('cache-control')).toMatch(/^public, max-age=[0-5]$/);
       // the segment after the preview's last, and the lecture's last, by their guessable names
       const total = fs.readdirSync(`server/media/hls/col-fundamental-rights/${v.name}`).filter((f) => f.endsWith('.m4s')).length;
       expect(total).toBeGreaterThan(v.segments.length);

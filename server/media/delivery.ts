@@ -7,7 +7,8 @@ import { MEDIA_NAME } from '../util/ids.ts';
 import { refusal } from '../http/api.ts';
 import { PREVIEW_SECONDS } from './ladder.ts';
 import { type HlsManifest, PLAYLIST_TYPE, masterPlaylist, previewSegmentCount, readManifest, variantPlaylist } from './manifest.ts';
-import { type Access, type LectureRow, lectureAccess, lectureRow } from './lecture.ts';
+import { type Access, type LectureRow, accessState, lectureRow, purchaseRuns } from './lecture.ts';
+import { AccessCache } from './access.ts';
 import { type MediaClaims, MediaTokens, linkExpiry } from './tokens.ts';
 import { mediaDb } from './schema.ts';
 import { MediaToolError } from './transcoder.ts';
@@ -15,11 +16,14 @@ import { type MediaStore, getText, localPathOf, sendObject } from './store/index
 
 // Lecture delivery. Two kinds of signed paths:
 //   /qor/media/lecture/<lecture token>/master.m3u8 | poster.jpg | captions.vtt | <video file>
-//     bound to the student and the lecture; what they hold is decided at each fetch (full or
-//     preview), so these replies are never cached;
+//     bound to the student and the lecture (and to the purchase that gave it, when one did);
+//     what they hold is decided at each fetch from the database (full or preview), so these
+//     replies are never cached; a refunded or ended purchase closes them;
 //   /qor/media/hls/<rendition token>/<rendition>/index.m3u8 | init | segments
-//     one published folder, full or preview only, decided when the master playlist was served;
-//     answered from the token alone (no database), segments cacheable by a CDN until it expires.
+//     one published folder, full or preview only, decided when the master playlist was served,
+//     and checked at each fetch against the student's access state as read at most
+//     `revokeMs` ago (access.ts); segments cacheable by a CDN for no longer than what is left
+//     of that, so no copy outlives the bound.
 
 export const LECTURE_PATH = '/qor/media/lecture/';
 export const HLS_PATH = '/qor/media/hls/';
@@ -72,15 +76,19 @@ export const REDIRECT_SECONDS = 300;
 
 const SAFE_DIR = /^[A-Za-z0-9][A-Za-z0-9_-]{0,200}$/;
 
-/** A token bound to one student: a lecture's ('m', no file) or a notes file's ('n', the book and its file). */
-export function studentMediaToken(services: BackendServices, kind: 'm' | 'n', studentKey: string, id: string, file: string, nowMs: number): string {
+/**
+ * A token bound to one student: a lecture's ('m', no file; `purchaseId` the purchase that gives
+ * it, '' when none) or a notes file's ('n', the book and its file).
+ */
+export function studentMediaToken(services: BackendServices, kind: 'm' | 'n', studentKey: string, id: string, file: string, nowMs: number, purchaseId = ''): string {
   const t = mediaTokens(services);
-  return t.seal({ k: kind, c: id, s: studentKey, t: t.studentTag(studentKey), r: '', d: file, p: 0, e: linkExpiry(nowMs, services.config.mediaUrlTtlSeconds) });
+  const claims: MediaClaims = { k: kind, c: id, s: studentKey, t: t.studentTag(studentKey), r: '', d: file, p: 0, e: linkExpiry(nowMs, services.config.mediaUrlTtlSeconds) };
+  return t.seal(purchaseId ? { ...claims, o: purchaseId } : claims);
 }
 
 /** The lecture token for video_url, poster_url and captions_url. */
-export function lectureToken(services: BackendServices, studentKey: string, chapterId: string, nowMs: number): string {
-  return studentMediaToken(services, 'm', studentKey, chapterId, '', nowMs);
+export function lectureToken(services: BackendServices, studentKey: string, chapterId: string, nowMs: number, purchaseId = ''): string {
+  return studentMediaToken(services, 'm', studentKey, chapterId, '', nowMs, purchaseId);
 }
 
 export const isOutsideAddress = (v: string) => /^https?:\/\//i.test(v);
@@ -88,14 +96,14 @@ export const isOutsideAddress = (v: string) => /^https?:\/\//i.test(v);
 /** The media fields of a lecture in the chapter-details reply. */
 export async function lectureMediaFields(
   services: BackendServices,
-  p: { baseUrl: string; studentKey: string; lecture: LectureRow; owned: boolean; nowMs: number },
+  p: { baseUrl: string; studentKey: string; lecture: LectureRow; owned: boolean; nowMs: number; purchaseId?: string },
 ): Promise<{ video_url: string; video_type: string; poster_url: string; captions_url: string }> {
   const { lecture } = p;
   const [media, captions] = await Promise.all([
     chapterMedia(services.db, lecture.id),
     mediaDb(services.db).selectFrom('lecture_captions').select('file').where('chapter_id', '=', lecture.id).executeTakeFirst(),
   ]);
-  const base = `${p.baseUrl}${LECTURE_PATH}${lectureToken(services, p.studentKey, lecture.id, p.nowMs)}/`;
+  const base = `${p.baseUrl}${LECTURE_PATH}${lectureToken(services, p.studentKey, lecture.id, p.nowMs, p.purchaseId)}/`;
   const captionsUrl = media?.captions || captions ? `${base}captions.vtt` : '';
   if (media) return { video_url: `${base}master.m3u8`, video_type: 'hls', poster_url: media.manifest.poster ? `${base}poster.jpg` : '', captions_url: captionsUrl };
   if (!lecture.video_file) return { video_url: '', video_type: '', poster_url: '', captions_url: captionsUrl };
@@ -165,19 +173,25 @@ export function vttUntil(text: string, seconds: number): string {
 export async function registerLectureDelivery(app: FastifyInstance, services: BackendServices) {
   const tokens = mediaTokens(services);
   const now = () => services.now();
+  const access = new AccessCache(services.db, services.media.settings.revokeMs, now);
 
   /** The lecture of a lecture token, what the student may watch of it now, and its media. */
   async function entry(token: string) {
-    const claims = tokens.open(token, 'm', now());
+    const at = now();
+    const claims = tokens.open(token, 'm', at);
     if (!claims) return null;
-    const [lecture, student] = await Promise.all([
+    const [lecture, state, runs, media] = await Promise.all([
       lectureRow(services.db, claims.c),
-      services.db.selectFrom('students').select('status').where('id', '=', claims.s).executeTakeFirst(),
+      accessState(services.db, claims.s, claims.c),
+      claims.o ? purchaseRuns(services.db, claims.s, claims.o, at) : true,
+      chapterMedia(services.db, claims.c),
     ]);
-    // a deactivated student's links stop at once
-    if (!lecture || student?.status !== 'active') return null;
-    const [{ access, until }, media] = await Promise.all([lectureAccess(services.db, claims.s, lecture, now()), chapterMedia(services.db, lecture.id)]);
-    return { claims, lecture, access, until, media };
+    // a deactivated student's links stop at once, and an owner's with the purchase that gave them
+    if (!lecture || !state.active || !runs) return null;
+    // the rendition addresses made from this read are checked against it first
+    access.put(claims.s, claims.c, state, at);
+    const full = state.fullUntil > at;
+    return { claims, lecture, access: (full ? 'full' : 'preview') as Access, until: full ? state.fullUntil : Infinity, media, at };
   }
 
   app.get<{ Params: { token: string; name: string } }>(`${LECTURE_PATH}:token/:name`, async (req, reply) => {
@@ -188,7 +202,7 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     if (name === 'master.m3u8') {
       if (!e.media) return notFound(reply);
       const expiry = linkExpiry(now(), services.config.mediaUrlTtlSeconds, e.until);
-      const v = tokens.seal({ k: 'v', c: e.lecture.id, s: '', t: e.claims.t, r: e.media.root, d: e.media.dir, p: e.access === 'full' ? 0 : 1, e: expiry });
+      const v = tokens.seal({ k: 'v', c: e.lecture.id, s: e.claims.s, t: e.claims.t, r: e.media.root, d: e.media.dir, p: e.access === 'full' ? 0 : 1, e: expiry, i: e.at });
       return reply.type(PLAYLIST_TYPE).send(masterPlaylist(e.media.manifest, (r) => `${HLS_PATH}${v}/${r}/index.m3u8`));
     }
     if (name === 'poster.jpg') {
@@ -244,16 +258,22 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     const { rendition, file } = req.params;
     const v = await variantClaims(req.params.token, rendition);
     if (!v) return forbidden(reply);
+    // the preview stays open to its student while active; the full stream while the grant holds
+    const { state, at } = await access.get(v.claims.s, v.claims.c, v.claims.i);
+    if (!state.active || !state.lecture || (v.claims.p !== 1 && state.fullUntil <= now())) return forbidden(reply);
     const track = v.manifest.renditions.find((r) => r.name === rendition)!;
     const preview = v.claims.p === 1;
     if (file === 'index.m3u8') return reply.header('cache-control', 'no-store').type(PLAYLIST_TYPE).send(variantPlaylist(track, preview));
     const allowed = preview ? track.segments.slice(0, previewSegmentCount(track.segments)) : track.segments;
     if (file !== track.init && !allowed.some((s) => s.file === file)) return forbidden(reply);
-    // cacheable by anyone while the address is valid; the address names one student's grant
-    const left = Math.max(0, v.claims.e - Math.floor(now() / 1000));
-    // with a bucket the bytes come from it (or its CDN): the checks above are all Node does
+    // cacheable by anyone (the address names one student's grant), but only for what is left of
+    // the bound since the state was read, so that no cached copy outlives a refund by more
+    const left = Math.min(v.claims.e * 1000, at + access.ttlMs) - now();
+    const maxAge = Math.max(0, Math.floor(left / 1000));
+    // with a bucket the bytes come from it (or its CDN) under an address that runs out within
+    // the same bound: the checks above are all Node does
     return sendObject(req, reply, v.store, `hls/${v.claims.d}/${rendition}/${file}`,
-      { type: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream', cacheControl: `public, max-age=${Math.min(left, 86400)}, immutable`, redirectFor: REDIRECT_SECONDS }, notFound);
+      { type: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream', cacheControl: `public, max-age=${maxAge}`, redirectFor: Math.max(1, Math.ceil(left / 1000)) }, notFound);
   });
 }
 

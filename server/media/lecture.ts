@@ -6,7 +6,7 @@ import { PREVIEW_SECONDS } from './ladder.ts';
 
 // What a student may watch of a lecture, decided on the Backend at every fetch: a free lecture
 // in full; a paid one in full only under a live playback grant (opened by an accepted owned
-// watch count), otherwise its preview. Also the saved watch positions.
+// watch count) whose purchase still runs, otherwise its preview. Also the saved watch positions.
 
 export type Access = 'full' | 'preview';
 
@@ -24,14 +24,51 @@ export async function lectureRow(db: Kysely<Database>, chapterId: string): Promi
 /** Full access and until when (ms; Infinity for a free lecture), or the preview. */
 export async function lectureAccess(db: Kysely<Database>, studentKey: string, lecture: LectureRow, now: number): Promise<{ access: Access; until: number }> {
   if (lecture.video_cat === 'Free') return { access: 'full', until: Infinity };
-  const grant = await mediaDb(db)
-    .selectFrom('playback_grants')
-    .select('expires_at')
-    .where('student_id', '=', studentKey)
-    .where('chapter_id', '=', lecture.id)
-    .where('expires_at', '>', now)
+  const until = grantEnd(await grantQuery(db).where('g.student_id', '=', studentKey).where('g.chapter_id', '=', lecture.id).executeTakeFirst());
+  return until > now ? { access: 'full', until } : { access: 'preview', until: Infinity };
+}
+
+/** A student's standing towards one lecture as the database holds it, independent of the time. */
+export interface AccessState {
+  /** The student exists and is not deactivated. */
+  active: boolean;
+  /** The lecture exists. */
+  lecture: boolean;
+  /** Until when (ms) the full stream is theirs: Infinity for a free lecture, 0 for none. */
+  fullUntil: number;
+}
+
+/** One query: the student's status, the lecture's category and the grant with its purchase. */
+export async function accessState(db: Kysely<Database>, studentKey: string, chapterId: string): Promise<AccessState> {
+  const r = await mediaDb(db)
+    .selectFrom('students as s')
+    .leftJoin('chapters as c', (j) => j.on('c.id', '=', chapterId))
+    .leftJoin('playback_grants as g', (j) => j.onRef('g.student_id', '=', 's.id').on('g.chapter_id', '=', chapterId))
+    .leftJoin('purchases as p', 'p.id', 'g.purchase_id')
+    .select(['s.status', 'c.video_cat', 'g.expires_at as grant_until', 'p.expires_at as purchase_until', 'p.refunded_at'])
+    .where('s.id', '=', studentKey)
     .executeTakeFirst();
-  return grant ? { access: 'full', until: grant.expires_at } : { access: 'preview', until: Infinity };
+  if (!r) return { active: false, lecture: false, fullUntil: 0 };
+  return { active: r.status === 'active', lecture: r.video_cat !== null, fullUntil: r.video_cat === 'Free' ? Infinity : grantEnd(r) };
+}
+
+function grantQuery(db: Kysely<Database>) {
+  return mediaDb(db)
+    .selectFrom('playback_grants as g')
+    .innerJoin('purchases as p', 'p.id', 'g.purchase_id')
+    .select(['g.expires_at as grant_until', 'p.expires_at as purchase_until', 'p.refunded_at']);
+}
+
+/** A grant opens the full stream until it ends, and no longer than the purchase it was opened under runs. */
+function grantEnd(r: { grant_until: number | null; purchase_until: number | null; refunded_at: number | null } | undefined): number {
+  if (!r || r.grant_until === null || r.purchase_until === null || r.refunded_at !== null) return 0;
+  return Math.min(Number(r.grant_until), Number(r.purchase_until));
+}
+
+/** Whether a purchase of the student still runs (neither refunded nor past its days; its watches may be used up). */
+export async function purchaseRuns(db: Kysely<Database>, studentKey: string, purchaseId: string, now: number): Promise<boolean> {
+  const p = await db.selectFrom('purchases').select(['expires_at', 'refunded_at']).where('id', '=', purchaseId).where('student_id', '=', studentKey).executeTakeFirst();
+  return !!p && p.refunded_at === null && Number(p.expires_at) > now;
 }
 
 /** Opens (or renews) the grant of an accepted owned watch count; pass the count's transaction. */

@@ -30,6 +30,12 @@ export interface MediaSettings {
   maxBytes: number;
   /** How long an owner's playback grant lasts (MEDIA_GRANT_HOURS, default 6). */
   grantMs: number;
+  /**
+   * How soon a media address handed out before stops after a refund, a deactivation, the end of
+   * a purchase or of a grant (MEDIA_REVOKE_SECONDS, default 5): how long a looked-up access state
+   * is kept, and the longest a segment reply may be cached.
+   */
+  revokeMs: number;
   quality: Quality;
 }
 
@@ -48,6 +54,7 @@ export function mediaSettingsFromEnv(env: NodeJS.ProcessEnv): MediaSettings {
     pollMs: num(env.MEDIA_POLL_SECONDS, 1, 0.05) * 1000,
     maxBytes: num(env.MEDIA_MAX_MB, 2048, 1) * 1024 * 1024,
     grantMs: num(env.MEDIA_GRANT_HOURS, 6, 0.01) * 3600_000,
+    revokeMs: num(env.MEDIA_REVOKE_SECONDS, 5, 0) * 1000,
     quality: env.MEDIA_QUALITY === 'compact' ? 'compact' : 'standard',
   };
 }

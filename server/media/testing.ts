@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 
 // Test media made on the spot with ffmpeg (nothing downloaded): a moving test picture with a tone.
 
@@ -24,4 +26,13 @@ export async function eventually<T>(check: () => Promise<T | undefined>, what: s
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** The demo's "Fundamental Rights" stream as a catalogue course, with captions (in `tmp`) that run past the preview. */
+export function captionedRightsCourse(tmp: string) {
+  fs.writeFileSync(path.join(tmp, 'rights.vtt'), 'WEBVTT\n\n00:00:01.000 --> 00:00:04.000\nArticle 12 defines the State.\n\n01:10.000 --> 01:14.000\nArticle 21 protects life.\n');
+  return {
+    id: 'constitutional-law', name: 'Constitutional Law',
+    chapters: [{ id: 'col-fundamental-rights', name: 'Fundamental Rights: Articles 12 to 35', category: 'Paid', video: 'hls/col-fundamental-rights', captions: 'rights.vtt', banner: 'chapter-2.jpg', teacher: 'teacher-sharma' }],
+  };
 }

@@ -4,7 +4,8 @@ import type { UrlSigner } from '../util/signing.ts';
 // Media tokens: the signed part inside a media path (…/<token>/240p/seg-00003.m4s), so that a
 // player resolving segment names against a playlist's address keeps the signature. Claims are
 // encrypted (AES-256-CTR; they may hold the student's key, itself a credential) and the result
-// is signed with HMAC-SHA256. A token opens only what its claims name, until it expires.
+// is signed with HMAC-SHA256. A token opens only what its claims name, until it expires, and
+// only while the database still allows it (see delivery.ts).
 
 export interface MediaClaims {
   /** 'm': a lecture's master address (its master playlist, poster, captions, or a plain file);
@@ -12,7 +13,7 @@ export interface MediaClaims {
   k: 'm' | 'v' | 'n';
   /** Chapter id (or book id for notes). */
   c: string;
-  /** The student's database key ('m', 'n'); '' in 'v' tokens, which carry only `t`. */
+  /** The student's database key. */
   s: string;
   /** A tag of the student (binding without the key). */
   t: string;
@@ -23,6 +24,10 @@ export interface MediaClaims {
   p: number;
   /** Expiry, seconds since the epoch. */
   e: number;
+  /** 'm': the purchase that gave the lecture when the address was handed out; '' (or absent) for none. */
+  o?: string;
+  /** 'v': when it was made (ms), from the access state read then. */
+  i?: number;
 }
 
 /**

@@ -1,6 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { BackendServices } from '../handlers/registry.ts';
+import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from '../http/out-of-space.ts';
+import { instituteTime, reportOffsetMinutes } from '../util/institute-time.ts';
 
 // The console API's answers to bad input and refusals: JSON `{ error, fields? }` with the
 // status that says why. Handlers throw StaffError; the scope's error handler writes it.
@@ -42,7 +45,7 @@ export async function pageOf<DB, TB extends keyof DB, O>(
 
 export const notFound = (what = 'This record') => new StaffError(404, `${what} was not found`);
 
-const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
+const when = (ms: number) => instituteTime(ms, reportOffsetMinutes());
 
 /** 409 for an edit of a row that someone else changed since the editor opened it. */
 export async function staleEdit(db: Kysely<Database>, row: { updated_at: number | null; updated_by: string | null }): Promise<StaffError> {
@@ -75,9 +78,13 @@ function fieldMessage(e: { keyword: string; params: Record<string, unknown>; mes
   }
 }
 
-export function installErrorHandler(scope: FastifyInstance) {
+export function installErrorHandler(scope: FastifyInstance, services: BackendServices) {
   scope.setErrorHandler((err: FastifyError | StaffError, req, reply) => {
     reply.header('cache-control', 'no-store');
+    if (isOutOfSpace(err)) {
+      reportOutOfSpace(services, req.log, err, services.now());
+      return reply.code(507).send({ error: OUT_OF_SPACE });
+    }
     if (err instanceof StaffError) return reply.code(err.statusCode).send({ error: err.message, ...(err.fields ? { fields: err.fields } : {}) });
     const fe = err as FastifyError;
     if (fe.validation) {

@@ -42,7 +42,7 @@ export default async function staffPlugin(scope: FastifyInstance, services: Back
     async (api) => {
       await api.register(fastifyCookie);
       api.decorateRequest('staff', null);
-      installErrorHandler(api);
+      installErrorHandler(api, services);
       api.addHook('onRequest', async (req, reply) => {
         reply.header('cache-control', 'no-store');
         req.staff = await loadSession(services, req, ctx.session);

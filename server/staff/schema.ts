@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, sql } from 'kysely';
+import { type Kysely, type Migration, PostgresAdapter, sql } from 'kysely';
 
 // The staff console's tables and migrations (registered with the Backend's migration set).
 // Audit rows are only ever inserted: no console route updates or deletes them.
@@ -155,10 +155,35 @@ const m034: Migration = {
   },
 };
 
+// Student search by any part of a name, e-mail or mobile (a case-insensitive substring). On
+// PostgreSQL, trigram indexes answer it at 100,000 students and more; the extension is created
+// when the database lets this user, else the search scans (tens of milliseconds at that size).
+// SQLite scans the table: measured in bench/student-search.bench.ts.
+export const TRGM_COLUMNS = ['name', 'email', 'mobile'] as const;
+const m035: Migration = {
+  async up(db: Kysely<any>) {
+    if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+    // migrations run in one transaction here: a refused extension must not undo the others
+    await sql`savepoint trgm`.execute(db);
+    try {
+      await sql`create extension if not exists pg_trgm`.execute(db);
+    } catch {
+      await sql`rollback to savepoint trgm`.execute(db);
+      return;
+    }
+    await sql`release savepoint trgm`.execute(db);
+    for (const c of TRGM_COLUMNS) await sql`create index ${sql.id(`students_${c}_trgm`)} on students using gin (lower(${sql.id(c)}) gin_trgm_ops)`.execute(db);
+  },
+  async down(db: Kysely<any>) {
+    for (const c of TRGM_COLUMNS) await db.schema.dropIndex(`students_${c}_trgm`).ifExists().execute();
+  },
+};
+
 export const staffMigrations: Record<string, Migration> = {
   '030_staff_accounts_sessions_audit': m030,
   '031_queries_inbox_review_visibility': m031,
   '032_student_search_indexes': m032,
   '033_student_console_ref': m033,
   '034_staff_totp_last_step': m034,
+  '035_student_search_trigrams': m035,
 };

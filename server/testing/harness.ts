@@ -5,7 +5,8 @@
 //     Builds the whole Backend in-process on 127.0.0.1, port 0, with a fresh temporary DATA_DIR
 //     and the demo catalogue. With TEST_DB=postgres it first creates a fresh database
 //     qor_t_<random> through TEST_PG_ADMIN_URL and drops it again on close(). `opts` are
-//     buildServer options (e.g. { seed: false }, { distDir }, { now }, { logger: { stream } }).
+//     buildServer options (e.g. { seed: false }, { distDir }, { now }, { logger: { stream } }); a
+//     given { dataDir } is used (and removed on close) in place of a fresh temporary one.
 //     TestServer: { baseUrl, close(), db (Kysely), dataDir, databaseUrl?, services, app }.
 //   api.get(baseUrl, script, params) / api.post(baseUrl, script, fields)
 //     One request to "frontend" (app_api_frontend.php) or "qor" (app_api_QOR.php);
@@ -23,6 +24,9 @@
 //     in direct queries; the helpers above take the id the app knows and hash it themselves.
 //   Test servers run the payment sandbox, a cheap password hash cost and write limits far above
 //   what tests send; pass { limits }, { loginThrottle } or { passwordCost } to test those.
+//   startOnOlderDatabase(upTo, fill) -> TestServer
+//     A database migrated only up to the migration named `upTo` and filled by `fill` (as an older
+//     release left it), then opened by today's Backend, which migrates it on (no demo catalogue).
 //   listeningPort(child) -> port
 //     For a spawned `server/main.ts`: resolves with the port of its {"listening":<port>} line.
 
@@ -32,8 +36,11 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import type { Kysely } from 'kysely';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { migrationProvider } from '../db/migrations.ts';
+import { migrateGateway } from '../gateway/schema.ts';
 import { type BuildOptions, buildServer, type BackendServer } from '../app.ts';
 import type { Database, ProductType } from '../db/schema.ts';
 import type { BackendServices } from '../handlers/registry.ts';
@@ -107,7 +114,7 @@ export async function createTestDatabase(): Promise<{ databaseUrl?: string; drop
 }
 
 export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-'));
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-'));
   const database = await createTestDatabase();
   let server: BackendServer;
   try {
@@ -125,6 +132,11 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
     await database.drop();
     throw e;
   }
+  return listening(server, dataDir, database);
+}
+
+/** The built server listening on a free port; closing it drops its database and data folder. */
+async function listening(server: BackendServer, dataDir: string, database: { databaseUrl?: string; drop(): Promise<void> }): Promise<TestServer> {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -141,6 +153,25 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export async function startOnOlderDatabase(upTo: string, fill: (old: Kysely<any>) => Promise<void>): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-old-'));
+  const database = await createTestDatabase();
+  const old = new Kysely<any>({
+    dialect: database.databaseUrl
+      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl, max: 2 }) })
+      : new SqliteDialect({ database: new SqliteDatabase(path.join(dataDir, 'qor.sqlite')) }),
+  });
+  try {
+    const { error } = await new Migrator({ db: old, provider: migrationProvider, allowUnorderedMigrations: true }).migrateTo(upTo);
+    if (error) throw error;
+    await migrateGateway(old);
+    await fill(old);
+  } finally {
+    await old.destroy();
+  }
+  return listening(await buildServer({ dataDir, databaseUrl: database.databaseUrl, logger: false, gateway: 'sandbox', passwordCost: TEST_PASSWORD_COST, seed: false }), dataDir, database);
 }
 
 export type ScriptName = 'frontend' | 'qor';
@@ -187,10 +218,11 @@ export const api = {
 
 let counter = 0;
 
-export async function registerStudent(baseUrl: string, overrides: Record<string, string> = {}) {
+/** The fields of a registration of a new student, unique e-mail, mobile number and device. */
+export function registrationFields(overrides: Record<string, string> = {}): Record<string, string> {
   counter++;
   const tag = `${Date.now().toString(36)}${counter}${randomBytes(2).toString('hex')}`;
-  const fields = {
+  return {
     rquest: 'addNewstudents',
     fname: 'Test Student',
     email: `student.${tag}@example.com`,
@@ -207,6 +239,10 @@ export async function registerStudent(baseUrl: string, overrides: Record<string,
     country: 'India',
     ...overrides,
   };
+}
+
+export async function registerStudent(baseUrl: string, overrides: Record<string, string> = {}) {
+  const fields = registrationFields(overrides);
   const r = await api.post(baseUrl, 'qor', fields);
   if (r.json?.status !== 'Success') throw new Error(`registration failed: ${r.text}`);
   const studentId = r.json.student_id as string;

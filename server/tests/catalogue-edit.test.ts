@@ -22,12 +22,13 @@ const details = async (sid: string, crs: string, ch: string) =>
 const chapterList = async (sid: string, crs: string) =>
   (await api.get(s.baseUrl, 'frontend', { rquest: 'qor_studentChapterLists', s_id: sid, crs_id: crs })).json.chapterList_QOR;
 
-/** A course with one paid chapter (with a video file, so it may be published) and a chapter offer. */
+/** A published course with one paid chapter (with a video file, so it may be published) and a chapter offer. */
 async function paidCourse(name: string) {
-  const course = (await owner.post('/catalogue/courses', { name, published: true })).json;
-  const chapter = (await owner.post('/catalogue/chapters', { courseId: course.id, name: `${name} lecture`, category: 'Paid', video: 'contract-offer.webm', published: true })).json;
+  const hidden = (await owner.post('/catalogue/courses', { name })).json;
+  const chapter = (await owner.post('/catalogue/chapters', { courseId: hidden.id, name: `${name} lecture`, category: 'Paid', video: 'contract-offer.webm', published: true })).json;
   const offer = (await owner.post('/catalogue/chapter-offers', { chapterId: chapter.id, fees: '499', days: 30, renewFees: '199', watchLimit: 3 })).json;
-  expect([course.id, chapter.id, offer.id].every(Boolean)).toBe(true);
+  const course = (await owner.patch(`/catalogue/courses/${hidden.id}`, { version: hidden.version, published: true })).json;
+  expect([course.published, chapter.id, offer.id]).toEqual([true, expect.any(String), expect.any(String)]);
   return { course, chapter, offer };
 }
 
@@ -63,7 +64,7 @@ describe('two staff on one entry', () => {
     expect(first.status).toBe(200);
     const second = await editor.patch(`/catalogue/courses/${course.id}`, { version: course.version, name: 'Torts I' });
     expect(second.status).toBe(409);
-    expect(second.json.error).toMatch(new RegExp(`changed by ${owner.email.replace(/\./g, '\\.')} at \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d UTC`));
+    expect(second.json.error).toMatch(new RegExp(`changed by ${owner.email.replace(/\./g, '\\.')} at \\d{1,2} [A-Z][a-z]{2} \\d{4}, \\d{1,2}:\\d\\d [ap]m IST`));
     expect(second.json.current).toMatchObject({ name: 'Law of Torts', version: first.json.version });
     const del = await editor.del(`/catalogue/courses/${course.id}`, { version: course.version });
     expect(del.status).toBe(409);
@@ -168,13 +169,57 @@ describe('what students bought', () => {
     expect(await s.db.selectFrom('chapter_offers').select('id').where('chapter_id', '=', chapter.id).execute()).toEqual([]);
   });
 
-  test('a chapter is published only once it has a video', async () => {
+  test('a course, a package or a chapter with nothing for a student in it is not published, and the reason is given', async () => {
+    const refused = (r: { status: number; json: any }) => [r.status, r.json.error];
     const course = (await owner.post('/catalogue/courses', { name: 'Drafts' })).json;
     expect(course.published).toBe(false);
     const ch = (await owner.post('/catalogue/chapters', { courseId: course.id, name: 'No video yet', category: 'Free' })).json;
-    const r = await owner.patch(`/catalogue/chapters/${ch.id}`, { version: ch.version, published: true });
-    expect(r.status).toBe(409);
-    expect(r.json.error).toMatch(/^Upload the lecture's video/);
+    expect(refused(await owner.patch(`/catalogue/chapters/${ch.id}`, { version: ch.version, published: true })))
+      .toEqual([409, "Upload the lecture's video, and let it finish processing, before publishing it"]);
+    // a course whose only chapter is hidden still shows students nothing
+    const noChapter = 'Add a chapter to this course and publish it (it needs its video) before publishing the course';
+    expect(refused(await owner.patch(`/catalogue/courses/${course.id}`, { version: course.version, published: true }))).toEqual([409, noChapter]);
+    expect(refused(await owner.post('/catalogue/courses', { name: 'Empty at once', published: true }))).toEqual([409, noChapter]);
+
+    const noBooks = "Choose the package's books before publishing it";
+    expect(refused(await owner.post('/catalogue/packages', { name: 'Empty combo', price: '10', validityDays: 5, published: true }))).toEqual([409, noBooks]);
+    expect(refused(await owner.post('/catalogue/packages', { name: 'Empty combo', price: '10', validityDays: 5, books: [], published: true }))).toEqual([409, noBooks]);
+    const pack = (await owner.post('/catalogue/packages', { name: 'Combo to be', price: '10', validityDays: 5 })).json;
+    expect(refused(await owner.patch(`/catalogue/packages/${pack.id}`, { version: pack.version, published: true }))).toEqual([409, noBooks]);
+    const shown = await owner.patch(`/catalogue/packages/${pack.id}`, { version: pack.version, books: ['notes-contract'], published: true });
+    expect([shown.status, shown.json.published, shown.json.books]).toEqual([200, true, ['notes-contract']]);
+    expect(refused(await owner.patch(`/catalogue/packages/${pack.id}`, { version: shown.json.version, books: [] })))
+      .toEqual([409, 'A published package needs at least one book; unpublish it before taking all its books out']);
+    // nothing of a refused change was kept
+    expect((await owner.get(`/catalogue/packages/${pack.id}`)).json).toMatchObject({ version: shown.json.version, books: ['notes-contract'], published: true });
+    expect(await s.db.selectFrom('packages').select('id').where('name', '=', 'Empty combo').execute()).toEqual([]);
+  });
+
+  test('the teachers and the package books are listed for the console, and what is picked there shows in the app', async () => {
+    const teachers = await editor.get('/catalogue/teachers');
+    expect(teachers.status).toBe(200);
+    const seeded = ['teacher-sharma', 'teacher-kulkarni', 'teacher-menon'];
+    expect(teachers.json.entries.map((t: any) => [t.id, t.name])).toEqual([['teacher-sharma', 'Adv. A. Sharma'], ['teacher-kulkarni', 'Dr. R. Kulkarni'], ['teacher-menon', 'Prof. N. Menon']]);
+    const added = (await editor.post('/catalogue/teachers', { name: 'Prof. N. Iyer' })).json;
+    const moved = await editor.post(`/catalogue/teachers/${added.id}/move`, { position: 0 });
+    expect(moved.json.order).toEqual([added.id, ...seeded]);
+    expect((await editor.get('/catalogue/teachers')).json.entries.map((t: any) => t.id)).toEqual([added.id, ...seeded]);
+
+    const books = await editor.get('/catalogue/books');
+    expect(books.status).toBe(200);
+    expect(books.json.entries.map((b: any) => b.id)).toEqual(expect.arrayContaining(['notes-criminal', 'notes-constitution']));
+    const pack = (await editor.post('/catalogue/packages', { name: 'Two notes', price: '299', validityDays: 60, books: ['notes-criminal', 'notes-constitution'], published: true })).json;
+    const packages = await editor.get('/catalogue/packages');
+    expect(packages.status).toBe(200);
+    expect(packages.json.entries.find((p: any) => p.id === pack.id).books).toEqual(['notes-criminal', 'notes-constitution']);
+
+    const { course, chapter } = await paidCourse('Taught');
+    const taught = await editor.patch(`/catalogue/chapters/${chapter.id}`, { version: chapter.version, teacher: added.id });
+    expect([taught.status, taught.json.teacher]).toEqual([200, added.id]);
+    const { studentId } = await registerStudent(s.baseUrl);
+    expect((await chapterList(studentId, course.id))[0]).toMatchObject({ qor_ad_chptr_name: 'Taught lecture', teacher_name: 'Prof. N. Iyer' });
+    const combo = (await api.get(s.baseUrl, 'frontend', { rquest: 'qor_BookComboPackDetails', s_id: studentId, combo_id: pack.id })).json;
+    expect(combo.comboDetails.bookList.map((b: any) => b.b_id)).toEqual(['notes-criminal', 'notes-constitution']);
   });
 });
 

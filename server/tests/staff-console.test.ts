@@ -93,6 +93,26 @@ describe('sign-in', () => {
     expect((await c.get('/session')).status).toBe(401);
     expect((await (await signIn(who.email, who.password)).json()).stage).toBe('full');
   });
+  test('sign-ins, refused sign-ins and sign-outs are in the audit log, without the password; a typed name is kept safely', async () => {
+    const who = await createStaff(s.db, { role: 'editor' });
+    expect((await signIn(`  ${who.email.toUpperCase()} `, 'guessed-Pa55word')).status).toBe(401);
+    const odd = `nobody\u0000\n<script>@institute.example${'x'.repeat(200)}`;
+    expect((await signIn(odd, 'another-Guess-77')).status).toBe(401);
+    clock += 1000;
+    const c = await signInStaff(s.baseUrl, who);
+    clock += 1000;
+    expect((await c.post('/sign-out')).status).toBe(200);
+    const log = (await owner.get('/audit?entity=sign-in&limit=200')).json.entries as Array<{ action: string; entityId: string; after: Record<string, unknown> }>;
+    const mine = log.filter((e) => e.entityId === who.id).map((e) => [e.action, e.after]);
+    expect(mine).toEqual([
+      ['sign-out', { email: who.email }],
+      ['sign-in', { email: who.email, secondFactor: false }],
+      ['sign-in-refused', { email: who.email.toUpperCase(), reason: 'wrong e-mail address or password' }],
+    ]);
+    expect(log.find((e) => e.action === 'sign-in-refused' && e.entityId === '')?.after).toEqual({ email: `nobody<script>@institute.example${'x'.repeat(88)}`, reason: 'wrong e-mail address or password' });
+    expect(JSON.stringify(log)).not.toMatch(/guessed-Pa55word|another-Guess-77/);
+    expect((await owner.get('/audit/areas')).json.areas).toEqual(expect.arrayContaining(['sign-in', 'staff']));
+  });
 });
 
 describe('CSRF and sessions', () => {
@@ -100,18 +120,18 @@ describe('CSRF and sessions', () => {
     const st = await registerStudent(s.baseUrl);
     const ref = (await accounts.get(`/students?q=${encodeURIComponent(st.email)}`)).json.rows[0].ref;
     const path = `/students/${ref}/status`;
-    const body = JSON.stringify({ status: 'inactive' });
+    const body = JSON.stringify({ status: 'inactive', reason: 'Shared the login' });
     const cases: [string, Record<string, string>, string, number][] = [
       ['no token', { 'content-type': 'application/json' }, body, 403],
       ['wrong token', { 'content-type': 'application/json', 'x-csrf-token': 'x'.repeat(32) }, body, 403],
       ['another session\'s token', { 'content-type': 'application/json', 'x-csrf-token': owner.csrf }, body, 403],
-      ['a form', { 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': accounts.csrf }, 'status=inactive', 415],
+      ['a form', { 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': accounts.csrf }, 'status=inactive&reason=x', 415],
       ['another origin', { 'content-type': 'application/json', 'x-csrf-token': accounts.csrf, origin: 'https://evil.example' }, body, 403],
       ['a cross-site fetch', { 'content-type': 'application/json', 'x-csrf-token': accounts.csrf, 'sec-fetch-site': 'cross-site' }, body, 403],
     ];
     for (const [label, headers, b, status] of cases) expect((await accounts.raw(path, { method: 'POST', headers, body: b })).status, label).toBe(status);
     expect((await s.db.selectFrom('students').select('status').where('email', '=', st.email).executeTakeFirstOrThrow()).status).toBe('active');
-    expect((await accounts.post(path, { status: 'inactive' })).status).toBe(200);
+    expect((await accounts.post(path, { status: 'inactive', reason: 'Shared the login' })).status).toBe(200);
   });
 
   test('signing out ends the session on the server, not only the cookie', async () => {
@@ -188,6 +208,33 @@ describe('students', () => {
     expect((await accounts.get('/students?pageSize=1000')).status).toBe(400);
   });
 
+  test('search finds any part of a name, e-mail or mobile, whatever its case, and the term\'s wildcards are plain characters', async () => {
+    const tag = Math.random().toString(36).slice(2, 8);
+    const digits = String(Math.floor(Math.random() * 90000) + 10000);
+    const made = [
+      await registerStudent(s.baseUrl, { fname: `Priya Sharma ${tag}` }),
+      await registerStudent(s.baseUrl, { fname: `KAVYA SHARMAJI ${tag}` }),
+      await registerStudent(s.baseUrl, { number: `7${digits}2468`.slice(0, 10) }),
+      await registerStudent(s.baseUrl, { email: `ravi_k${tag}@example.com` }),
+      await registerStudent(s.baseUrl, { email: `ravixk${tag}@example.com` }),
+    ];
+    const cases: [string, number[]][] = [
+      ['sharma', [0, 1]],
+      [`harmaji ${tag}`.toUpperCase(), [1]],
+      [digits, [2]],
+      [`${digits.slice(1)}24`, [2]],
+      [`I_K${tag}`, [3]],
+      [`avixk${tag}@exa`, [4]],
+      [`%${tag}`, []],
+      [`_${tag}`, []],
+      [`sharma\u0000`, [0, 1]],
+    ];
+    for (const [q, want] of cases) {
+      const r = await accounts.get(`/students?q=${encodeURIComponent(q)}&pageSize=100`);
+      expect(r.json.rows.map((x: { email: string }) => x.email).sort(), q).toEqual(want.map((i) => made[i]!.email).sort());
+    }
+  });
+
   test('a student\'s page: purchases with status, days and watches left from the ownership rules, watches and payments', async () => {
     const st = await registerStudent(s.baseUrl);
     await makePurchase(s.db, { studentId: st.studentId, productType: 'video', productId: 'law-of-evidence', chapterId: 'loe-introduction', offerId: 'loe-in-30', now: clock - 10 * DAY });
@@ -217,9 +264,15 @@ describe('students', () => {
     expect(JSON.stringify(entry)).not.toContain(r.json.password);
 
     clock += 1000;
-    expect((await accounts.post(`/students/${ref}/status`, { status: 'inactive' })).json.status).toBe('inactive');
+    // a deactivation needs its reason, which the audit keeps
+    for (const reason of [undefined, '  ']) {
+      const refused = await accounts.post(`/students/${ref}/status`, { status: 'inactive', ...(reason === undefined ? {} : { reason }) });
+      expect([refused.status, refused.json.fields]).toEqual([400, { reason: 'Please give the reason for the deactivation' }]);
+    }
+    expect((await appLogin(st.email, r.json.password)).qor_ad_studnt_status).toBe('1');
+    expect((await accounts.post(`/students/${ref}/status`, { status: 'inactive', reason: ' Chargeback on the card ' })).json.status).toBe('inactive');
     expect((await appLogin(st.email, r.json.password)).qor_ad_studnt_status).toBe('0');
-    expect((await audit('student', ref))[0]).toMatchObject({ action: 'deactivate', before: { status: 'active' }, after: { status: 'inactive' } });
+    expect((await audit('student', ref))[0]).toMatchObject({ action: 'deactivate', staff: accounts.email, before: { status: 'active' }, after: { status: 'inactive', reason: 'Chargeback on the card' } });
   });
 
   test('extra days and watches on a purchase need a reason, extend it and are audited', async () => {
@@ -253,7 +306,7 @@ describe('queries, reviews, audit', () => {
     expect(saved.json).toMatchObject({ status: 'answered', staff_note: 'Called back' });
     const stale = await owner.patch(`/queries/${open.id}`, { staffNote: 'Mine', expectedUpdatedAt: null });
     expect(stale.status).toBe(409);
-    expect(stale.json.error).toMatch(new RegExp(`changed by ${editor.email.replace(/\./g, '\\.')} at \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC`));
+    expect(stale.json.error).toMatch(new RegExp(`changed by ${editor.email.replace(/\./g, '\\.')} at \\d{1,2} [A-Z][a-z]{2} \\d{4}, \\d{1,2}:\\d\\d [ap]m IST`));
     expect((await editor.get('/queries?status=answered')).json.rows.some((q: { id: string }) => q.id === open.id)).toBe(true);
     expect((await audit('query', open.id))[0]).toMatchObject({ action: 'update', before: { status: 'open' }, after: { status: 'answered', staff_note: 'Called back' } });
   });

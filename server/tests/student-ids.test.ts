@@ -1,15 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { expect, test } from 'vitest';
-import { buildServer } from '../app.ts';
-import { migrationProvider } from '../db/migrations.ts';
-import { migrateGateway } from '../gateway/schema.ts';
-import { api, createTestDatabase, TEST_PASSWORD_COST } from '../testing/harness.ts';
+import { api, startOnOlderDatabase, TEST_PASSWORD_COST } from '../testing/harness.ts';
 import { hashPassword } from '../util/password.ts';
 import { studentKey } from '../domain/student-ids.ts';
 
@@ -17,18 +8,8 @@ import { studentKey } from '../domain/student-ids.ts';
 // with the id their app holds, and leaves no id in the tables.
 
 test('existing students keep their ids after the move to hashed keys, and the ids leave the database', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-ids-'));
-  const database = await createTestDatabase();
-  const old = new Kysely<any>({
-    dialect: database.databaseUrl
-      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl, max: 2 }) })
-      : new SqliteDialect({ database: new SqliteDatabase(path.join(dataDir, 'qor.sqlite')) }),
-  });
   const ids = [randomBytes(18).toString('base64url'), randomBytes(18).toString('base64url')];
-  try {
-    const { error } = await new Migrator({ db: old, provider: migrationProvider }).migrateTo('002_catalogue_state');
-    expect(error).toBeUndefined();
-    await migrateGateway(old);
+  const s = await startOnOlderDatabase('002_catalogue_state', async (old) => {
     const t = Date.now();
     for (const [i, id] of ids.entries()) {
       await old.insertInto('students').values({
@@ -40,15 +21,10 @@ test('existing students keep their ids after the move to hashed keys, and the id
     await old.insertInto('cart_items').values({ id: 'ci1', student_id: ids[0], product_type: 'video', product_id: 'c1', chapter_id: '', offer_id: 'o', renewal: 0, created_at: t }).execute();
     await old.insertInto('payments').values({ id: 'p1', gateway_payment_id: 'MOJO1', student_id: ids[1], amount: 100, kind: 'free-form', status: 'Credit', created_at: t }).execute();
     await old.insertInto('gateway_checkouts').values({ id: 'r1', student_id: ids[1], purpose: 'x', amount: 100, kind: 'free-form', cart_snapshot: '', created_at: t }).execute();
-  } finally {
-    await old.destroy();
-  }
-
-  const server = await buildServer({ dataDir, databaseUrl: database.databaseUrl, logger: false, gateway: 'sandbox', passwordCost: TEST_PASSWORD_COST, seed: false });
+  });
   try {
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
-    const db = server.services.db;
+    const base = s.baseUrl;
+    const db = s.db;
     // the app's stored id still names the student
     const cart = await api.get(base, 'frontend', { rquest: 'studentCheckoutList', emp_id: ids[0]!, student_id: ids[0]! });
     expect(cart.json.msg).not.toBe('Please log in again');
@@ -64,8 +40,6 @@ test('existing students keep their ids after the move to hashed keys, and the id
     const students = await db.selectFrom('students').select(['id', 'id_seal']).execute();
     for (const id of ids) expect(JSON.stringify(students)).not.toContain(id);
   } finally {
-    await server.close();
-    await database.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await s.close();
   }
 });

@@ -107,8 +107,11 @@ export interface PushMessaging {
   onNotificationOpened(cb: (data: unknown) => void): () => void;
 }
 
-/** `hidden`: the app went out of sight (another app, the screen off), which may be its last moment. */
-export type VideoEvent = 'timeupdate' | 'play' | 'pause' | 'loadedmetadata' | 'ended' | 'hidden';
+/** `hidden`: the app went out of sight (another app, the screen off), which may be its last moment.
+ *  `seeking`: a move of the position began; the position already reads the new place, and a
+ *  move to a place with no media (the end of a stream cut short) may never report a time update.
+ *  `waiting`: playback stalled for want of media, as it does at such an end. */
+export type VideoEvent = 'timeupdate' | 'play' | 'pause' | 'loadedmetadata' | 'ended' | 'hidden' | 'seeking' | 'waiting';
 
 /** Which rendition of a stream plays: the player's own choice, the 240p one, or sound only. */
 export type VideoQuality = 'auto' | '240p' | 'audio';
@@ -124,8 +127,9 @@ export interface VideoPlayer {
   on(event: VideoEvent, cb: () => void): () => void;
   /** Plays an adaptive stream (an HLS master playlist) in place of the element's own sources;
    *  null takes it away. Media are fetched only once playback starts. A new quality for the
-   *  same stream keeps the position and whether it plays. */
-  stream(url: string | null, quality: VideoQuality): void;
+   *  same stream keeps the position and whether it plays. `again` fetches the same stream anew,
+   *  where the Backend now serves more of it, keeping the position likewise. */
+  stream(url: string | null, quality: VideoQuality, again?: boolean): void;
 }
 export interface VideoFactory {
   create(): VideoPlayer;

@@ -2,7 +2,9 @@ import { html, nothing, render, type TemplateResult } from 'lit';
 import { api, setCsrfToken, whenSignedOut } from './api';
 import { type ConsolePage, mayOpen, PAGES, type PageContext, type PageEntry, type Principal } from './pages';
 import { signInView } from './sign-in';
-import { roleLabel } from './ui';
+import { roleLabel, setInstituteZone } from './ui';
+import { uploadTray } from './upload-tray';
+import { uploads } from './uploads';
 
 // The console's shell: finds the session, shows the sign-in when there is none, else the nav
 // and the page of the current address (/staff/<area>/...), loaded on demand. Links inside the
@@ -12,6 +14,8 @@ export interface SessionReply {
   stage: 'password' | 'full';
   csrf: string;
   staff: Principal;
+  /** The institute's zone, minutes east of UTC. */
+  zoneOffsetMinutes?: number;
 }
 
 export class ConsoleShell {
@@ -29,10 +33,13 @@ export class ConsoleShell {
 
   async start() {
     whenSignedOut(() => this.signedOut('Your session has ended. Please sign in again.'));
+    uploads.onChange(() => this.update());
+    uploads.notify = (m) => this.notify(m);
     window.addEventListener('popstate', () => void this.route());
     document.addEventListener('click', (e) => this.followLink(e));
     try {
       const s = await api.get<SessionReply>('/session');
+      setInstituteZone(s.zoneOffsetMinutes);
       if (s.stage === 'full') {
         setCsrfToken(s.csrf);
         this.me = s.staff;
@@ -82,6 +89,7 @@ export class ConsoleShell {
   }
 
   private signedIn(s: SessionReply) {
+    setInstituteZone(s.zoneOffsetMinutes);
     setCsrfToken(s.csrf);
     this.me = s.staff;
     this.signIn.reset();
@@ -90,6 +98,7 @@ export class ConsoleShell {
 
   private signedOut(message = '') {
     this.me = null;
+    uploads.haltAll();
     this.page?.leave?.();
     this.page = null;
     this.pageEntry = null;
@@ -170,6 +179,7 @@ export class ConsoleShell {
           </ul>
         </nav>
         <main id="main">
+          ${uploadTray(() => this.update())}
           ${this.loadError
             ? html`<h1 tabindex="-1">${this.pageEntry && !mayOpen(me, this.pageEntry) ? 'Not allowed' : 'Not found'}</h1><p class="error" role="alert">${this.loadError}</p>`
             : this.page

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ApiError } from './api';
 import type { Loadable } from '../platform/loadable';
+import { instituteTime } from '../../server/util/institute-time';
 
 // Small view helpers shared by the console's pages: labelled fields with their error beside
 // them, sortable table headers, a pager, and the formats of times and money.
@@ -109,9 +110,33 @@ export function pager(o: { page: number; pageSize: number; total: number; onPage
   </nav>`;
 }
 
-export const dateTime = (ms: number | null | undefined) => (ms ? new Date(ms).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' }) : '');
+// the institute's zone, minutes east of UTC, as the session names it (India's until then)
+let zoneOffset = 330;
+export function setInstituteZone(offsetMinutes: number | undefined) {
+  if (Number.isInteger(offsetMinutes)) zoneOffset = offsetMinutes!;
+}
 
-/** Paise as rupees: 123450 -> "₹1,234.50". */
-export const rupees = (paise: number) => `₹${(paise / 100).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+/** A moment in the institute's zone, whatever the zone of the computer: "25 Dec 2026, 9:05 pm IST". */
+export const dateTime = (ms: number | null | undefined) => (ms ? instituteTime(ms, zoneOffset) : '');
+
+/** A calendar day "YYYY-MM-DD" as "25/12/2026", or "25/12" without its year. */
+export function dayText(day: string, withYear = true): string {
+  const [y, m, d] = day.split('-');
+  return withYear ? `${d}/${m}/${y}` : `${d}/${m}`;
+}
+
+/** Rupees the Indian way: 299900 -> "₹2,999", 12345650 -> "₹1,23,456.50". */
+export const rupees = (paise: number) => {
+  const whole = paise % 100 === 0;
+  return `₹${(paise / 100).toLocaleString('en-IN', { minimumFractionDigits: whole ? 0 : 2, maximumFractionDigits: 2 })}`;
+};
+
+/** Typed rupees without their grouping commas ("1,23,456.50" -> "123456.50"), when grouped the
+ *  Indian or the international way; anything else is left as typed for the server to refuse. */
+export function typedRupees(text: string): string {
+  const t = text.trim().replace(/^₹\s*/, '');
+  const m = /^(\d{1,3}(?:,\d{2})*,\d{3}|\d{1,3}(?:,\d{3})+)(\.\d{1,2})?$/.exec(t);
+  return m ? m[1]!.replace(/,/g, '') + (m[2] ?? '') : t;
+}
 
 export const roleLabel = (role: string) => ({ owner: 'Owner', editor: 'Editor', accounts: 'Accounts' })[role] ?? role;

@@ -3,6 +3,8 @@
 // chapter's video (a small committed clip), sees its processing finish and publishes; a student
 // then finds the chapter in the app, plays its preview and buys it through the gateway sandbox;
 // the owner refunds the payment from the console and the student no longer owns the chapter.
+// An owner also adds a teacher and gives them a chapter, and builds a package of two books,
+// which the student's app then shows.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -136,8 +138,8 @@ describe('catalogue console', () => {
     await money.getByLabel('Student (e-mail or mobile)').fill(student.email);
     await money.getByRole('button', { name: 'Apply' }).click();
     await money.getByRole('row', { name: /Test Student/ }).getByRole('link', { name: paid.paymentId }).click();
-    await money.getByRole('button', { name: 'Refund ₹499.00' }).click();
-    const dialog = money.getByRole('dialog', { name: /^Refund ₹499\.00 to / });
+    await money.getByRole('button', { name: 'Refund ₹499' }).click();
+    const dialog = money.getByRole('dialog', { name: /^Refund ₹499 to / });
     await dialog.getByLabel('Kind of refund').selectOption('RFD');
     await dialog.getByLabel('Reason').fill('Bought by mistake');
     await dialog.getByRole('button', { name: 'Refund' }).click();
@@ -148,7 +150,84 @@ describe('catalogue console', () => {
     expect(refusedByPolicy).toEqual([]);
   });
 
-  test('an upload cut off by a page reload continues from where it stopped when the same file is chosen again', async () => {
+  test('an owner adds a teacher and gives them a chapter, and builds a package of two books; the app shows the teacher and both books', async () => {
+    const TEACHER = 'Prof. S. Deshpande';
+    const PACKAGE = 'Contract and Criminal Combo';
+    const CHAPTER_TAUGHT = 'Consideration and Privity';
+    const page = await signIn();
+    const entry = (name: string) => page.locator('ol.entries > li').filter({ has: page.getByRole('button', { name, exact: true }) });
+
+    await page.goto(`${j.backend.baseUrl}/staff/catalogue/teachers`);
+    await page.getByRole('heading', { name: 'Teachers', level: 1 }).waitFor();
+    await entry('Adv. A. Sharma').waitFor();
+    const addTeacher = formWith(page, page, 'Add a teacher');
+    await addTeacher.getByLabel('Name', { exact: true }).fill(TEACHER);
+    await addTeacher.getByRole('button', { name: 'Add teacher' }).click();
+    await entry(TEACHER).waitFor();
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
+
+    // the chapter's teacher is picked from the teachers' list
+    await page.goto(`${j.backend.baseUrl}/staff/catalogue/course/law-of-contract`);
+    const chapter = entry(CHAPTER_TAUGHT);
+    await chapter.getByRole('button', { name: CHAPTER_TAUGHT, exact: true }).click();
+    const teacher = chapter.locator('form.entry').first().getByLabel('Teacher', { exact: true });
+    await expect.poll(() => teacher.locator('option').allTextContents()).toContain(TEACHER);
+    await teacher.selectOption({ label: TEACHER });
+    await chapter.locator('form.entry').first().getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText(`${CHAPTER_TAUGHT}: saved`).waitFor();
+
+    // a package is published only with its books, chosen from the notes' list
+    await page.goto(`${j.backend.baseUrl}/staff/catalogue/packages`);
+    const addPackage = formWith(page, page, 'Add a package');
+    await addPackage.getByLabel('Name', { exact: true }).fill(PACKAGE);
+    await addPackage.getByLabel('Price (₹)', { exact: true }).fill('399');
+    await addPackage.getByLabel('Days', { exact: true }).fill('90');
+    await addPackage.getByRole('button', { name: 'Add package' }).click();
+    const pack = entry(PACKAGE);
+    await pack.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect.poll(() => pack.getByRole('alert').first().textContent()).toBe("Choose the package's books before publishing it");
+    await pack.getByRole('checkbox', { name: 'Law of Contract Notes' }).check();
+    await pack.getByRole('checkbox', { name: 'Criminal Law Notes' }).check();
+    await pack.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText(`${PACKAGE}: saved`).waitFor();
+    await pack.getByRole('button', { name: 'Publish', exact: true }).click();
+    await pack.locator('.badge', { hasText: 'Published' }).waitFor();
+    await page.context().close();
+
+    const student = await registerStudent(j.backend.baseUrl);
+    const app = await j.open({ studentId: student.id });
+    await app.getByRole('button', { name: 'Enter', exact: true }).click();
+    await screen(app, 'HomePage').getByRole('button', { name: new RegExp(PACKAGE) }).click();
+    const combo = screen(app, 'CombopackegesPage');
+    await combo.getByRole('heading', { name: PACKAGE }).waitFor();
+    await expect.poll(() => combo.locator('.notes-book-text > span:first-child').allTextContents()).toEqual(['Law of Contract Notes', 'Criminal Law Notes']);
+
+    await app.getByRole('tab', { name: 'LECTURE' }).click();
+    const row = screen(app, 'CourselistPage').getByRole('button', { name: new RegExp(CHAPTER_TAUGHT) });
+    await expect.poll(() => row.textContent()).toContain(`By ${TEACHER}`);
+    await app.context().close();
+    expect(refusedByPolicy).toEqual([]);
+  });
+
+  test('a finished notes PDF upload says so, also once the book\'s form is drawn again', async () => {
+    const page = await signIn();
+    await page.goto(`${j.backend.baseUrl}/staff/catalogue/books`);
+    const category = page.locator('ol.entries > li').first();
+    await category.locator('.entry-head > button.link').first().click();
+    const book = category.locator('ol.entries > li').first();
+    await book.locator('.entry-head > button.link').first().click();
+    const pdf = path.join(ROOT, 'server', 'media', 'notes', 'evidence-notes.pdf');
+    await book.getByLabel(/^Notes PDF/).setInputFiles(pdf);
+    const done = book.getByText("Upload complete: evidence-notes.pdf is now this book's notes PDF.");
+    await done.waitFor();
+    // the list is read again after the upload: the book's new form still tells of it
+    await expect.poll(() => book.getByLabel(/^Notes PDF \(now /).count()).toBe(1);
+    expect(await done.count()).toBe(1);
+    await page.context().close();
+    expect(refusedByPolicy).toEqual([]);
+  });
+
+  test('an upload goes on while the owner moves to another console page, and after a reload is offered with "Resume" and continues', async () => {
     const page = await signIn();
     await page.goto(`${j.backend.baseUrl}/staff/catalogue/course/law-of-evidence`);
     const chapter = page.locator('ol.entries > li').filter({ has: page.getByRole('button', { name: 'Admissions and Confessions', exact: true }) });
@@ -157,18 +236,37 @@ describe('catalogue console', () => {
       await chapter.getByLabel('Lecture video', { exact: true }).waitFor();
     };
     await open();
-    // a slow line: about 40 KB/s up, so the reload lands in the middle of the upload
+    // a slow line: about 40 KB/s up, so the page changes and the reload land in the middle of the upload
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 40 * 1024 });
     await chapter.getByLabel('Lecture video', { exact: true }).setInputFiles(LONG_CLIP);
+    await expect.poll(async () => Number(await chapter.locator('progress').first().getAttribute('value')), { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
+
+    // on another console page the upload is listed with its progress, and that progress moves on
+    const tray = page.getByRole('region', { name: 'Uploads' });
+    const trayPct = async () => Number((/Uploading (\d+)%/.exec((await tray.textContent()) ?? '') ?? [])[1] ?? -1);
+    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Students' }).click();
+    await page.getByRole('heading', { name: 'Students', level: 1 }).waitFor();
+    const onStudents = await trayPct();
+    expect(onStudents).toBeGreaterThanOrEqual(5);
+    await expect.poll(trayPct, { timeout: 30_000 }).toBeGreaterThan(onStudents);
+    // back on the course page (through the list's link), the box shows the same running upload
+    await tray.getByRole('link', { name: 'Course: Law of Evidence' }).click();
+    await open();
     await expect.poll(async () => Number(await chapter.locator('progress').first().getAttribute('value')), { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
+
     await page.reload();
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-
+    // after the reload the part-done upload is listed on every page, and in its box, with "Resume"
+    await expect.poll(() => tray.textContent()).toMatch(/Lecture video, constitution-preamble\.webm \([\d.]+ [KM]B\) stopped at \d+%/);
     await open();
-    await chapter.getByLabel('Lecture video', { exact: true }).setInputFiles(LONG_CLIP);
+    await chapter.getByText(/An upload of constitution-preamble\.webm stopped at \d+%/).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await chapter.getByRole('button', { name: 'Resume the upload of constitution-preamble.webm' }).click();
+    await (await chooser).setFiles(LONG_CLIP);
     await expect.poll(() => chapter.getByText('Processing done: the lecture plays in the app').count(), { timeout: 120_000 }).toBe(1);
+    await expect.poll(() => tray.count()).toBe(0);
 
     // one upload (the second choice of the file continued the first), one job, and its source is the file byte for byte
     const db = await openDatabase({ dataDir: j.backend.dataDir });

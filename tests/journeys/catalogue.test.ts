@@ -82,6 +82,25 @@ describe('home dashboard', () => {
     expect(await fees.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
+  it('after leaving HOME and coming back, an open overlay has the focus again and Escape closes it', async () => {
+    const page = await openHome();
+    const home = screen(page, 'HomePage');
+    const fees = home.getByRole('button', { name: 'FEE etc.' }).first();
+    await fees.click();
+    const panel = home.getByRole('dialog', { name: catalogue.couresList_QOR[0]!.qor_ad_course_name });
+    const focusInPanel = () => panel.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(focusInPanel).toBe(true);
+    await page.getByRole('tab', { name: 'LECTURE' }).tap();
+    await screen(page, 'CourselistPage').waitFor();
+    await page.getByRole('tab', { name: 'HOME' }).tap();
+    await panel.waitFor();
+    await page.locator('.loading-backdrop').waitFor({ state: 'detached' });
+    await expect.poll(focusInPanel).toBe(true);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(() => fees.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('buys a course offer from the purchase overlay and shows the Backend\'s msg', async () => {
     const page = await openHome();
     const home = screen(page, 'HomePage');

@@ -169,13 +169,16 @@ describe('the lecture player', () => {
         `Watch Duriton ${second.chptr_watch_dursn} times`].join('\n'),
     );
 
-    // after "CANCLE": the preview stream itself ends at the limit, so no position past it exists;
-    // below it the preview plays on
+    // after "CANCLE": the preview stream itself ends at the limit, so no position past it exists,
+    // and a move there brings the overlay back; below it the preview plays on
     await button(overlay, 'CANCLE').click();
     await overlay.waitFor({ state: 'detached' });
     expect(await page.locator('video').first().evaluate((v: HTMLVideoElement) => v.duration)).toBeLessThan(60.1);
     await seek(page, 75);
+    await overlay.waitFor();
     expect((await videoState(page)).time).toBeLessThan(60.1);
+    await button(overlay, 'CANCLE').click();
+    await overlay.waitFor({ state: 'detached' });
     await seek(page, 30);
     await button(lecture, 'Play').click();
     await playingPast(page, 30.2);
@@ -251,6 +254,84 @@ describe('the lecture player', () => {
     await button(screen(page, 'WritereviewPage'), 'Close').click();
     await screen(page, 'WritereviewPage').waitFor({ state: 'detached' });
     expect(admin(j.backend, ['reviews']).split(text).length).toBe(2);
+  });
+});
+
+describe('the end of a preview, on a touch phone', () => {
+  it('a tap starts the paused preview, uncounted; a step forward near its end and a seek past it pause with the buy overlay, which keeps the focus across a tab switch', async () => {
+    const student = await registerStudent(j.backend.baseUrl);
+    const { page, lecture } = await openLecture(student.id, PAID.name);
+    const video = lecture.locator('video');
+    const overlay = page.getByRole('dialog', { name: 'Buy this video for continue to play' });
+    const stoppedAtEnd = async () => {
+      await overlay.waitFor();
+      const s = await videoState(page);
+      expect([s.paused, s.time >= 59.9, s.time < 61]).toEqual([true, true, true]);
+      expect(await button(lecture, 'Play').count()).toBe(1);
+    };
+    await video.tap(); // the middle of the paused picture
+    await playingPast(page, 0.2);
+    expect(await button(lecture, 'Pause').count()).toBe(1);
+
+    await seek(page, 58.7);
+    await playingPast(page, 58.75);
+    await button(lecture, 'Step forward').tap();
+    await stoppedAtEnd();
+
+    // away to another tab and back: the overlay has the focus, and Escape closes it
+    const focusIn = (where: Locator) => where.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(() => focusIn(overlay)).toBe(true);
+    await page.getByRole('tab', { name: 'HOME' }).tap();
+    await screen(page, 'HomePage').waitFor();
+    await page.getByRole('tab', { name: 'LECTURE' }).tap();
+    await overlay.waitFor();
+    await page.locator('.loading-backdrop').waitFor({ state: 'detached' });
+    await expect.poll(() => focusIn(overlay)).toBe(true);
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+    // back to the control that was in use when the preview stopped
+    await expect.poll(() => focusIn(button(lecture, 'Step forward'))).toBe(true);
+
+    await seek(page, 30);
+    await video.tap();
+    await playingPast(page, 30.2);
+    expect(await overlay.count()).toBe(0);
+    await seek(page, 75);
+    await stoppedAtEnd();
+    expect(await watchCounts(student.id)).toEqual([]);
+  });
+
+  it('an owned watch count that does not arrive says so; the first minute then ends in an offer to count again, which plays the whole lecture on', async () => {
+    const student = await registerStudent(j.backend.baseUrl);
+    const { purchaseId } = await makePurchase(db.db, { studentId: student.id, productType: 'video', productId: COURSE, chapterId: PAID.id, offerId: 'col-fr-30' });
+    const used = async () => (await db.db.selectFrom('purchases').select('watches_used').where('id', '=', purchaseId).executeTakeFirstOrThrow()).watches_used;
+    const { page, lecture } = await openLecture(student.id, PAID.name);
+    const api = '**/qor/web_api_url/app_api_QOR.php';
+    await page.route(api, (route) => ((route.request().postData() ?? '').includes('rquest=QORWatchCountInsert') ? route.abort('internetdisconnected') : route.fallback()));
+    await button(lecture, 'Play video').tap();
+    await button(page.getByRole('dialog', { name: 'Are you sure Play video?' }), 'Play').click();
+    await lecture.getByText('Your watch could not be counted, so only the first minute plays.').waitFor();
+    expect((await videoState(page)).paused).toBe(true);
+    expect(await used()).toBe(0);
+
+    // started by hand, it plays the preview, and stops at its end
+    await lecture.locator('video').tap();
+    await playingPast(page, 0.2);
+    await seek(page, 59.5);
+    const retry = page.getByRole('dialog', { name: 'Your watch could not be counted' });
+    await retry.waitFor();
+    expect((await videoState(page)).paused).toBe(true);
+    expect(await page.getByText('Buy this video for continue to play').count()).toBe(0);
+    await expectNoSeriousA11yViolations(page, 'offer to count the watch again');
+
+    await page.unroute(api);
+    await button(retry, 'Try again').tap();
+    await retry.waitFor({ state: 'detached' });
+    await playingPast(page, 59.5);
+    await seek(page, 70);
+    await playingPast(page, 70.2);
+    expect(await used()).toBe(1);
+    expect(await lecture.getByText('Your watch could not be counted, so only the first minute plays.').count()).toBe(0);
   });
 });
 

@@ -112,6 +112,71 @@ describe('staff console', () => {
     await phone.close();
   });
 
+  test('a student is found by part of the name, deactivated after a confirmation with its reason, and the reason is in the audit log', async () => {
+    const student = await registerStudent(backend.baseUrl, { fname: 'Rohan Mehrotra' });
+    const page = await signIn(OWNER);
+    await page.goto(`${backend.baseUrl}/staff/students`);
+    await page.getByLabel(/Search by name, e-mail or mobile/).fill('HROTR');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name: student.fname }).click();
+    await page.getByRole('heading', { name: student.fname, level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'Deactivate' }).click();
+    const dialog = page.getByRole('dialog', { name: `Deactivate ${student.fname}?` });
+    await dialog.getByRole('button', { name: 'Deactivate' }).click();
+    await dialog.getByText('Please give the reason for the deactivation').waitFor();
+    await expectNoSeriousA11yViolations(page, 'console deactivation dialog with a refusal');
+    await dialog.getByLabel(/Reason/).fill('Shared the login with a coaching centre');
+    await dialog.getByRole('button', { name: 'Deactivate' }).click();
+    await page.getByRole('button', { name: 'Activate', exact: true }).waitFor();
+    expect(await page.locator('dl.facts').textContent()).toContain('Inactive');
+
+    await page.goto(`${backend.baseUrl}/staff/audit`);
+    const area = page.getByLabel('Area');
+    await expect.poll(() => area.locator('option').allTextContents()).toEqual(expect.arrayContaining(['All', 'Students', 'Sign-ins and sign-outs', 'Staff accounts']));
+    await area.selectOption({ label: 'Students' });
+    await expect.poll(() => page.locator('table').textContent()).toContain('Shared the login with a coaching centre');
+    expect(await page.locator('tbody tr').first().textContent()).toMatch(/\d{4}, \d{1,2}:\d\d [ap]m IST.*deactivate \(Students\)/s);
+    await page.context().close();
+  });
+
+  test('at 768 px no console page scrolls sideways, and every button is at least 44 px tall', async () => {
+    const student = await registerStudent(backend.baseUrl, { fname: 'Width Check' });
+    const page = await signIn(OWNER);
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await page.goto(`${backend.baseUrl}/staff/students?q=${encodeURIComponent(student.email)}`);
+    await page.getByRole('link', { name: student.fname }).click();
+    const studentPage = new URL(page.url()).pathname;
+    const nav = (await page.getByRole('navigation', { name: 'Console' }).getByRole('link').evaluateAll((as) => as.map((a) => new URL((a as HTMLAnchorElement).href).pathname)));
+    const pages = [...nav, studentPage, '/staff/catalogue/course/law-of-evidence', '/staff/catalogue/books', '/staff/catalogue/packages', '/staff/catalogue/events', '/staff/catalogue/gallery', '/staff/catalogue/teachers'];
+    expect(pages.length).toBeGreaterThanOrEqual(15);
+    const faults: string[] = [];
+    let buttons = 0;
+    for (const path of pages) {
+      await page.goto(`${backend.baseUrl}${path}`);
+      await page.locator('main h1').waitFor();
+      await page.waitForLoadState('networkidle');
+      // the forms below a course's chapter and a book open too, with their upload boxes
+      for (const opener of await page.locator('ol.entries > li > .entry-head > button.link').all()) await opener.click();
+      const found = await page.evaluate(() => {
+        const out: string[] = [];
+        let seen = 0;
+        const doc = document.documentElement;
+        if (doc.scrollWidth > doc.clientWidth) out.push(`scrolls sideways: ${doc.scrollWidth} > ${doc.clientWidth}`);
+        for (const b of document.querySelectorAll('button')) {
+          const r = b.getBoundingClientRect();
+          if (r.width > 0) seen++;
+          if (r.width > 0 && r.height < 44) out.push(`button "${b.textContent?.trim() || b.getAttribute('aria-label')}" is ${r.height.toFixed(1)} px tall`);
+        }
+        return { out, seen };
+      });
+      buttons += found.seen;
+      faults.push(...found.out.map((f) => `${path}: ${f}`));
+    }
+    expect(faults).toEqual([]);
+    expect(buttons).toBeGreaterThan(50);
+    await page.context().close();
+  });
+
   test('a staff member turns on the second factor, and the next sign-in asks for the code', async () => {
     const who = { email: 'second.factor@institute.example', password: 'second-pass-1' };
     addStaff(backend, who, 'editor');

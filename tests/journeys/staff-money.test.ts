@@ -45,18 +45,18 @@ describe('money in the console', () => {
     await page.getByRole('button', { name: 'Apply' }).click();
     await expect.poll(() => page.getByText(/payments? match/).textContent()).toBe('1 payment match.');
     const row = page.getByRole('row', { name: /Meera Refund/ });
-    expect(await row.textContent()).toContain('₹499.00');
+    expect(await row.textContent()).toMatch(/₹499(?![.\d])/);
     expect(await row.textContent()).toContain('Credited');
     const exportHref = await page.getByRole('link', { name: 'Export CSV' }).getAttribute('href');
     expect(exportHref).toContain(`student=${encodeURIComponent(student.email)}`);
 
     await row.getByRole('link', { name: paid.paymentId }).click();
     await page.getByRole('heading', { name: `Payment ${paid.paymentId}`, level: 1 }).waitFor();
-    await expect.poll(() => page.locator('dl.facts').first().textContent()).toMatch(/At the gateway\s*Credited, ₹499\.00/);
+    await expect.poll(() => page.locator('dl.facts').first().textContent()).toMatch(/At the gateway\s*Credited, ₹499(?![.\d])/);
     expect(await page.locator('dl.facts').first().textContent()).toMatch(/Recorded by\s*(The app|The gateway's webhook)/);
 
-    await page.getByRole('button', { name: 'Refund ₹499.00' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Refund ₹499.00 to Meera Refund?' });
+    await page.getByRole('button', { name: 'Refund ₹499' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Refund ₹499 to Meera Refund?' });
     await dialog.waitFor();
     // the reason is asked for before anything is sent
     await dialog.getByRole('button', { name: 'Refund' }).click();
@@ -80,6 +80,12 @@ describe('money in the console', () => {
     await page.getByRole('heading', { name: 'Revenue', level: 1 }).waitFor();
     await page.locator('#revenue-chart canvas').waitFor();
     await page.getByRole('cell', { name: 'Course: Constitutional Law' }).waitFor();
+    // the chart's day (its legend at the pointer) and the table's read day/month/year, its money the Indian way
+    await page.locator('#revenue-chart .u-over').hover();
+    await expect.poll(() => page.locator('#revenue-chart .u-legend .u-series').first().locator('.u-value').textContent()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    expect(await page.locator('#revenue-chart .u-legend').textContent()).toMatch(/₹\d/);
+    const byDay = page.locator('table').last().locator('tbody tr').first();
+    expect(await byDay.locator('td').first().textContent()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     await page.context().close();
   });
 

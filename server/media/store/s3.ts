@@ -20,9 +20,6 @@ export interface S3StoreOptions {
   credentials?: S3ClientConfig['credentials'];
 }
 
-/** How long a presigned address's signature is reused: one address per object per window, so a CDN and the browser can cache it. */
-const SIGNING_WINDOW_S = 300;
-
 const missing = (e: unknown) => {
   const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };
   return err?.name === 'NoSuchKey' || err?.name === 'NotFound' || err?.$metadata?.httpStatusCode === 404;
@@ -140,15 +137,12 @@ export class S3Store implements MediaStore {
   }
 
   async presign(key: string, opts: PresignOptions): Promise<string> {
-    // signed at the start of the current window and valid past its end: the same address for a
-    // while, and never less than `expiresIn` minus one window left on it
-    const windowStart = Math.floor(Date.now() / 1000 / SIGNING_WINDOW_S) * SIGNING_WINDOW_S;
     const cmd = new GetObjectCommand({
       Bucket: this.bucket, Key: this.objectKey(key),
       ...(opts.contentType ? { ResponseContentType: opts.contentType } : {}),
       ...(opts.cacheControl ? { ResponseCacheControl: opts.cacheControl } : {}),
     });
-    return getSignedUrl(this.client, cmd, { expiresIn: Math.max(opts.expiresIn, SIGNING_WINDOW_S) + SIGNING_WINDOW_S, signingDate: new Date(windowStart * 1000) });
+    return getSignedUrl(this.client, cmd, { expiresIn: Math.max(1, Math.ceil(opts.expiresIn)) });
   }
 
   async check(): Promise<void> {

@@ -5,6 +5,13 @@ import { requireRole } from '../session.ts';
 
 const auditRoutes: StaffRouteModule = async (api, { services }) => {
   const db = services.db;
+
+  // the areas the log holds, for its filter (one step along the entity index)
+  api.get('/audit/areas', { preHandler: requireRole('owner') }, async () => {
+    const rows = await db.selectFrom('audit_log').select('entity').distinct().orderBy('entity').execute();
+    return { areas: rows.map((r) => r.entity) };
+  });
+
   api.get<{ Querystring: { entity?: string; entityId?: string; staffId?: string; before?: number; limit: number } }>(
     '/audit',
     {

@@ -4,10 +4,15 @@ import { MAX_PASSWORD_LENGTH, verifyPassword } from '../../util/password.ts';
 import { StaffError } from '../http.ts';
 import { clearSessionCookie, endSession, startSession } from '../session.ts';
 import { checkTotp } from '../totp.ts';
+import { recordAudit } from '../audit.ts';
+import { reportOffsetMinutes } from '../../util/institute-time.ts';
 
 // Sign-in (password, then the second factor when the account has one), the current session,
-// and sign-out. Only a staff account opens
-// the console: students' ids and checkout tokens are not looked at here.
+// and sign-out. Only a staff account opens the console: students' ids and checkout tokens are
+// not looked at here. Sign-ins, refused sign-ins and sign-outs go into the audit log (area
+// "sign-in"): never a password or a code; a refused name as typed, cut short and without
+// control characters. Attempts the throttle turns away are not recorded (they cost nothing to
+// send, so they would let anyone fill the log).
 
 export const principalSchema = {
   type: 'object',
@@ -23,13 +28,21 @@ export const principalSchema = {
 const sessionReply = {
   200: {
     type: 'object',
-    properties: { stage: { type: 'string' }, csrf: { type: 'string' }, staff: principalSchema },
+    // the institute's zone, minutes east of UTC: the console shows every time in it
+    properties: { stage: { type: 'string' }, csrf: { type: 'string' }, staff: principalSchema, zoneOffsetMinutes: { type: 'integer' } },
   },
 } as const;
+
+const stripControls = (text: string) => text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '');
+/** A name typed at a refused sign-in, safe to keep and show: no control characters, at most 120 characters. */
+const typedName = (text: string) => stripControls(text).trim().slice(0, 120);
 
 const authRoutes: StaffRouteModule = async (api, { services, session }) => {
   const db = services.db;
   const throttle = () => services.config.loginThrottle;
+  const zoneOffsetMinutes = reportOffsetMinutes();
+  const signInAudit = (action: 'sign-in' | 'sign-in-refused' | 'sign-out', staffId: string | null, after: Record<string, unknown>) =>
+    recordAudit(db, { staffId, action, entity: 'sign-in', entityId: staffId ?? '', after, at: services.now() });
 
   api.post<{ Body: { email: string; password: string } }>(
     '/sign-in',
@@ -45,7 +58,8 @@ const authRoutes: StaffRouteModule = async (api, { services, session }) => {
       },
     },
     async (req, reply) => {
-      const email = req.body.email.trim().toLowerCase();
+      // control characters (a NUL would stop PostgreSQL's text) belong to no account's address
+      const email = stripControls(req.body.email).trim().toLowerCase();
       const row = await db.selectFrom('staff').select(['id', 'email', 'name', 'role', 'status', 'password_hash', 'totp_secret']).where('email', '=', email).executeTakeFirst();
       const cost = services.config.passwordCost;
       const attempt = await throttledLogin(
@@ -54,12 +68,16 @@ const authRoutes: StaffRouteModule = async (api, { services, session }) => {
         async () => req.body.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(req.body.password, row?.password_hash ?? null, cost)) && row?.status === 'active',
       );
       if (attempt.refused) throw new StaffError(429, attempt.refused);
-      if (!attempt.ok || !row) throw new StaffError(401, 'Wrong e-mail address or password');
+      if (!attempt.ok || !row) {
+        await signInAudit('sign-in-refused', row?.id ?? null, { email: typedName(req.body.email), reason: row && row.status !== 'active' ? 'account disabled' : 'wrong e-mail address or password' });
+        throw new StaffError(401, 'Wrong e-mail address or password');
+      }
       // sessions left to expire are swept at each sign-in (the table holds a few per staff member)
       await db.deleteFrom('staff_sessions').where((eb) => eb.or([eb('last_seen_at', '<', services.now() - session.idleMs), eb('created_at', '<', services.now() - session.maxMs)])).execute();
       const stage = row.totp_secret ? 'password' : 'full';
       const csrf = await startSession(services, req, reply, row.id, stage);
-      return { stage, csrf, staff: { id: row.id, email: row.email, name: row.name, role: row.role, totp: row.totp_secret !== null } };
+      if (stage === 'full') await signInAudit('sign-in', row.id, { email: row.email, secondFactor: false });
+      return { stage, csrf, staff: { id: row.id, email: row.email, name: row.name, role: row.role, totp: row.totp_secret !== null }, zoneOffsetMinutes };
     },
   );
 
@@ -89,22 +107,29 @@ const authRoutes: StaffRouteModule = async (api, { services, session }) => {
         return Number(res.numUpdatedRows) === 1;
       });
       if (attempt.refused) throw new StaffError(429, attempt.refused);
-      if (!attempt.ok) throw new StaffError(401, 'The code is wrong or has expired', { code: 'The code is wrong or has expired' });
+      if (!attempt.ok) {
+        await signInAudit('sign-in-refused', staff.id, { email: staff.email, reason: 'wrong second-factor code' });
+        throw new StaffError(401, 'The code is wrong or has expired', { code: 'The code is wrong or has expired' });
+      }
       // a new session (and token) once fully signed in
       await endSession(services, staff.sessionId);
       const csrf = await startSession(services, req, reply, staff.id, 'full');
-      return { stage: 'full', csrf, staff: { id: staff.id, email: staff.email, name: staff.name, role: staff.role, totp: true } };
+      await signInAudit('sign-in', staff.id, { email: staff.email, secondFactor: true });
+      return { stage: 'full', csrf, staff: { id: staff.id, email: staff.email, name: staff.name, role: staff.role, totp: true }, zoneOffsetMinutes };
     },
   );
 
   api.get('/session', { schema: { response: sessionReply } }, async (req) => {
     const staff = req.staff;
     if (!staff) throw new StaffError(401, 'Please sign in');
-    return { stage: staff.stage, csrf: staff.csrf, staff };
+    return { stage: staff.stage, csrf: staff.csrf, staff, zoneOffsetMinutes };
   });
 
   api.post('/sign-out', async (req, reply) => {
-    if (req.staff) await endSession(services, req.staff.sessionId);
+    if (req.staff) {
+      await endSession(services, req.staff.sessionId);
+      await signInAudit('sign-out', req.staff.id, { email: req.staff.email });
+    }
     clearSessionCookie(req, reply);
     return { ok: true };
   });

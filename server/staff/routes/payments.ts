@@ -9,6 +9,7 @@ import { DAY_MS } from '../../domain/purchases.ts';
 import { GatewayError, REFUND_TYPES } from '../../gateway/client.ts';
 import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, resumeRefunds } from '../../gateway/refund.ts';
 import { gatewayFor, runPeriodically } from '../../gateway/runtime.ts';
+import { reportOffsetMinutes } from '../../util/institute-time.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, StaffError } from '../http.ts';
 import type { StaffRouteModule } from '../plugin.ts';
@@ -41,14 +42,6 @@ const filterProperties = {
   sort: { type: 'string', enum: ['created_at', 'amount'], default: 'created_at' },
   dir: { type: 'string', enum: ['asc', 'desc'], default: 'desc' },
 } as const;
-
-/** The zone offset setting, in whole minutes within a day's span. */
-export function reportOffsetMinutes(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.REPORT_TZ_OFFSET_MINUTES?.trim();
-  const v = raw ? Number(raw) : 330;
-  if (!Number.isInteger(v) || Math.abs(v) > 14 * 60) throw new Error('REPORT_TZ_OFFSET_MINUTES must be whole minutes east of UTC, from -840 to 840');
-  return v;
-}
 
 /** Start of the day YYYY-MM-DD in the report's zone (ms), or null for a date that does not exist. */
 function dayStart(text: string, offsetMinutes: number): number | null {

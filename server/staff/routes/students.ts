@@ -1,21 +1,16 @@
 import { sql } from 'kysely';
 import type { StaffRouteModule } from '../plugin.ts';
 import { recordAudit } from '../audit.ts';
-import { invalid, notFound, pageOf, pageProperties, type PageQuery } from '../http.ts';
+import { invalid, notFound, pageProperties, type PageQuery } from '../http.ts';
 import { requireRole } from '../session.ts';
-import { consoleRefs, oneTimePassword, studentByRef } from '../students.ts';
+import { consoleRefs, oneTimePassword, searchStudents, STUDENT_SORTS as SORTS, studentByRef } from '../students.ts';
 import { hashPassword } from '../../util/password.ts';
 import { extendPurchase, GrantError, purchaseStanding } from '../../domain/grants.ts';
 
-// Students for the accounts role: search by name, e-mail or mobile (paged and sorted on the
-// server, on indexes), one student's purchases, watches and payments, activation, a new
+// Students for the accounts role: search by any part of a name, e-mail or mobile (paged and
+// sorted on the server), one student's purchases, watches and payments, activation, a new
 // one-time password, and extra days or watches on a purchase. Every change is audited.
 
-/** The next string after every string starting with `prefix` (for an indexed prefix range). */
-const prefixEnd = (prefix: string) => prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-const likePrefix = (p: string) => p.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
-
-const SORTS = { name: sql`lower(name)`, email: sql`email`, created: sql`created_at` } as const;
 
 const studentRow = {
   type: 'object',
@@ -50,32 +45,7 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
       },
     },
     async (req) => {
-      const { sort, dir, page, pageSize } = req.query;
-      const q = (req.query.q ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
-      // Each kind of search is a prefix range on an index: mobile digits, an e-mail, or the
-      // start of a name (or of an e-mail without its @).
-      let base = db.selectFrom('students');
-      if (q) {
-        const digits = q.replace(/[\s+-]/g, '');
-        if (/^\d+$/.test(digits)) base = base.where('mobile', '>=', digits).where('mobile', '<', prefixEnd(digits));
-        else if (q.includes('@')) base = base.where('email', '>=', q).where('email', '<', prefixEnd(q));
-        else
-          base = base.where((eb) =>
-            eb.or([
-              eb.and([eb(sql`lower(name)`, '>=', q), eb(sql`lower(name)`, '<', prefixEnd(q)), eb(sql`lower(name)`, 'like', sql`${likePrefix(q)} escape '\\'`)]),
-              eb.and([eb('email', '>=', q), eb('email', '<', prefixEnd(q))]),
-            ]),
-          );
-      }
-      const { rows, total } = await pageOf(
-        base,
-        (sel) =>
-          sel
-            .select(['id', 'name', 'email', 'mobile', 'status', 'created_at', sql<number>`case when password_hash is null then 0 else 1 end`.as('pw')])
-            .orderBy(SORTS[sort], dir)
-            .orderBy('id', dir),
-        { page, pageSize },
-      );
+      const { rows, total } = await searchStudents(db, req.query);
       const refs = await consoleRefs(db, rows.map((r) => r.id));
       return {
         rows: rows.map((r) => ({ ref: refs.get(r.id)!, name: r.name, email: r.email, mobile: r.mobile, status: r.status, passwordSet: Number(r.pw) === 1, createdAt: r.created_at })),
@@ -137,20 +107,34 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
     };
   });
 
-  api.post<{ Params: { ref: string }; Body: { status: 'active' | 'inactive' } }>(
+  api.post<{ Params: { ref: string }; Body: { status: 'active' | 'inactive'; reason?: string } }>(
     '/students/:ref/status',
     {
       preHandler: accounts,
-      schema: { params: refParams, body: { type: 'object', required: ['status'], additionalProperties: false, properties: { status: { type: 'string', enum: ['active', 'inactive'] } } } },
+      schema: {
+        params: refParams,
+        body: {
+          type: 'object',
+          required: ['status'],
+          additionalProperties: false,
+          properties: { status: { type: 'string', enum: ['active', 'inactive'] }, reason: { type: 'string', maxLength: 500 } },
+        },
+      },
     },
     async (req) => {
       const st = await studentByRef(db, req.params.ref);
       if (!st) throw notFound('This student');
+      const reason = (req.body.reason ?? '').trim();
+      // a deactivation shuts a student out of what they paid for: it is never made without a reason on record
+      if (req.body.status === 'inactive' && !reason) throw invalid({ reason: 'Please give the reason for the deactivation' });
       const now = services.now();
       if (st.status !== req.body.status) {
         await db.transaction().execute(async (trx) => {
           await trx.updateTable('students').set({ status: req.body.status }).where('id', '=', st.id).execute();
-          await recordAudit(trx, { staffId: req.staff!.id, action: req.body.status === 'active' ? 'activate' : 'deactivate', entity: 'student', entityId: st.console_ref!, before: { status: st.status }, after: { status: req.body.status }, at: now });
+          await recordAudit(trx, {
+            staffId: req.staff!.id, action: req.body.status === 'active' ? 'activate' : 'deactivate', entity: 'student', entityId: st.console_ref!,
+            before: { status: st.status }, after: { status: req.body.status, ...(reason ? { reason } : {}) }, at: now,
+          });
         });
       }
       return { status: req.body.status };

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CourseDeatilsPage, cleanVideoAddress } from './course-deatils';
+import { CourseDeatilsPage, RETRY_FAILED, UNSENT_NOTICE, UNSENT_TITLE, cleanVideoAddress } from './course-deatils';
 import { ownedWatchDuration } from './watch-count';
 import { memoryContext, enter, settle } from '../../platform/memory/context';
-import { MemoryHttp } from '../../platform/memory';
+import { MemoryHttp, type MemoryVideo } from '../../platform/memory';
 import { markupOf, viewText } from '../cart/view-text';
 
 const OFFERS = [
@@ -124,7 +124,9 @@ describe('a free lecture', () => {
     await settle();
     expect(t.platform.http.names().slice(1)).toEqual(['QORWatchCountInsert', 'QORWatchCountInsert', 'QORWatchCountInsert']);
     expect(t.platform.http.requests[1]!.url).toBe('https://backend.test/qor/web_api_url/app_api_QOR.php');
-    expect(fieldsOf(t, 3)).toEqual([
+    const counts = t.platform.http.requests.filter((r) => r.body?.startsWith('rquest=QORWatchCountInsert'));
+    expect(counts).toHaveLength(3);
+    expect(MemoryHttp.fields(counts[2]!)).toEqual([
       ['rquest', 'QORWatchCountInsert'], ['s_id', 'stu-1'], ['course_id', 'crs-3'], ['student_kart_id', '0'],
       ['chapterid', 'ch-7'], ['offer_id', 'free'], ['watch_dursn', '10000'],
     ]);
@@ -199,6 +201,44 @@ describe('the preview limit', () => {
   });
 });
 
+describe('past the end of the preview stream', () => {
+  /** A preview player as the preview stream makes it: 60 s long by its playlist, its last media
+   *  a little short of that, where a move or playback stalls with no time update. */
+  async function cutShort() {
+    const o = await open('Paid');
+    Object.assign(o.preview, { duration: 60.000359, stallFrom: 59.96 });
+    return o;
+  }
+  it.each([
+    ['a step forward at 58.7 s', (p: CourseDeatilsPage, v: MemoryVideo) => ((v.currentTime = 58.7), p.forword())],
+    ['a seek to 75 s', (_: CourseDeatilsPage, v: MemoryVideo) => (v.currentTime = 75)],
+    ['a seek to 59.9 s', (_: CourseDeatilsPage, v: MemoryVideo) => (v.currentTime = 59.9)],
+    ['playback stalling at its last media', (_: CourseDeatilsPage, v: MemoryVideo) => v.advance(61)],
+    ['playback to its end', (_: CourseDeatilsPage, v: MemoryVideo) => ((v.stallFrom = Infinity), v.advance(61))],
+  ])('%s pauses and shows the buy overlay', async (_, move) => {
+    const { page, preview } = await cutShort();
+    await preview.play();
+    preview.advance(2);
+    move(page, preview);
+    expect([preview.paused, page.playPause, page.buyShown]).toEqual([true, '1', true]);
+  });
+
+  it('after "CANCLE", a start at the stalled end stops at once; one below it plays on', async () => {
+    const { page, preview } = await cutShort();
+    await preview.play();
+    preview.currentTime = 75;
+    page.cancle();
+    await preview.play();
+    expect([preview.paused, page.buyShown]).toEqual([true, true]);
+    page.cancle();
+    preview.currentTime = 50;
+    expect(page.buyShown).toBe(false);
+    await preview.play();
+    preview.advance(5);
+    expect([preview.paused, page.buyShown]).toEqual([false, false]);
+  });
+});
+
 describe('an owned lecture', () => {
   it('asks first; "Cancel" changes and sends nothing', async () => {
     const { t, page } = await open('Paid', owned());
@@ -248,6 +288,56 @@ describe('an owned lecture', () => {
     // the row's play icon now drives the owned player
     page.Play(page.cid, page.qor_ad_chptr_un_id);
     expect(player.paused).toBe(false);
+  });
+
+  it('a count that did not arrive says so; the first minute ends in an offer to count again, which, accepted, plays the whole lecture on', async () => {
+    const { t, page, owned: player } = await open('Paid', owned());
+    t.platform.alerts.answers = ['Play'];
+    t.platform.http.reply({ error: new Error('offline') });
+    await page.videoDur('of-30', 'kart-9', 'ch-7', 'crs-3');
+    expect(page.ownedLimit).toEqual({ reason: 'unsent' });
+    expect(viewText(page.render())).toContain(UNSENT_NOTICE);
+    // started by hand, it gets the preview only: at its end it stops and offers to count again
+    Object.assign(player, { duration: 60.000359, stallFrom: 59.96 });
+    await player.play();
+    player.advance(61);
+    expect([player.paused, page.playPause, page.retryShown, page.buyShown]).toEqual([true, '1', true, false]);
+    expect(viewText(page.render())).toContain(UNSENT_TITLE);
+    await settle(); // the position saved on the pause has gone
+    // sent again and lost again: a notice, and the offer stays
+    t.platform.http.reply({ error: new Error('offline') });
+    await page.retryCount();
+    expect([page.retryShown, t.platform.toasts.messages]).toEqual([true, [RETRY_FAILED]]);
+    const streams = player.streams.length;
+    t.platform.http.replyJson({ status: 'Success', code: 200, msg: 'Watch counted' });
+    await page.retryCount();
+    const counts = t.platform.http.requests.filter((r) => r.body?.startsWith('rquest=QORWatchCountInsert'));
+    expect(counts).toHaveLength(3);
+    expect(MemoryHttp.fields(counts[2]!)).toEqual([
+      ['rquest', 'QORWatchCountInsert'], ['s_id', 'stu-1'], ['course_id', 'crs-3'], ['student_kart_id', 'kart-9'],
+      ['chapterid', 'ch-7'], ['offer_id', 'of-30'], ['watch_dursn', '0'],
+    ]);
+    // the stream is fetched again, now whole, and plays on from where it stopped
+    expect(player.streams.slice(streams)).toEqual([{ url: null, quality: 'auto', again: true }]);
+    expect([page.ownedLimit, page.retryShown, player.paused, page.playPause, player.currentTime]).toEqual([null, false, false, '0', 59.96]);
+    Object.assign(player, { duration: 110, stallFrom: Infinity });
+    player.advance(5);
+    expect([player.paused, page.retryShown, page.buyShown]).toEqual([false, false, false]);
+  });
+
+  it('a count the Backend refused still starts the player; its reason shows, and the first minute ends in the buy overlay', async () => {
+    const { t, page, owned: player } = await open('Paid', owned());
+    t.platform.alerts.answers = ['Play'];
+    t.platform.http.replyJson({ status: 'Failed', code: 201, msg: 'You have used all the watches of this purchase' });
+    await page.videoDur('of-30', 'kart-9', 'ch-7', 'crs-3');
+    expect(player.paused).toBe(false);
+    expect(viewText(page.render())).toContain('You have used all the watches of this purchase');
+    player.advance(60);
+    expect([player.paused, page.playPause, page.buyShown, page.retryShown]).toEqual([true, '1', true, false]);
+    expect(viewText(page.render())).toContain('Buy this video for continue to play');
+    // offers to count again are for counts that did not arrive
+    await page.retryCount();
+    expect(t.platform.http.names().filter((n) => n === 'QORWatchCountInsert')).toHaveLength(1);
   });
 
   it('the count\'s answer is not read: an empty or non-JSON body still starts the owned player', async () => {

@@ -7,12 +7,13 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { Page, type PageContext } from '../../platform/page';
-import type { VideoPlayer, VideoQuality } from '../../platform/services';
-import { header, icon, videoRef } from '../../platform/ui/widgets';
+import type { HttpResponse, VideoPlayer, VideoQuality } from '../../platform/services';
+import { busySpinner, header, icon, videoRef } from '../../platform/ui/widgets';
+import { keepTabInside, overlayFocus } from '../../platform/ui/focus';
 import { readJson, replyOk } from '../../backend/request-record';
 import { listOf, type ChapterDetailsRecord, type ChapterOfferRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
-import { ownedWatchDuration, watchCountRecord } from './watch-count';
+import { UNKNOWN_WATCH_DURATION, ownedWatchDuration, watchCountRecord } from './watch-count';
 import { QUALITIES, QUALITY_KEY, SAVE_EVERY, SPEEDS, clock, isQuality, isStream, resumePoint } from './playback';
 import './course-deatils.css';
 
@@ -30,6 +31,10 @@ export const STEP = 1.5;
 
 /** How close to its end a stream counts as ended, in seconds. */
 const END_SLACK = 0.25;
+/** The player's reports on which a limited player is checked: a time update, a move of the
+ *  position (which, onto the end of a stream cut short, may bring no time update), a stall
+ *  and the stream's end. */
+const LIMIT_EVENTS = ['timeupdate', 'seeking', 'waiting', 'ended'] as const;
 /** How long the video's own controls may take to act on a tap. */
 const CONTROLS_ACT_MS = 300;
 
@@ -44,12 +49,40 @@ export function cleanVideoAddress(url: unknown): string | undefined {
 
 const filled = (v: unknown) => v !== undefined && v !== null && v !== '';
 const sameChoice = (choice: unknown, id: unknown) => filled(choice) && String(choice) === String(id);
-/** Moves focus into the buy overlay when it opens. A stable callback runs once per element,
- *  before the element is in the document, so the focus waits a task. */
-const focusPanel = (el: Element | undefined) => {
-  if (el) setTimeout(() => (el as HTMLElement).focus?.());
-};
 let screens = 0;
+
+/** Why the owned player holds only the preview: the Backend opens the full lecture when it
+ *  accepts the owned watch count, so a count that never arrived, or that it refused, leaves the
+ *  first minute only. */
+export type OwnedLimit = { reason: 'unsent' } | { reason: 'refused'; msg: string } | null;
+
+/** Texts of a count that did not arrive. */
+export const UNSENT_NOTICE = 'Your watch could not be counted, so only the first minute plays.';
+export const UNSENT_TITLE = 'Your watch could not be counted';
+export const UNSENT_HELP = "Only the first minute plays until one of your purchase's watches is counted. Check your connection and try again.";
+export const RETRY_FAILED = 'The watch could not be counted. Please try again.';
+
+/** A tap on a paused player, which starts it. The element's own controls sit inside it and act
+ *  on the tap a moment later (a touch brings no click to the page, and on a phone a tap on the
+ *  picture only brings the controls up), so the tap waits for them: a start they made is not
+ *  made again, a tap on a playing video (its pause control) starts nothing, and a drag along
+ *  the time line is no tap. */
+interface Tap {
+  down: (e: PointerEvent) => void;
+  up: (e: PointerEvent) => void;
+}
+function tapToStart(player: VideoPlayer, start: () => void): Tap {
+  let down: { x: number; y: number; paused: boolean } | null = null;
+  return {
+    down: (e) => (down = { x: e.clientX, y: e.clientY, paused: player.paused }),
+    up: (e) => {
+      const tap = down;
+      down = null;
+      if (!tap?.paused || Math.hypot(e.clientX - tap.x, e.clientY - tap.y) > 10) return;
+      setTimeout(() => player.paused && start(), CONTROLS_ACT_MS);
+    },
+  };
+}
 
 export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   readonly courseId: unknown;
@@ -90,11 +123,26 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   /** The owned player gets its media only once the owned count is settled: the Backend opens
    *  the full lecture to this student when it accepts the count. */
   ownedReady = false;
+  /** Set while the owned player holds only the preview, and why. */
+  ownedLimit: OwnedLimit = null;
+  /** The overlay that offers to count the watch again, shown when a player limited for want of
+   *  a count reaches the limit. */
+  retryShown = false;
+  /** The owned count is being sent again. */
+  retrying = false;
 
   readonly freePlayer: VideoPlayer;
   readonly ownedPlayer: VideoPlayer;
   readonly previewPlayer: VideoPlayer;
   private limitInForce = false;
+  /** The ids of the owned count, for sending it again. */
+  private ownedIds: [unknown, unknown, unknown, unknown] | null = null;
+  private readonly freeTap: Tap;
+  private readonly previewTap: Tap;
+  private readonly ownedTap: Tap;
+  /** Focus handling of the two overlays; the row's play control stands for them when they close. */
+  private readonly buyFocus = overlayFocus(() => this.playControl());
+  private readonly retryFocus = overlayFocus(() => this.playControl());
   private started = false;
   /** The position last sent to the Backend, in whole seconds. */
   private savedAt = 0;
@@ -118,9 +166,13 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.ownedPlayer = this.platform.video.create();
     this.previewPlayer = this.platform.video.create();
     this.previewPlayer.on('play', () => this.VideoPuasedBuy());
-    // the preview stream ends at the limit: reaching its end is reaching the limit
-    this.previewPlayer.on('ended', () => this.limitInForce && this.reachLimit());
+    // an owned player left with the preview stops at the limit as the preview does
+    for (const ev of ['play', ...LIMIT_EVENTS] as const) this.ownedPlayer.on(ev, () => this.ownedLimit && this.checkLimit(this.ownedPlayer));
     this.freePlayer.on('play', () => this.freeStarted());
+    this.freeTap = tapToStart(this.freePlayer, () => this.shownPlayer === this.freePlayer && this.Play(this.cid, this.qor_ad_chptr_un_id));
+    // a start of the preview's own counts nothing; its start event brings the limit
+    this.previewTap = tapToStart(this.previewPlayer, () => this.shownPlayer === this.previewPlayer && this.start(this.previewPlayer));
+    this.ownedTap = tapToStart(this.ownedPlayer, () => this.shownPlayer === this.ownedPlayer && this.ownedReady && this.start(this.ownedPlayer));
     for (const player of [this.freePlayer, this.ownedPlayer, this.previewPlayer]) this.keepPosition(player);
     this.qualityRead = this.platform.store.get(QUALITY_KEY).then(
       (q) => {
@@ -259,25 +311,6 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     void this.countWatch(courseId, '0', chapterId, 'free', '10000');
   }
 
-  /** A tap on the paused free player starts it with `Play`. The element's own controls sit
-   *  inside it and act on the tap a moment later (a touch brings no click to the page), so the
-   *  tap waits for them: a start they made is counted by its start event, a tap on a playing
-   *  video (its pause control) counts nothing, and a drag along the time line is no tap. */
-  private readonly freeTap = (() => {
-    let down: { x: number; y: number; paused: boolean } | null = null;
-    return {
-      down: (e: PointerEvent) => (down = { x: e.clientX, y: e.clientY, paused: this.freePlayer.paused }),
-      up: (e: PointerEvent) => {
-        const tap = down;
-        down = null;
-        if (!tap?.paused || Math.hypot(e.clientX - tap.x, e.clientY - tap.y) > 10) return;
-        setTimeout(() => {
-          if (this.freePlayer.paused && this.shownPlayer === this.freePlayer) this.Play(this.cid, this.qor_ad_chptr_un_id);
-        }, CONTROLS_ACT_MS);
-      },
-    };
-  })();
-
   /** Any start of the free player runs `Play` once: a tap on the video, its own controls, a key. */
   private freeStarted(): void {
     if (this.startedByPlay) {
@@ -287,16 +320,15 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     if (this.shownPlayer === this.freePlayer) this.Play(this.cid, this.qor_ad_chptr_un_id);
   }
 
-  /** Sends one watch count, without a loading overlay; true once the Backend has answered.
-   *  The answer's body is not read: whatever it holds, the count is done. */
-  private async countWatch(courseId: unknown, kartId: unknown, chapterId: unknown, offerId: unknown, watchDursn: string): Promise<boolean> {
+  /** Sends one watch count, without a loading overlay; the answer once the Backend has given
+   *  one, null when none came. Whatever the answer holds, the count is done. */
+  private async countWatch(courseId: unknown, kartId: unknown, chapterId: unknown, offerId: unknown, watchDursn: string): Promise<HttpResponse | null> {
     try {
       const sid = await readStudentId(this.platform);
-      await replyOk(this.ctx.home.countChapter(watchCountRecord(sid, courseId, kartId, chapterId, offerId, watchDursn)));
-      return true;
+      return await replyOk(this.ctx.home.countChapter(watchCountRecord(sid, courseId, kartId, chapterId, offerId, watchDursn)));
     } catch (e) {
       console.error(e);
-      return false;
+      return null;
     }
   }
 
@@ -328,27 +360,30 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   VideoPuasedBuy(): void {
     this.playPause = '0';
     this.keepAwake();
-    if (this.limitInForce) return;
-    this.limitInForce = true;
-    this.previewPlayer.on('timeupdate', () => this.checkLimit());
+    if (!this.limitInForce) {
+      this.limitInForce = true;
+      for (const ev of LIMIT_EVENTS) this.previewPlayer.on(ev, () => this.checkLimit(this.previewPlayer));
+    }
+    // a start at or past the limit stops at once
+    this.checkLimit(this.previewPlayer);
   }
 
-  /** The limit is reached at 60 s, or at the end of the preview stream, which ends there
-   *  (its last frame may fall a little short of it). */
-  private checkLimit(): void {
-    const { currentTime, duration } = this.previewPlayer;
+  /** The limit is reached at 60 s, or at the end of the preview stream, which ends there (its
+   *  last frame may fall a little short of it). A move onto that end may stall without a time
+   *  update, so the place a move goes to counts as soon as it begins. */
+  private checkLimit(player: VideoPlayer): void {
+    if (player !== this.shownPlayer) return;
+    const { currentTime, duration } = player;
     if (currentTime < PREVIEW_LIMIT && !(Number.isFinite(duration) && duration > 0 && currentTime >= duration - END_SLACK)) return;
-    this.reachLimit();
-  }
-
-  private reachLimit(): void {
-    this.previewPlayer.pause();
+    player.pause();
     this.playPause = '1';
-    this.buyShown = true;
+    if (player === this.ownedPlayer && this.ownedLimit?.reason === 'unsent') this.retryShown = true;
+    else this.buyShown = true;
   }
 
   cancle(): void {
     this.buyShown = false;
+    this.retryShown = false;
     this.playPause = '1';
   }
 
@@ -364,12 +399,45 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.chptr_in_kart = '';
     this.playCunt = 1;
     this.keepAwake();
-    const counted = await this.countWatch(courseId, kartId, chapterId, offerId, ownedWatchDuration(this.ownedPlayer.duration));
+    this.ownedIds = [courseId, kartId, chapterId, offerId];
+    const reply = await this.countWatch(courseId, kartId, chapterId, offerId, ownedWatchDuration(this.ownedPlayer.duration));
     this.ownedReady = true;
+    this.ownedLimit = reply ? await refusal(reply) : { reason: 'unsent' };
     this.giveStreams();
-    if (!counted) return;
+    if (!reply) return;
     const player = this.shownPlayer;
     if (player) this.start(player);
+    this.playPause = '0';
+  }
+
+  /** Sends the owned count again after it did not arrive. Accepted, the owned player fetches the
+   *  stream anew, now the whole lecture, and plays on from where it is. */
+  async retryCount(): Promise<void> {
+    const ids = this.ownedIds;
+    if (!ids || this.retrying || this.ownedLimit?.reason !== 'unsent') return;
+    this.retrying = true;
+    let answer: HttpResponse | null;
+    try {
+      // the player holds the preview, whose length is not the lecture's
+      answer = await this.countWatch(...ids, UNKNOWN_WATCH_DURATION);
+    } finally {
+      this.retrying = false;
+    }
+    if (!answer) {
+      this.platform.toasts.show({ message: RETRY_FAILED, duration: 4000, position: 'bottom' });
+      return;
+    }
+    this.ownedLimit = await refusal(answer);
+    const player = this.ownedPlayer;
+    if (this.ownedLimit) {
+      // refused: the buy overlay takes the retry's place at the limit
+      if (this.retryShown) [this.retryShown, this.buyShown] = [false, true];
+      return;
+    }
+    this.retryShown = false;
+    player.stream(this.streamed.get(player) ?? null, this.quality, true);
+    if (this.shownPlayer !== player) return;
+    this.start(player);
     this.playPause = '0';
   }
 
@@ -512,7 +580,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
 
   /** One player. A stream is handed to the player itself; a plain file is offered as three
    *  sources. The watermark is drawn over paid playback, which also keeps picture-in-picture off. */
-  private video(player: VideoPlayer, label: string, media = true, tap?: { down: (e: PointerEvent) => void; up: (e: PointerEvent) => void }): TemplateResult {
+  private video(player: VideoPlayer, label: string, media = true, tap?: Tap): TemplateResult {
     const src = media && !this.streaming ? this.qor_ad_chptr_video_name : undefined;
     const captions = media && this.captions_url ? this.captions_url : undefined;
     const mark = player !== this.freePlayer && this.watermark ? this.watermark : '';
@@ -575,10 +643,50 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     </span>`;
   }
 
-  private buyOverlay(): TemplateResult {
+  /** The row's play control, where the focus goes when an overlay closes and the control that
+   *  opened it is gone. */
+  private playControl(): HTMLElement | null {
+    return document.querySelector<HTMLElement>(`.lecture-screen[data-screen-uid="${this.uid}"] .control-row [aria-label="Play"]`);
+  }
+
+  /** What the owned player being limited means to the student, under the control row. */
+  private ownedNotice(): TemplateResult | typeof nothing {
+    const limit = this.ownedLimit;
+    if (!limit || !this.ownedShown) return nothing;
+    if (limit.reason === 'refused') {
+      return html`<p class="owned-notice" role="status">${limit.msg ? html`<b>${limit.msg}</b> ` : nothing}Only the first minute plays.</p>`;
+    }
+    return html`<div class="owned-notice" role="status">
+      <span>${UNSENT_NOTICE}</span>
+      <button class="btn btn-outline" ?disabled=${this.retrying} @click=${() => void this.retryCount()}>
+        ${this.retrying ? busySpinner() : nothing}Try again</button>
+    </div>`;
+  }
+
+  /** A panel over the screen: the focus goes into it, Tab stays inside, Escape cancels. */
+  private panel(kind: string, focus: (el?: Element) => void, body: TemplateResult): TemplateResult {
     return html`<div class="page-overlay buy-overlay" @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && this.cancle()}>
-      <div class="panel" role="dialog" aria-modal="true" aria-labelledby="buy-title-${this.uid}" tabindex="-1" ${ref(focusPanel)}>
+      <div class="panel" role="dialog" aria-modal="true" aria-labelledby="${kind}-title-${this.uid}" tabindex="-1" ${ref(focus)}
+        @keydown=${keepTabInside}>
+        ${body}
+      </div>
+    </div>`;
+  }
+
+  private retryOverlay(): TemplateResult {
+    return this.panel('retry', this.retryFocus, html`<b id="retry-title-${this.uid}" class="buy-title">${UNSENT_TITLE}</b>
+      <p>${UNSENT_HELP}</p>
+      <div class="row buy-buttons">
+        <button class="btn btn-outline" @click=${() => this.cancle()}>Cancel</button>
+        <button class="btn" ?disabled=${this.retrying} @click=${() => void this.retryCount()}>${this.retrying ? busySpinner() : nothing}Try again</button>
+      </div>`);
+  }
+
+  private buyOverlay(): TemplateResult {
+    const refused = this.ownedShown && this.ownedLimit?.reason === 'refused' ? this.ownedLimit.msg : '';
+    return this.panel('buy', this.buyFocus, html`
         <b id="buy-title-${this.uid}" class="buy-title">Buy this video for continue to play</b>
+        ${refused ? html`<p class="buy-reason">${refused}</p>` : nothing}
         <div role="radiogroup" aria-labelledby="buy-title-${this.uid}">
           ${this.offer.map(
             (o) => html`<label class="choice">
@@ -596,9 +704,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
         <div class="row buy-buttons">
           <button class="btn btn-outline" @click=${() => this.cancle()}>CANCLE</button>
           <button class="btn" @click=${() => void this.BuyStart()}>BUY NOW</button>
-        </div>
-      </div>
-    </div>`;
+        </div>`);
   }
 
   render(): TemplateResult {
@@ -606,7 +712,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     const banner = this.qor_ad_chptr_banner;
     const name = this.qor_ad_chptr_name ?? '';
     const expanded = this.isGroupShown(1);
-    return html`<div class="lecture-screen" ?inert=${this.buyShown}>
+    return html`<div class="lecture-screen" data-screen-uid=${this.uid} ?inert=${this.buyShown || this.retryShown}>
         ${header(this)}
         <main class="content">
           <div class="card lecture-card">
@@ -617,8 +723,8 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
                   ${banner ? html`<img src=${banner} alt="" />` : nothing}<span class="play-mark">${icon('play')}</span>
                 </button>`
               : nothing}
-            ${this.ownedShown ? this.video(this.ownedPlayer, 'Lecture video', this.ownedReady) : nothing}
-            ${this.previewShown ? this.video(this.previewPlayer, 'Lecture preview') : nothing}
+            ${this.ownedShown ? this.video(this.ownedPlayer, 'Lecture video', this.ownedReady, this.ownedTap) : nothing}
+            ${this.previewShown ? this.video(this.previewPlayer, 'Lecture preview', true, this.previewTap) : nothing}
             <div class="control-row" role="group" aria-label="Playback">
               <button class="icon-btn" aria-label="Step back" @click=${() => this.reverse()}>${icon('rewind')}</button>
               ${this.playPause === '1'
@@ -629,6 +735,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
                 : nothing}
               <button class="icon-btn" aria-label="Step forward" @click=${() => this.forword()}>${icon('fastforward')}</button>
             </div>
+            ${this.ownedNotice()}
             ${this.playerOptions()}
             <div class="card-body">
               <h1 class="lecture-name">${name}</h1>
@@ -671,6 +778,19 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
           </div>
         </main>
       </div>
-      ${this.buyShown ? this.buyOverlay() : nothing}`;
+      ${this.buyShown ? this.buyOverlay() : nothing}
+      ${this.retryShown && !this.buyShown ? this.retryOverlay() : nothing}`;
+  }
+}
+
+/** The Backend's refusal of an owned count (a JSON answer whose status is "Failed"), or null
+ *  when it accepted it or answered anything else. */
+async function refusal(answer: HttpResponse): Promise<OwnedLimit> {
+  try {
+    const body = JSON.parse(await answer.text()) as { status?: unknown; msg?: unknown };
+    if (body?.status !== 'Failed') return null;
+    return { reason: 'refused', msg: typeof body.msg === 'string' ? body.msg : '' };
+  } catch {
+    return null;
   }
 }

@@ -6,7 +6,7 @@ import { ref } from 'lit/directives/ref.js';
 import { Page } from '../../platform/page';
 import { header, icon, strip } from '../../platform/ui/widgets';
 import '../../platform/ui/slides';
-import { keepTabInside } from '../../platform/ui/focus';
+import { keepTabInside, overlayFocus } from '../../platform/ui/focus';
 import { readJson } from '../../backend/request-record';
 import {
   listOf,
@@ -53,19 +53,7 @@ export class HomePage extends Page {
   private buying = false;
 
   /** Focus moves into an overlay's panel when it opens and back to where it was when it closes. */
-  private readonly focusPanel = (() => {
-    let before: Element | null = null;
-    return (el?: Element) => {
-      if (el instanceof HTMLElement) {
-        before = document.activeElement;
-        // the panel is drawn before it is put into the document, so the focus waits a task
-        setTimeout(() => el.isConnected && el.focus());
-      } else if (before instanceof HTMLElement && before.isConnected) {
-        before.focus();
-        before = null;
-      }
-    };
-  })();
+  private readonly focusPanel = overlayFocus();
 
   override didEnter(): void {
     void this.load();

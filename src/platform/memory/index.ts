@@ -188,9 +188,9 @@ export class MemoryVideo implements VideoPlayer {
   plays = 0;
   playbackRate = 1;
   /** Every stream handed to the player, in order. */
-  streams: { url: string | null; quality: VideoQuality }[] = [];
-  stream(url: string | null, quality: VideoQuality): void {
-    this.streams.push({ url, quality });
+  streams: { url: string | null; quality: VideoQuality; again?: boolean }[] = [];
+  stream(url: string | null, quality: VideoQuality, again?: boolean): void {
+    this.streams.push(again ? { url, quality, again } : { url, quality });
   }
   private listeners = new Map<VideoEvent, Set<() => void>>();
   async play(): Promise<void> {
@@ -209,15 +209,26 @@ export class MemoryVideo implements VideoPlayer {
   }
   set currentTime(v: number) {
     this.t = Math.max(0, Math.min(v, this.duration));
-    this.emit('timeupdate');
+    this.emit('seeking');
+    if (this.t >= this.stallFrom) this.emit('waiting');
+    else this.emit('timeupdate');
   }
+  /** Where the media run out before the stream's stated end, as with a stream cut short: a
+   *  move to there or past it stalls, waiting, with no time update; playback that gets there
+   *  stops there likewise. */
+  stallFrom = Infinity;
   /** Playback moving on by some seconds, reported as the element does, in small steps. */
   advance(seconds: number, step = 0.25): void {
     let left = seconds;
-    while (left > 0 && !this.paused) {
+    while (left > 0 && !this.paused && this.t < this.stallFrom) {
       const d = Math.min(step, left);
       this.t = Math.min(this.t + d, this.duration);
       left -= d;
+      if (this.t >= this.stallFrom) {
+        this.t = this.stallFrom;
+        this.emit('waiting');
+        return;
+      }
       this.emit('timeupdate');
       if (this.t >= this.duration) {
         // the element's order at the end: paused, then ended

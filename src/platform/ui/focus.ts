@@ -32,3 +32,38 @@ export function keepTabInside(e: KeyboardEvent): void {
     first.focus();
   }
 }
+
+/**
+ * A ref callback for an overlay's panel: when the panel is drawn the focus moves into it, and
+ * when it goes the focus returns to where it was, or, where that is gone or covered, to
+ * `fallback()` (a control of the screen that now stands for the same thing). One callback per
+ * panel: a stable callback runs once per element.
+ */
+export function overlayFocus(fallback: () => HTMLElement | null | undefined = () => null): (el?: Element) => void {
+  let before: Element | null = null;
+  return (el?: Element) => {
+    if (el instanceof HTMLElement) {
+      const now = document.activeElement;
+      if (!(now instanceof HTMLElement && el.contains(now))) before = now;
+      // the panel is drawn before it is put into the document, so the focus waits a task
+      setTimeout(() => el.isConnected && !el.contains(document.activeElement) && el.focus());
+      return;
+    }
+    const back = before;
+    before = null;
+    // the screen under the panel is inert until the same render has finished
+    setTimeout(() => {
+      const now = document.activeElement;
+      if (now && now !== document.body && now.isConnected && !now.closest('[inert]')) return;
+      const usable = (e: unknown): e is HTMLElement =>
+        e instanceof HTMLElement && e !== document.body && e.isConnected && !e.closest('[inert]') && e.getClientRects().length > 0;
+      const target = usable(back) ? back : fallback();
+      if (usable(target)) target.focus({ preventScroll: true });
+    });
+  };
+}
+
+/** The open overlay panel of a screen, if any: it takes the focus whenever the screen is shown. */
+export function openPanel(section: Element): HTMLElement | null {
+  return section.querySelector<HTMLElement>('.page-overlay [role="dialog"]');
+}

@@ -87,10 +87,18 @@ export class WebVideo implements VideoPlayer {
     }
   }
 
-  stream(url: string | null, quality: VideoQuality): void {
+  stream(url: string | null, quality: VideoQuality, again = false): void {
     const before = this.source;
-    if (before?.url === url && before?.quality === quality) return;
-    if (before === null && url === null) return;
+    if (!again && before?.url === url && before?.quality === quality) return;
+    if (before === null && url === null) {
+      // the element's own sources, fetched anew from where it was
+      if (again && this.el) {
+        const at = this.el.currentTime;
+        this.el.load();
+        this.el.currentTime = at;
+      }
+      return;
+    }
     this.source = url === null ? null : { url, quality };
     if (this.el) void this.load();
   }
@@ -230,6 +238,6 @@ export class WebVideo implements VideoPlayer {
   }
 }
 
-const EVENTS: VideoEvent[] = ['timeupdate', 'play', 'pause', 'loadedmetadata', 'ended'];
+const EVENTS: VideoEvent[] = ['timeupdate', 'play', 'pause', 'loadedmetadata', 'ended', 'seeking', 'waiting'];
 
 export const webVideoFactory: VideoFactory = { create: () => new WebVideo() };

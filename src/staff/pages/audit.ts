@@ -17,7 +17,20 @@ interface Entry {
   after: unknown;
 }
 
-const ENTITIES = ['', 'staff', 'student', 'purchase', 'query', 'review'];
+// readable names of the areas; an area the log holds without a name here shows as recorded
+const AREA_LABELS: Record<string, string> = {
+  'sign-in': 'Sign-ins and sign-outs', staff: 'Staff accounts', student: 'Students', purchase: 'Purchases', payment: 'Payments', payments: 'Payment exports',
+  query: 'Queries', review: 'Reviews',
+};
+const CATALOGUE_LABELS: Record<string, string> = {
+  teacher: 'teachers', course: 'courses', chapter: 'chapters', chapterOffer: 'chapter offers', courseOffer: 'course offers',
+  bookCategory: 'book categories', book: 'books', package: 'packages', event: 'events', gallery: 'gallery',
+};
+const areaLabel = (a: string) => {
+  if (AREA_LABELS[a]) return AREA_LABELS[a];
+  const kind = a.startsWith('catalogue.') ? a.slice('catalogue.'.length) : null;
+  return kind === null ? a : `Catalogue: ${CATALOGUE_LABELS[kind] ?? kind}`;
+};
 
 const auditPage: PageFactory = (ctx) => {
   let entity = ctx.search.get('entity') ?? '';
@@ -32,20 +45,27 @@ const auditPage: PageFactory = (ctx) => {
     return rows;
   }, ctx.update);
   void log.run(false);
+  // the filter offers every area the log holds (asked of the server, so none is missed)
+  const areas = loadable((signal) => api.get<{ areas: string[] }>('/audit/areas', signal).then((r) => r.areas), ctx.update);
+  void areas.run();
 
   const show = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v, null, 1));
 
   return {
     title: () => 'Audit log',
     render: () => html`<h1 tabindex="-1">Audit log</h1>
-      <p>Every change made in the console, with the record before and after. Entries cannot be edited.</p>
+      <p>Every change made in the console, with the record before and after, and every sign-in, refused sign-in and sign-out. Entries cannot be edited.</p>
       <div class="toolbar">
         <label>Area
           <select @change=${(e: Event) => {
             entity = (e.target as HTMLSelectElement).value;
             void log.run(false);
+  // the filter offers every area the log holds (asked of the server, so none is missed)
+  const areas = loadable((signal) => api.get<{ areas: string[] }>('/audit/areas', signal).then((r) => r.areas), ctx.update);
+  void areas.run();
           }}>
-            ${ENTITIES.map((x) => html`<option value=${x} ?selected=${x === entity}>${x || 'All'}</option>`)}
+            <option value="" ?selected=${!entity}>All</option>
+            ${[...new Set([...(areas.value ?? []), ...(entity ? [entity] : [])])].map((x) => html`<option value=${x} ?selected=${x === entity}>${areaLabel(x)}</option>`)}
           </select>
         </label>
         ${entityId ? html`<span>Record ${entityId}</span>` : nothing}
@@ -64,7 +84,7 @@ const auditPage: PageFactory = (ctx) => {
       <tbody>
         ${r.map(
           (e) => html`<tr>
-            <td>${dateTime(e.at)}</td><td>${e.staff || 'admin command'}</td><td>${e.action} ${e.entity}</td><td><code>${e.entityId}</code></td>
+            <td>${dateTime(e.at)}</td><td>${e.staff || 'admin command'}</td><td>${e.action} (${areaLabel(e.entity)})</td><td><code>${e.entityId}</code></td>
             <td><pre>${show(e.before)}</pre></td><td><pre>${show(e.after)}</pre></td>
           </tr>`,
         )}

@@ -4,7 +4,7 @@ import { live } from 'lit/directives/live.js';
 import { api, ApiError } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageContext, PageFactory } from '../pages';
-import { dateTime, describeError, errorBox, loadedView } from '../ui';
+import { dateTime, describeError, errorBox, loadedView, rupees, typedRupees } from '../ui';
 import { UploadBox, type UploadTarget } from './upload';
 import './catalogue.css';
 
@@ -65,13 +65,18 @@ const KINDS: Record<string, KindDef> = {
 };
 
 function offerTitle(e: Entry) {
-  return `₹${e.fees} for ${e.days} days, ${e.watchLimit} watches`;
+  const paise = Math.round(Number(e.fees) * 100);
+  return `${Number.isFinite(paise) ? rupees(paise) : `₹${e.fees}`} for ${e.days} days, ${e.watchLimit} watches`;
 }
 
-/** Choices the forms need from elsewhere in the catalogue. */
+/** Rupees as typed ("2,999") sent without their grouping commas. */
+const moneyAsSent = (f: FieldDef | undefined, v: unknown) => (f?.type === 'money' && typeof v === 'string' ? typedRupees(v) : v);
+
+/** Choices the forms need from elsewhere in the catalogue, each loaded on its own; `failed`: why a list is missing. */
 interface Choices {
   teachers: Entry[];
   books: Entry[];
+  failed: { teachers?: string; books?: string };
 }
 
 /** One entry's form: its values as typed, the server's field messages, and a stale-edit state. */
@@ -95,7 +100,7 @@ class EntryForm {
   private changed(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     for (const f of this.kind.fields) {
-      if (JSON.stringify(this.values[f.name]) !== JSON.stringify(this.entry[f.name])) out[f.name] = this.values[f.name];
+      if (JSON.stringify(this.values[f.name]) !== JSON.stringify(this.entry[f.name])) out[f.name] = moneyAsSent(f, this.values[f.name]);
     }
     return out;
   }
@@ -242,18 +247,19 @@ class EntryForm {
         input = html`<select id=${id} aria-invalid=${err ? 'true' : 'false'} @change=${(e: Event) => set((e.target as HTMLSelectElement).value)}>
           <option value="" ?selected=${!value}>No teacher</option>
           ${choices.teachers.map((tc) => html`<option value=${tc.id} ?selected=${value === tc.id}>${tc.name}</option>`)}
-        </select>`;
+        </select>${choiceProblem(choices.failed.teachers)}`;
         break;
       case 'books': {
         const chosen = new Set((value as string[] | undefined) ?? []);
         input = html`<fieldset id=${id} class="checks"><legend class="sr-only">${f.label}</legend>
           ${choices.books.map((b) => html`<label><input type="checkbox" .checked=${chosen.has(b.id)} @change=${(e: Event) => {
-            const next = new Set(chosen);
+            // from the values as they are now: a second tick before the next render keeps the first
+            const next = new Set((this.values[f.name] as string[] | undefined) ?? []);
             if ((e.target as HTMLInputElement).checked) next.add(b.id);
             else next.delete(b.id);
             set([...next]);
           }} /> ${b.name}</label>`)}
-        </fieldset>`;
+        </fieldset>${choiceProblem(choices.failed.books)}`;
         break;
       }
       default:
@@ -267,6 +273,8 @@ class EntryForm {
     return html`<div class="field"><label for=${id}>${f.label}</label>${input}${err ? html`<p class="field-error" id=${`${id}-err`}>${err}</p>` : nothing}</div>`;
   }
 }
+
+const choiceProblem = (why: string | undefined) => (why ? html`<p class="field-error" role="alert">${why}</p>` : nothing);
 
 /** A list of entries of one kind (of one parent), in order, each with its form; and a form to add one. */
 class EntryList {
@@ -300,7 +308,8 @@ class EntryList {
     this.draftErrors = {};
     this.draftMessage = '';
     try {
-      const made = await api.post<Entry>(`/catalogue/${this.kind.path}`, { ...this.draft, ...(this.parent ? { [this.parent.field]: this.parent.id } : {}) });
+      const typed = Object.fromEntries(Object.entries(this.draft).map(([k, v]) => [k, moneyAsSent(this.kind.fields.find((f) => f.name === k), v)]));
+      const made = await api.post<Entry>(`/catalogue/${this.kind.path}`, { ...typed, ...(this.parent ? { [this.parent.field]: this.parent.id } : {}) });
       this.draft = { ...this.defaults };
       this.open.add(made.id);
       this.ctx.notify(`The ${this.kind.label} was added`);
@@ -359,15 +368,19 @@ const SECTIONS: Array<[string, string]> = [['', 'Courses'], ['books', 'Notes'], 
 const cataloguePage: PageFactory = (ctx) => {
   const [section = '', id = ''] = ctx.params;
   const sectionNav = html`<nav class="tabs" aria-label="Catalogue">${SECTIONS.map(([p, label]) => html`<a href=${`/staff/catalogue${p ? `/${p}` : ''}`} aria-current=${p === section ? 'page' : nothing}>${label}</a>`)}</nav>`;
+  // one list failing leaves the other usable, and the form says which is missing
   const choices = loadable(async (signal) => {
-    const [teachers, books] = await Promise.all([
-      api.get<{ entries: Entry[] }>('/catalogue/teachers', signal),
-      api.get<{ entries: Entry[] }>('/catalogue/books', signal),
-    ]);
-    return { teachers: teachers.entries, books: books.entries } as Choices;
+    const [teachers, books] = await Promise.allSettled(['teachers', 'books'].map((k) => api.get<{ entries: Entry[] }>(`/catalogue/${k}`, signal)));
+    const missing = (r: PromiseSettledResult<unknown>, what: string) =>
+      r.status === 'rejected' ? `The ${what} could not be loaded (${describeError(r.reason).message}); reload the page to try again` : undefined;
+    return {
+      teachers: teachers.status === 'fulfilled' ? teachers.value.entries : [],
+      books: books.status === 'fulfilled' ? books.value.entries : [],
+      failed: { teachers: missing(teachers, 'teachers'), books: missing(books, 'books') },
+    } as Choices;
   }, ctx.update);
   void choices.run();
-  const noChoices: Choices = { teachers: [], books: [] };
+  const noChoices: Choices = { teachers: [], books: [], failed: {} };
   const uploads: UploadBox[] = [];
 
   if (section === 'course' && id) {
@@ -395,7 +408,7 @@ const cataloguePage: PageFactory = (ctx) => {
     };
     return {
       title: () => (tree.value ? `Course: ${tree.value.course.name}` : 'Course'),
-      leave: () => uploads.forEach((u) => u.stop()),
+      leave: () => uploads.forEach((u) => u.leave()),
       render: () => html`<h1 tabindex="-1">${tree.value ? `Course: ${tree.value.course.name}` : 'Course'}</h1>
         ${sectionNav}
         <p><a href="/staff/catalogue">All courses</a></p>
@@ -421,7 +434,7 @@ const cataloguePage: PageFactory = (ctx) => {
     const bookLists = new Map<string, EntryList>();
     return {
       title: () => 'Notes',
-      leave: () => uploads.forEach((u) => u.stop()),
+      leave: () => uploads.forEach((u) => u.leave()),
       render: () => html`<h1 tabindex="-1">Notes</h1>${sectionNav}
         ${loadedView(data, view)}`,
     };
@@ -449,7 +462,7 @@ const cataloguePage: PageFactory = (ctx) => {
     const title = SECTIONS.find(([p]) => p === section)![1];
     return {
       title: () => title,
-      leave: () => newPicture?.stop(),
+      leave: () => newPicture?.leave(),
       render: () => html`<h1 tabindex="-1">${title}</h1>${sectionNav}
         ${newPicture ? html`<div class="card">${newPicture.render()}</div>` : nothing}
         ${loadedView(data, (entries) => list.render(entries, choices.value ?? noChoices))}`,

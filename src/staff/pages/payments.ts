@@ -256,7 +256,7 @@ function paymentDetail(ctx: PageContext, id: string) {
         <dt>Amount</dt><dd>${rupees(p.amount)} ${p.currency}</dd>
         <dt>Status</dt><dd>${statusBadge({ status: p.status, refund_status: d.refund?.status ?? null, duplicate_of_gateway_id: p.duplicate_of_gateway_id })}</dd>
         ${p.duplicate_of ? html`<dt>Charged twice</dt><dd>The same cart was paid first by <a href=${`/staff/payments/${encodeURIComponent(p.duplicate_of)}`}><code>${p.duplicate_of_gateway_id}</code></a>; this charge bought nothing again.</dd>` : nothing}
-        <dt>At the gateway</dt><dd>${g.error ? html`<span class="error">${g.error}</span>` : `${{ credited: 'Credited', failed: 'Failed', initiated: 'Not finished', unknown: 'Not known' }[g.status]}${g.amount ? `, ₹${g.amount}` : ''}`}</dd>
+        <dt>At the gateway</dt><dd>${g.error ? html`<span class="error">${g.error}</span>` : `${{ credited: 'Credited', failed: 'Failed', initiated: 'Not finished', unknown: 'Not known' }[g.status]}${g.amount ? `, ${Number.isFinite(Number(g.amount)) ? rupees(Math.round(Number(g.amount) * 100)) : `₹${g.amount}`}` : ''}`}</dd>
         <dt>Student</dt><dd>${p.studentRef ? html`<a href=${`/staff/students/${p.studentRef}`}>${p.student_name}</a> · ${p.student_email} · ${p.student_mobile}` : 'A removed account'}</dd>
         <dt>Kind</dt><dd>${p.kind === 'cart' ? 'Cart' : 'Free-form'}</dd>
         <dt>Purpose</dt><dd>${p.purpose}</dd>

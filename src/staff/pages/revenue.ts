@@ -3,7 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { api, query } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageFactory } from '../pages';
-import { describeError, errorBox, rupees, textField, loadedView } from '../ui';
+import { dayText, describeError, errorBox, rupees, textField, loadedView } from '../ui';
 
 // Revenue by day (a chart, and the same figures as a table for screen readers and copying) and
 // by course, book and package. The chart library is loaded by this page only.
@@ -50,6 +50,8 @@ const revenuePage: PageFactory = (ctx) => {
     if (report.state === 'complete') queueMicrotask(() => void drawChart(report.value!));
   });
 
+  const inr = (v: number) => rupees(Math.round(v * 100));
+
   async function drawChart(r: Report) {
     const box = document.getElementById('revenue-chart');
     if (!box) return;
@@ -65,12 +67,12 @@ const revenuePage: PageFactory = (ctx) => {
           height: 300,
           tzDate: (ts) => UPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
           scales: { x: { time: true } },
-          axes: [{}, { values: (_u, vals) => vals.map((v) => `₹${v.toLocaleString('en-IN')}`), size: 80 }],
+          axes: [{ values: (_u, ts) => ts.map((t) => dayText(new Date(t * 1000).toISOString().slice(0, 10), false)) }, { values: (_u, vals) => vals.map(inr), size: 80 }],
           series: [
-            { label: 'Day' },
-            { label: 'Paid', stroke: '#1d4fa0', width: 2, value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
-            { label: 'Refunded', stroke: '#b00020', width: 2, value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
-            { label: 'Net', stroke: '#17613a', width: 2, dash: [6, 4], value: (_u, v) => (v == null ? '' : `₹${v.toLocaleString('en-IN')}`) },
+            { label: 'Day', value: (_u, t) => (t == null ? '' : dayText(new Date(t * 1000).toISOString().slice(0, 10))) },
+            { label: 'Paid', stroke: '#1d4fa0', width: 2, value: (_u, v) => (v == null ? '' : inr(v)) },
+            { label: 'Refunded', stroke: '#b00020', width: 2, value: (_u, v) => (v == null ? '' : inr(v)) },
+            { label: 'Net', stroke: '#17613a', width: 2, dash: [6, 4], value: (_u, v) => (v == null ? '' : inr(v)) },
           ],
         },
         [xs, rupeesOf('gross'), rupeesOf('refunds'), rupeesOf('net')],
@@ -90,7 +92,7 @@ const revenuePage: PageFactory = (ctx) => {
   reload();
 
   const view = (r: Report) => html`
-    <p>From ${r.from} to ${r.to}: ${r.totals.payments.toLocaleString('en-IN')} payment${r.totals.payments === 1 ? '' : 's'}, ${rupees(r.totals.gross)} paid, ${rupees(r.totals.refunds)} refunded, <strong>${rupees(r.totals.net)} net</strong>.</p>
+    <p>From ${dayText(r.from)} to ${dayText(r.to)}: ${r.totals.payments.toLocaleString('en-IN')} payment${r.totals.payments === 1 ? '' : 's'}, ${rupees(r.totals.gross)} paid, ${rupees(r.totals.refunds)} refunded, <strong>${rupees(r.totals.net)} net</strong>.</p>
     <figure class="card chart">
       <div id="revenue-chart" role="img" aria-label="Paid, refunded and net revenue per day; the table below has the same figures"></div>
       ${errorBox(chartError)}
@@ -106,7 +108,7 @@ const revenuePage: PageFactory = (ctx) => {
     <h2>By day</h2>
     <table class="grid">
       <thead><tr><th scope="col">Day</th><th scope="col">Payments</th><th scope="col">Paid</th><th scope="col">Refunded</th><th scope="col">Net</th></tr></thead>
-      <tbody>${repeat(r.byDay, (d) => d.day, (d) => html`<tr><td>${d.day}</td><td>${d.payments}</td><td>${rupees(d.gross)}</td><td>${rupees(d.refunds)}</td><td>${rupees(d.net)}</td></tr>`)}</tbody>
+      <tbody>${repeat(r.byDay, (d) => d.day, (d) => html`<tr><td>${dayText(d.day)}</td><td>${d.payments}</td><td>${rupees(d.gross)}</td><td>${rupees(d.refunds)}</td><td>${rupees(d.net)}</td></tr>`)}</tbody>
     </table>`;
 
   return {

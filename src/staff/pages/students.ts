@@ -88,7 +88,7 @@ function studentList(ctx: PageContext) {
     render: () => html`<h1 tabindex="-1">Students</h1>
       <form class="toolbar" role="search" @submit=${(e: Event) => (e.preventDefault(), clearTimeout(timer), (page = 1), reload())}>
         <div class="field">
-          <label for="student-q">Search by name, e-mail or mobile (the start of it)</label>
+          <label for="student-q">Search by name, e-mail or mobile (any part of it)</label>
           <input id="student-q" type="search" .value=${q} @input=${(e: Event) => {
             q = (e.target as HTMLInputElement).value;
             clearTimeout(timer);
@@ -116,9 +116,29 @@ function studentDetail(ctx: PageContext, ref: string) {
 
   const setStatus = (status: 'active' | 'inactive') => act(async () => {
     await api.post(`/students/${encodeURIComponent(ref)}/status`, { status });
-    ctx.notify(status === 'active' ? 'Student activated' : 'Student deactivated');
+    ctx.notify('Student activated');
     await data.run();
   });
+
+  // a deactivation is asked for in a dialog with its reason, which the audit log keeps
+  let deactivateReason = '';
+  let deactivateErr = noErrors();
+  const deactivateDialog = () => document.getElementById('deactivate-dialog') as HTMLDialogElement | null;
+  const openDeactivate = () => {
+    deactivateErr = noErrors();
+    ctx.update();
+    deactivateDialog()?.showModal();
+  };
+  const deactivate = (e: Event) => {
+    e.preventDefault();
+    return actions.run(async () => {
+      await api.post(`/students/${encodeURIComponent(ref)}/status`, { status: 'inactive', reason: deactivateReason });
+      deactivateDialog()?.close();
+      deactivateReason = '';
+      ctx.notify('Student deactivated');
+      await data.run();
+    }, (err) => (deactivateErr = err));
+  };
 
   const setPassword = () => act(async () => {
     if (!confirm('Set a new password for this student? The old one stops working.')) return;
@@ -163,11 +183,28 @@ function studentDetail(ctx: PageContext, ref: string) {
     </dl>
     <div class="toolbar">
       ${d.student.status === 'active'
-        ? html`<button type="button" ?disabled=${actions.busy} @click=${() => setStatus('inactive')}>Deactivate</button>`
+        ? html`<button type="button" ?disabled=${actions.busy} @click=${openDeactivate}>Deactivate</button>`
         : html`<button type="button" ?disabled=${actions.busy} @click=${() => setStatus('active')}>Activate</button>`}
       <button type="button" ?disabled=${actions.busy} @click=${setPassword}>Set a new password</button>
     </div>
     ${errorBox(actionError)}
+    <dialog id="deactivate-dialog" aria-labelledby="deactivate-h">
+      <form novalidate @submit=${deactivate}>
+        <h2 id="deactivate-h">Deactivate ${d.student.name}?</h2>
+        <p>The student can no longer log in to the app, and what they bought stops playing until they are activated again.</p>
+        <div class="field">
+          <label for="f-deactivate-reason">Reason (kept in the audit log)</label>
+          <textarea id="f-deactivate-reason" rows="3" maxlength="500" required .value=${deactivateReason} aria-invalid=${deactivateErr.fields.reason ? 'true' : 'false'}
+            aria-describedby=${deactivateErr.fields.reason ? 'f-deactivate-reason-err' : nothing} @input=${(e: Event) => (deactivateReason = (e.target as HTMLTextAreaElement).value)}></textarea>
+          ${deactivateErr.fields.reason ? html`<p class="field-error" id="f-deactivate-reason-err">${deactivateErr.fields.reason}</p>` : nothing}
+        </div>
+        ${errorBox(Object.keys(deactivateErr.fields).length ? '' : deactivateErr.message)}
+        <div class="toolbar">
+          <button type="submit" ?disabled=${actions.busy}>Deactivate</button>
+          <button type="button" class="secondary" @click=${() => deactivateDialog()?.close()}>Cancel</button>
+        </div>
+      </form>
+    </dialog>
     ${shownPassword
       ? html`<div class="card" role="alert">
           <p>New password for ${d.student.email}: <code class="secret" data-testid="one-time-password">${shownPassword}</code></p>
