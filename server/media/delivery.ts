@@ -73,6 +73,7 @@ export function mediaStoreOf(services: BackendServices, root: string): MediaStor
 
 /** How long a presigned address a segment, poster or cut redirects to stays valid (s): only long enough to be fetched. */
 export const REDIRECT_SECONDS = 300;
+const REDIRECT_SLACK_SECONDS = 5;
 
 const SAFE_DIR = /^[A-Za-z0-9][A-Za-z0-9_-]{0,200}$/;
 
@@ -236,7 +237,7 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     }
   });
 
-  const variantClaims = async (token: string, rendition: string): Promise<{ claims: MediaClaims; manifest: HlsManifest; store: MediaStore } | null> => {
+  const variantClaims = async (token: string, rendition: string): Promise<{ claims: MediaClaims; manifest: HlsManifest; store: MediaStore } | 'missing' | null> => {
     const claims = tokens.open(token, 'v', now());
     if (!claims || !SAFE_DIR.test(claims.d) || (claims.r !== 'bundled' && claims.r !== 'data')) return null;
     const store = mediaStoreOf(services, claims.r);
@@ -245,7 +246,8 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     if (!manifest) {
       try {
         const json = await getText(store, `hls/${claims.d}/manifest.json`);
-        if (json === null) return null;
+        // a valid address of a folder no longer there (dropped, or lost from the store)
+        if (json === null) return 'missing';
         manifest = cachedManifest(cacheKey, () => json);
       } catch {
         return null;
@@ -257,6 +259,7 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
   app.get<{ Params: { token: string; rendition: string; file: string } }>(`${HLS_PATH}:token/:rendition/:file`, async (req, reply) => {
     const { rendition, file } = req.params;
     const v = await variantClaims(req.params.token, rendition);
+    if (v === 'missing') return notFound(reply);
     if (!v) return forbidden(reply);
     // the preview stays open to its student while active; the full stream while the grant holds
     const { state, at } = await access.get(v.claims.s, v.claims.c, v.claims.i);
@@ -270,10 +273,10 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     // the bound since the state was read, so that no cached copy outlives a refund by more
     const left = Math.min(v.claims.e * 1000, at + access.ttlMs) - now();
     const maxAge = Math.max(0, Math.floor(left / 1000));
-    // with a bucket the bytes come from it (or its CDN) under an address that runs out within
-    // the same bound: the checks above are all Node does
+    // with a bucket the bytes come from it (or its CDN) under an address that runs out with the
+    // same bound, plus a few seconds for the player to follow it (signatures count whole seconds)
     return sendObject(req, reply, v.store, `hls/${v.claims.d}/${rendition}/${file}`,
-      { type: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream', cacheControl: `public, max-age=${maxAge}`, redirectFor: Math.max(1, Math.ceil(left / 1000)) }, notFound);
+      { type: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream', cacheControl: `public, max-age=${maxAge}`, redirectFor: maxAge + REDIRECT_SLACK_SECONDS }, notFound);
   });
 }
 
