@@ -17,7 +17,7 @@ export interface BackendConfig {
   mediaUrlTtlSeconds: number;
   /** Fixed public origin ("https://host"), or undefined to take it from each request. */
   publicBaseUrl?: string;
-  /** DATA_DIR: the database file, keys, and media that staff upload (DATA_DIR/media/...). */
+  /** DATA_DIR: the database file, keys, and (with the default MEDIA_STORE) media that staff upload (DATA_DIR/media/...). */
   dataDir: string;
   /** Largest file staff may upload through the console, bytes. */
   uploadMaxBytes: number;
