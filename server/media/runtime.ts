@@ -37,6 +37,8 @@ export interface MediaSettings {
    */
   revokeMs: number;
   quality: Quality;
+  /** Work untouched this long is another's no more and is swept at start (one minute; tests shorten it). */
+  sweepAfterMs: number;
 }
 
 function num(v: string | undefined, fallback: number, min: number): number {
@@ -56,6 +58,7 @@ export function mediaSettingsFromEnv(env: NodeJS.ProcessEnv): MediaSettings {
     grantMs: num(env.MEDIA_GRANT_HOURS, 6, 0.01) * 3600_000,
     revokeMs: num(env.MEDIA_REVOKE_SECONDS, 5, 0) * 1000,
     quality: env.MEDIA_QUALITY === 'compact' ? 'compact' : 'standard',
+    sweepAfterMs: 60_000,
   };
 }
 
@@ -280,7 +283,7 @@ export class MediaRuntime {
   private async sweepStale(): Promise<void> {
     const jobs = await mediaDb(this.db).selectFrom('media_jobs').select(['id', 'chapter_id', 'status']).execute();
     const live = new Set(jobs.filter((j) => j.status === 'running').map((j) => `${j.chapter_id}-${j.id}${PARTIAL}`));
-    const since = Date.now() - 60_000; // file times are the real clock
+    const since = Date.now() - this.settings.sweepAfterMs; // file and object times are the real clock
     await this.sweepPartials(async (name, dir) =>
       !live.has(name.slice(0, name.indexOf(PARTIAL) + PARTIAL.length)) && ((await fs.promises.stat(dir).catch(() => null))?.mtimeMs ?? 0) < since);
     if (this.store instanceof DirStore) return; // its unpublished work is the attempt folders above

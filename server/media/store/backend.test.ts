@@ -125,3 +125,42 @@ describe.each([
     }
   }, 180_000);
 });
+
+describe('on the S3 driver, a worker starting', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // the server's own worker does nothing: the one under test is started by hand
+    s = await startTestServer({ media: { concurrency: 0 }, mediaStore: s3.settings('sweep') });
+  });
+  afterAll(() => s?.close());
+
+  test('sweeps uploads of jobs that never published and its own left-over work; published streams stay', async () => {
+    const store = s.services.store;
+    const now = Date.now();
+    const job = (id: string, status: 'failed' | 'done' | 'running', attempts = 1) => ({
+      id, chapter_id: 'col-dpsp', source_path: `incoming/${id}.mp4`, source_sha: id, captions_path: null, status, progress: 0, attempts,
+      lease_owner: status === 'running' ? 'elsewhere' : null, lease_until: status === 'running' ? now + 600_000 : null, error: null, created_at: now, updated_at: now, finished_at: null,
+    });
+    await mediaDb(s.db).insertInto('media_jobs').values([job('failedjob', 'failed'), job('donejob', 'done'), job('livejob', 'running')]).execute();
+    for (const id of ['failedjob', 'donejob', 'livejob']) {
+      await store.put(`hls/col-dpsp-${id}/240p/seg-00001.m4s`, 'x');
+      await store.put(`hls/col-dpsp-${id}/manifest.json`, '{}');
+    }
+    const work = path.join(s.dataDir, 'work');
+    fs.mkdirSync(path.join(work, 'col-dpsp-failedjob.partial-1-abc', '240p'), { recursive: true });
+    fs.mkdirSync(path.join(work, 'col-dpsp-livejob.partial-1-def'), { recursive: true });
+    fs.mkdirSync(path.join(work, 'col-dpsp-failedjob.partial-1-abc-source'), { recursive: true });
+
+    const { MediaRuntime } = await import('../runtime.ts');
+    const runtime = new MediaRuntime(s.db, s.dataDir, store, { ...s.services.media.settings, concurrency: 1, sweepAfterMs: 0 }, { info() {}, error() {} });
+    runtime.start();
+    try {
+      await eventually(async () => ((await store.folders('hls/')).length === 2 ? true : undefined), 'the sweep', 10_000);
+      expect(await store.folders('hls/')).toEqual(['col-dpsp-donejob', 'col-dpsp-livejob']);
+      // locally: the running job's attempt (it runs on another instance) is kept
+      expect(fs.readdirSync(work)).toEqual(['col-dpsp-livejob.partial-1-def']);
+    } finally {
+      await runtime.stop();
+    }
+  });
+});
