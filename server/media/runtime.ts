@@ -204,6 +204,7 @@ export class MediaRuntime {
     const lease = setInterval(() => void renew().catch(() => {}), Math.max(200, this.settings.leaseMs / 3));
     this.log.info({ job: job.id, chapter: job.chapter_id, attempt: job.attempts }, 'media job started');
     try {
+      await fs.promises.mkdir(this.workRoot, { recursive: true, mode: 0o700 });
       // what earlier attempts of this job left behind on this machine
       await this.sweepPartials((name) => name.startsWith(`${finalName}${PARTIAL}`));
       const source = await this.localCopy(job.source_path, path.join(fetched, `source${path.extname(job.source_path).toLowerCase()}`));

@@ -5,7 +5,8 @@ import { type ByteRange, type MediaStore, type ObjectBody, type StoredObject, ch
 
 // The folder driver: objects are files under one root (DATA_DIR/media by default, or a folder
 // every instance mounts). Writes go to a hidden file beside the target and are renamed into
-// place, so a reader on any instance sees a whole file or none.
+// place, so a reader on any instance sees a whole file or none. Folders and files are their
+// owner's only, as the rest of DATA_DIR.
 
 export class DirStore implements MediaStore {
   readonly kind = 'dir' as const;
@@ -22,7 +23,7 @@ export class DirStore implements MediaStore {
   private async writeAtomically(key: string, write: (tmp: string) => Promise<void>): Promise<void> {
     if (this.readOnly) throw new Error(`${this.name} is read-only`);
     const to = this.file(key);
-    await fs.promises.mkdir(path.dirname(to), { recursive: true });
+    await fs.promises.mkdir(path.dirname(to), { recursive: true, mode: 0o700 });
     const tmp = path.join(path.dirname(to), `.${path.basename(to)}.${randomBytes(4).toString('hex')}.tmp`);
     try {
       await write(tmp);
@@ -33,17 +34,20 @@ export class DirStore implements MediaStore {
   }
 
   put(key: string, body: Buffer | string): Promise<void> {
-    return this.writeAtomically(key, (tmp) => fs.promises.writeFile(tmp, body));
+    return this.writeAtomically(key, (tmp) => fs.promises.writeFile(tmp, body, { mode: 0o600 }));
   }
 
   putFile(key: string, file: string): Promise<void> {
-    return this.writeAtomically(key, (tmp) => fs.promises.copyFile(file, tmp));
+    return this.writeAtomically(key, async (tmp) => {
+      await fs.promises.copyFile(file, tmp);
+      await fs.promises.chmod(tmp, 0o600);
+    });
   }
 
   /** Moves a local file or folder into the store (a rename on the same disk, else a copy). */
   async adopt(key: string, from: string): Promise<void> {
     const to = this.file(key);
-    await fs.promises.mkdir(path.dirname(to), { recursive: true });
+    await fs.promises.mkdir(path.dirname(to), { recursive: true, mode: 0o700 });
     try {
       await fs.promises.rename(from, to);
     } catch (e) {
@@ -131,7 +135,7 @@ export class DirStore implements MediaStore {
       await fs.promises.access(this.localRoot, fs.constants.R_OK);
       return;
     }
-    await fs.promises.mkdir(this.localRoot, { recursive: true });
+    await fs.promises.mkdir(this.localRoot, { recursive: true, mode: 0o700 });
     await fs.promises.access(this.localRoot, fs.constants.W_OK);
   }
 
