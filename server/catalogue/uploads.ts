@@ -287,7 +287,7 @@ export function registerUploads(
     // the kind's limit, from the upload's row (or at its creation, its metadata): tus stops
     // storing at it and answers 413, also for a deferred length
     async maxSize(req, id) {
-      const row = id ? await services.db.selectFrom('catalogue_uploads').select('kind').where('id', '=', id).executeTakeFirst() : undefined;
+      const row = id ? await services.db.selectFrom('catalogue_uploads').select('kind').where('id', '=', external(id)).executeTakeFirst() : undefined;
       return sizeLimit(services, row?.kind ?? (req.method === 'POST' ? metadataKind(req.headers.get('upload-metadata')) : undefined)).bytes;
     },
     // past the limit the upload cannot be finished: it is ended (bytes removed) and says why

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, registerStudent, startTestServer, type TestServer } from '../../testing/harness.ts';
 import { staffClient } from '../../staff/testing.ts';
@@ -124,6 +125,30 @@ describe.each([
       expect(await gone.json()).toMatchObject({ status: expect.anything() });
     }
   }, 180_000);
+
+  test('a picture and a notes PDF uploaded are stored in it, and the picture is served from it', async () => {
+    const owner = await staffClient(s, 'owner');
+    const upload = async (m: Record<string, string>, bytes: Buffer) => {
+      const c = await fetch(`${s.baseUrl}/staff/api/uploads`, { method: 'POST', headers: { ...tusHeaders(owner), 'upload-length': String(bytes.length), 'upload-metadata': meta(m) } });
+      const r = await fetch(new URL(c.headers.get('location')!, `${s.baseUrl}/staff/api/uploads/`), { method: 'PATCH', headers: { ...tusHeaders(owner), 'content-type': 'application/offset+octet-stream', 'upload-offset': '0' }, body: new Uint8Array(bytes) });
+      expect([r.status, r.headers.get('upload-result')]).toEqual([204, 'done']);
+    };
+    const png = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#3366aa' } }).png().toBuffer();
+    await upload({ kind: 'picture', target: 'course:criminal-law:banner', filename: 'banner.png' }, png);
+    const pdf = fs.readFileSync(path.join(s.services.config.mediaDir, 'notes', 'contract-notes.pdf'));
+    await upload({ kind: 'notes', target: 'notes-contract', filename: 'contract.pdf' }, pdf);
+
+    const book = (await owner.get('/catalogue/books/notes-contract')).json;
+    expect((await getBuffer(store, `notes/${book.file}`))!.equals(pdf)).toBe(true);
+    const { studentId } = await registerStudent(s.baseUrl);
+    const card = (await api.get(s.baseUrl, 'frontend', { rquest: 'qor_studentCouresLists', s_id: studentId })).json[0].couresList_QOR.find((c: { qor_ad_crs_id: string }) => c.qor_ad_crs_id === 'criminal-law');
+    const name = decodeURIComponent(new URL(card.qor_ad_chptr_banner).pathname.split('/').pop()!);
+    const res = await fetch(card.qor_ad_chptr_banner);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(Buffer.from(await res.arrayBuffer()).equals((await getBuffer(store, `images/${name}`))!)).toBe(true);
+    // a picture that is in neither place
+    expect((await fetch(`${s.baseUrl}/qor/media/images/banner-0000.jpg`)).status).toBe(404);
+  });
 });
 
 describe('on the S3 driver, a worker starting', () => {
