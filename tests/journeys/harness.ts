@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -259,20 +260,42 @@ export async function a11yViolations(page: Page, scope: A11yScope = {}): Promise
   }, { tags: A11Y_TAGS, include: scope.include });
 }
 
+export const THEMES = ['light', 'dark'] as const;
+export type Theme = (typeof THEMES)[number];
+
+/** Puts the page in a colour scheme, as a phone's setting would, once its colour transitions have run. */
+export async function setTheme(page: Page, theme: Theme): Promise<void> {
+  await page.emulateMedia({ colorScheme: theme });
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))));
+}
+
 /**
  * Fails, naming every rule and element, when axe-core finds a serious or critical violation in
- * the page's current state (or the part of it that `scope` names); `label` says which state it
- * was. Returns the milder findings.
+ * the page's current state (or the part of it that `scope` names), in the light and in the dark
+ * theme; `label` says which state it was. The page is left in the theme it was in. Returns the
+ * milder findings.
  */
 export async function expectNoSeriousA11yViolations(page: Page, label: string, scope: A11yScope = {}): Promise<A11yViolation[]> {
-  const all = await a11yViolations(page, scope);
-  const serious = all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  if (serious.length > 0) {
-    const lines = serious.flatMap((v) => [
-      `${v.impact} ${v.id}: ${v.help}`,
-      ...v.nodes.map((n) => `    ${n.target}\n      ${n.summary.replace(/\n/g, '\n      ')}`),
-    ]);
-    throw new Error(`accessibility (${label}): ${serious.length} serious or critical violation(s)\n  ${lines.join('\n  ')}`);
+  const was: Theme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
+  const milder: A11yViolation[] = [];
+  try {
+    for (const theme of THEMES) {
+      await setTheme(page, theme);
+      // the page's own palette took the scheme (both the app and the console declare it)
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme), `colour scheme: ${label}`).toBe(theme);
+      const all = await a11yViolations(page, scope);
+      const serious = all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      if (serious.length > 0) {
+        const lines = serious.flatMap((v) => [
+          `${v.impact} ${v.id}: ${v.help}`,
+          ...v.nodes.map((n) => `    ${n.target}\n      ${n.summary.replace(/\n/g, '\n      ')}`),
+        ]);
+        throw new Error(`accessibility (${label}, ${theme} theme): ${serious.length} serious or critical violation(s)\n  ${lines.join('\n  ')}`);
+      }
+      if (theme === was) milder.push(...all);
+    }
+  } finally {
+    await setTheme(page, was);
   }
-  return all.filter((v) => !serious.includes(v));
+  return milder;
 }

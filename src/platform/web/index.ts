@@ -118,7 +118,8 @@ export function createWebPlatform(
         // the page never draws under the browser's own bars
       },
       setBackgroundColor(hex) {
-        let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+        // the colour asked for is the light theme's; the dark theme keeps its own meta
+        let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]:not([media*="dark"])');
         if (!meta) {
           meta = document.createElement('meta');
           meta.name = 'theme-color';

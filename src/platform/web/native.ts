@@ -52,9 +52,10 @@ function readableUrl(w: Window | null | undefined): string | undefined {
   }
 }
 
-const PANEL_STYLE = 'position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;background:#fff;';
+// the panel takes the theme's surfaces from the app's palette; its bar keeps the gold
+const PANEL_STYLE = 'position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;background:var(--card,#fff);';
 const BAR_STYLE = 'display:flex;align-items:center;justify-content:flex-end;min-height:48px;padding:0 8px;background:#ceab68;flex:none;';
-const CLOSE_STYLE = 'font:inherit;font-size:16px;min-height:44px;min-width:44px;padding:0 14px;border:0;border-radius:6px;background:#fff;color:#222;cursor:pointer;';
+const CLOSE_STYLE = 'font:inherit;font-size:16px;min-height:44px;min-width:44px;padding:0 14px;border:0;border-radius:6px;background:var(--card,#fff);color:var(--ink,#222);cursor:pointer;';
 
 export interface WebInAppBrowserOptions {
   /** The hardware back button closes the panel while it is open. */

@@ -51,6 +51,10 @@ const revenuePage: PageFactory = (ctx) => {
   });
 
   const inr = (v: number) => rupees(Math.round(v * 100));
+  // a change of the system's theme redraws the chart in the new palette
+  const scheme = matchMedia('(prefers-color-scheme: dark)');
+  const redraw = () => void (report.state === 'complete' && drawChart(report.value!));
+  scheme.addEventListener('change', redraw);
 
   async function drawChart(r: Report) {
     const box = document.getElementById('revenue-chart');
@@ -61,18 +65,22 @@ const revenuePage: PageFactory = (ctx) => {
       box.textContent = '';
       const xs = r.byDay.map((d) => Date.parse(`${d.day}T00:00:00Z`) / 1000);
       const rupeesOf = (k: 'gross' | 'refunds' | 'net') => r.byDay.map((d) => d[k] / 100);
+      // the canvas takes no CSS: its colours are read from the theme's palette
+      const css = getComputedStyle(box);
+      const colour = (name: string) => css.getPropertyValue(name).trim();
+      const axis = { stroke: colour('--ink'), grid: { stroke: colour('--line') }, ticks: { stroke: colour('--line') } };
       chart = new UPlot(
         {
           width: Math.max(320, Math.min(box.clientWidth || 900, 1100)),
           height: 300,
           tzDate: (ts) => UPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
           scales: { x: { time: true } },
-          axes: [{ values: (_u, ts) => ts.map((t) => dayText(new Date(t * 1000).toISOString().slice(0, 10), false)) }, { values: (_u, vals) => vals.map(inr), size: 80 }],
+          axes: [{ ...axis, values: (_u, ts) => ts.map((t) => dayText(new Date(t * 1000).toISOString().slice(0, 10), false)) }, { ...axis, values: (_u, vals) => vals.map(inr), size: 80 }],
           series: [
             { label: 'Day', value: (_u, t) => (t == null ? '' : dayText(new Date(t * 1000).toISOString().slice(0, 10))) },
-            { label: 'Paid', stroke: '#1d4fa0', width: 2, value: (_u, v) => (v == null ? '' : inr(v)) },
-            { label: 'Refunded', stroke: '#b00020', width: 2, value: (_u, v) => (v == null ? '' : inr(v)) },
-            { label: 'Net', stroke: '#17613a', width: 2, dash: [6, 4], value: (_u, v) => (v == null ? '' : inr(v)) },
+            { label: 'Paid', stroke: colour('--link'), width: 2, value: (_u, v) => (v == null ? '' : inr(v)) },
+            { label: 'Refunded', stroke: colour('--bad'), width: 2, value: (_u, v) => (v == null ? '' : inr(v)) },
+            { label: 'Net', stroke: colour('--good'), width: 2, dash: [6, 4], value: (_u, v) => (v == null ? '' : inr(v)) },
           ],
         },
         [xs, rupeesOf('gross'), rupeesOf('refunds'), rupeesOf('net')],
@@ -113,7 +121,10 @@ const revenuePage: PageFactory = (ctx) => {
 
   return {
     title: () => 'Revenue',
-    leave: () => chart?.destroy(),
+    leave: () => {
+      scheme.removeEventListener('change', redraw);
+      chart?.destroy();
+    },
     render: () => html`<h1 tabindex="-1">Revenue</h1>
       <form class="toolbar" @submit=${(e: Event) => (e.preventDefault(), reload())}>
         ${textField({ label: 'From', name: 'from', type: 'date', value: from, error: fieldErrors.from, oninput: (v) => (from = v) })}
