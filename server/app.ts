@@ -203,7 +203,9 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       // a reload on one of the app's own addresses gets the app
       const wantsPage = req.method === 'GET' && hasApp && !req.url.startsWith('/qor/') && /text\/html/.test(req.headers.accept ?? '');
       if (wantsPage) return sendAppPage(req, reply, distDir);
-      return reply.code(404).send(refusal('Not found'));
+      // also what a media file gone from the folder store comes to (sendFile ends here): its
+      // type and caching were set for the file
+      return reply.code(404).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(refusal('Not found'));
     });
 
     if (opts.benchMemoryRoute) {

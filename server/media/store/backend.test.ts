@@ -121,7 +121,7 @@ describe.each([
     if (driver === 'folder') {
       await store.delete(`hls/${published.dir}/${rendition}/${segments[1]}`);
       const gone = await fetch(new URL(segments[1]!, variant));
-      expect(gone.status).toBe(404);
+      expect([gone.status, gone.headers.get('cache-control')]).toEqual([404, 'no-store']);
       expect(await gone.json()).toMatchObject({ status: expect.anything() });
     }
   }, 180_000);

@@ -79,7 +79,8 @@ export interface SendOptions {
 export async function sendObject(req: FastifyRequest, reply: FastifyReply, store: MediaStore, key: string, opts: SendOptions, notFound: (reply: FastifyReply) => FastifyReply): Promise<FastifyReply> {
   const local = localPathOf(store, key);
   if (local) {
-    if (!(await store.stat(key))) return notFound(reply);
+    // no stat first (it costs a third of the rate, in the thread pool sendFile uses too): a file
+    // not there goes to the server's not-found answer (404, the JSON body, no-store)
     reply.header('cache-control', opts.cacheControl).type(opts.type);
     return reply.sendFile(path.basename(local), path.dirname(local), { cacheControl: false });
   }
