@@ -80,8 +80,10 @@ describe.each([
     expect((await store.list('hls/')).map((o) => o.key)).toEqual(['hls/lec-10/poster.jpg']);
   });
 
-  test('keys that could leave the store are refused', async () => {
-    for (const key of ['../x', 'hls/../../x', '/etc/passwd', 'hls//x', 'hls/.hidden/..', 'a\\b', '']) {
+  test('keys that could leave the store are refused; names as ids make them are not', async () => {
+    await store.put('incoming/-hZlou5VStuNyuYf.mp4', 'x');
+    expect(await getText(store, 'incoming/-hZlou5VStuNyuYf.mp4')).toBe('x');
+    for (const key of ['../x', 'hls/../../x', '/etc/passwd', 'hls//x', 'hls/.hidden', 'hls/x/..', 'a\\b', 'a b', '']) {
       await expect(store.put(key, 'x'), key).rejects.toThrow(StoreKeyError);
     }
   });

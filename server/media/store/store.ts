@@ -60,13 +60,13 @@ export interface MediaStore {
 
 export class StoreKeyError extends Error {}
 
-const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 
-/** Refuses a key that could leave the store's root (.., absolute, empty segments, odd characters). */
+/** Refuses a key that could leave the store's root (.., absolute, empty segments, odd characters) or name a hidden file (the folder driver's own temporary ones). */
 export function checkKey(key: string, prefix = false): string {
   const parts = key.split('/');
   if (prefix && parts.at(-1) === '') parts.pop();
-  if (!parts.length || !parts.every((p) => SEGMENT.test(p) && p !== '.' && p !== '..' && !p.startsWith('..'))) {
+  if (!parts.length || !parts.every((p) => SEGMENT.test(p))) {
     if (!(prefix && key === '')) throw new StoreKeyError(`not a media key: ${JSON.stringify(key).slice(0, 120)}`);
   }
   return key;
