@@ -1,8 +1,5 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { getBuffer, sendObject } from '../media/store/index.ts';
-
-const PICTURE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif' };
 import fastifyStatic from '@fastify/static';
 import type { BackendServices } from '../handlers/registry.ts';
 import { IMAGES_PATH, NOTES_PATH, PDF_ICON_PATH } from '../domain/media.ts';
@@ -11,10 +8,14 @@ import { refusal } from './api.ts';
 import { registerLectureDelivery, mediaTokens } from '../media/delivery.ts';
 import { NotesFileError, stampPdf } from '../media/notes.ts';
 import { loadOwnership } from '../domain/ownership.ts';
+import { getBuffer, sendObject } from '../media/store/index.ts';
 
 // Media: pictures are public; lecture videos go through the lecture delivery (signed, student-
 // and lecture-bound, full or preview per fetch); notes files open only under their owner's
-// signed link and are stamped for that owner. Files answer HTTP Range requests (206).
+// signed link and are stamped for that owner. Files answer HTTP Range requests (206). Bundled
+// files come from server/media, the rest from the media store.
+
+const PICTURE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif' };
 
 export async function registerMedia(app: FastifyInstance, services: BackendServices) {
   const mediaDir = services.config.mediaDir;
