@@ -70,7 +70,8 @@ export function appShell(): Plugin {
           2,
         ),
       });
-      const files = [...new Set(['/', ...studentsAppFiles(bundle, indexHtml).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'])].filter((f) => !STREAM_LIBRARY.test(f));
+      // the large icon is for the home screen, which takes its own copy when the app is installed
+      const files = [...new Set(['/', ...studentsAppFiles(bundle, indexHtml).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png'])].filter((f) => !STREAM_LIBRARY.test(f));
       const version = Date.now().toString(36);
       const sw = readFileSync('src/app/sw.js', 'utf8')
         .replace('__PRECACHE__', JSON.stringify(files))
@@ -120,7 +121,9 @@ export const sharedBuild = {
 
 export default defineConfig({
   plugins: [appShell(), precompress()],
-  build: sharedBuild,
+  // a module the screen files share goes into one of them rather than into a file of its own
+  // of a few hundred bytes, which would cost a request and its headers for nothing
+  build: { ...sharedBuild, rollupOptions: { output: { experimentalMinChunkSize: 2048 } } },
   server: {
     proxy: {
       '/qor': 'http://localhost:8100',

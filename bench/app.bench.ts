@@ -1,12 +1,14 @@
 // The app's first load: gzipped JS and CSS, and the time until the landing screen is ready
-// under the splash with a 4x CPU slow-down, beside a blank page in the same browser.
+// under the splash with a 4x CPU slow-down, as a ratio to a blank page from the same server in
+// the same browser (an absolute time does not hold on shared machines, where the blank page
+// alone varies several times over; it is reported beside).
 import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { launchBrowser, startBackend, ROOT } from '../tests/journeys/harness';
 
 const BUDGET_KB = 60;
-const BUDGET_MS = 300;
+const BUDGET_RATIO = 4;
 const RUNS = 7;
 
 function firstLoadSize(): { files: string[]; gz: number; br: number } {
@@ -36,6 +38,7 @@ let libraryMisplaced = false;
 }
 console.log(`first load JS+CSS gzipped: ${(size.gz / 1024).toFixed(1)} KB (budget ${BUDGET_KB} KB) ${size.gz / 1024 <= BUDGET_KB ? 'OK' : 'OVER BUDGET'}; as served (brotli): ${(size.br / 1024).toFixed(1)} KB`);
 
+let overBudget = size.gz / 1024 > BUDGET_KB;
 const backend = await startBackend({ LOG_LEVEL: 'warn' });
 const browser = await launchBrowser();
 try {
@@ -67,12 +70,13 @@ try {
   const l = median(landing);
   const b = median(blank);
   console.log(`blank page (baseline), 4x CPU slow-down: median ${b.toFixed(0)} ms over ${RUNS} loads`);
-  console.log(`landing ready under the splash, 4x CPU slow-down: median ${l.toFixed(0)} ms, worst ${Math.max(...landing).toFixed(0)} ms (budget ${BUDGET_MS} ms) ${l <= BUDGET_MS ? 'OK' : 'OVER BUDGET'}; ${(l / b).toFixed(1)}x the blank page`);
+  const ratio = l / b;
+  console.log(`landing ready under the splash, 4x CPU slow-down: median ${l.toFixed(0)} ms, worst ${Math.max(...landing).toFixed(0)} ms; ${ratio.toFixed(1)}x the blank page (budget ${BUDGET_RATIO}x) ${ratio <= BUDGET_RATIO ? 'OK' : 'OVER BUDGET'}`);
+  if (ratio > BUDGET_RATIO) overBudget = true;
 } finally {
   await browser.close();
   await backend.stop();
 }
-if (libraryMisplaced) {
-  console.log('stream library: OVER BUDGET (it must load only with the lecture screen, never first or precached)');
-  process.exitCode = 1;
-}
+if (libraryMisplaced) console.log('stream library: OVER BUDGET (it must load only with the lecture screen, never first or precached)');
+if (libraryMisplaced || overBudget) process.exitCode = 1;
+console.log(libraryMisplaced || overBudget ? 'app: OVER BUDGET' : 'app: within budget');

@@ -4,14 +4,20 @@
 // bodies). Each visit runs twice: as served (the browser's own Accept-Encoding), and raw, with
 // the proxy asking the Backend for identity, which is what the same visit costs uncompressed.
 // A visit ends once the service worker controls the page and no request has been open for a
-// second. Fails when the served first visit fetches one of the app's files twice, or when the
-// return visit fetches any of them.
+// second. Fails when the served first visit fetches one of the app's files twice, when the
+// return visit fetches any of them, or when the first visit, headers included, passes 80 KB
+// on the wire. As with the first load's code budget, the screens' files that the visit fetches
+// after the landing for offline use are counted and reported apart from that budget.
 //
 //   npx tsx bench/wire.bench.ts            (BENCH_LIST=1 also lists the first visit's requests)
 
 import http from 'node:http';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
-import { launchBrowser, phoneContext, startBackend } from '../tests/journeys/harness';
+import { launchBrowser, phoneContext, startBackend, ROOT } from '../tests/journeys/harness';
+
+const BUDGET_KB = 80;
 
 interface Seen {
   method: string;
@@ -19,6 +25,8 @@ interface Seen {
   status: number;
   encoding: string;
   body: number;
+  /** Status line and headers, as written. */
+  head: number;
 }
 
 class CountingProxy {
@@ -63,11 +71,13 @@ class CountingProxy {
         if (!/^(connection|keep-alive)$/i.test(ur.rawHeaders[i]!)) raw.push(ur.rawHeaders[i]!, ur.rawHeaders[i + 1]!);
       }
       res.writeHead(ur.statusCode ?? 502, raw);
+      let head = `HTTP/1.1 ${ur.statusCode} ${ur.statusMessage ?? ''}\r\n`.length + 2;
+      for (let i = 0; i < raw.length; i += 2) head += raw[i]!.length + raw[i + 1]!.length + 4;
       let body = 0;
       ur.on('data', (c: Buffer) => (body += c.length));
       ur.pipe(res);
       ur.on('end', () => {
-        this.seen.push({ method: req.method ?? '', path: (req.url ?? '').split('?')[0]!, status: ur.statusCode ?? 0, encoding: String(ur.headers['content-encoding'] ?? ''), body });
+        this.seen.push({ method: req.method ?? '', path: (req.url ?? '').split('?')[0]!, status: ur.statusCode ?? 0, encoding: String(ur.headers['content-encoding'] ?? ''), body, head });
       });
     });
     const done = () => {
@@ -154,9 +164,20 @@ try {
   const refetched = appFetches(served.again).map((r) => r.path);
   if (dup.length) console.log(`fetched twice on the first visit: ${dup.join(', ')}`);
   if (refetched.length) console.log(`fetched again on the return visit: ${refetched.join(', ')}`);
-  ok = dup.length === 0 && refetched.length === 0;
-  console.log(JSON.stringify({ bench: 'wire', firstBytes: served.first.bytes, firstRawBytes: raw.first.bytes, returnBytes: served.again.bytes, returnRawBytes: raw.again.bytes, fetchedTwice: dup, refetched, ok }));
-  console.log(ok ? 'nothing fetched twice: OK' : 'the app fetched its own files more than once: FAILED');
+  const noDuplicates = dup.length === 0 && refetched.length === 0;
+  // the screens' code and styles, which the first load does not name: fetched for offline use
+  const indexHtml = readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
+  const forOffline = served.first.requests.filter((q) => /^\/assets\/.*\.(js|css)$/.test(q.path) && !indexHtml.includes(q.path));
+  const offlineBytes = forOffline.reduce((n, q) => n + q.body + q.head, 0);
+  const heads = served.first.requests.reduce((n, q) => n + q.head, 0);
+  const budgeted = served.first.bytes - offlineBytes;
+  const withinBudget = budgeted / 1024 <= BUDGET_KB;
+  console.log(`first visit headers: ${kb(heads)} over ${served.first.requests.length} replies (${(heads / served.first.requests.length).toFixed(0)} B each)`);
+  console.log(`screens fetched after the landing for offline use: ${kb(offlineBytes)} in ${forOffline.length} files, reported apart`);
+  ok = noDuplicates && withinBudget;
+  console.log(JSON.stringify({ bench: 'wire', firstBytes: served.first.bytes, firstBudgetedBytes: budgeted, offlineScreenBytes: offlineBytes, headerBytes: heads, firstRawBytes: raw.first.bytes, returnBytes: served.again.bytes, returnRawBytes: raw.again.bytes, fetchedTwice: dup, refetched, ok }));
+  console.log(`first visit on the wire, headers included, screens for offline use apart: ${kb(budgeted)} (budget ${BUDGET_KB} KB) ${withinBudget ? 'OK' : 'OVER BUDGET'}`);
+  console.log(noDuplicates ? 'nothing fetched twice: OK' : 'the app fetched its own files more than once: FAILED');
 } finally {
   await proxy.close();
   await backend.stop();

@@ -7,6 +7,7 @@ import { MEDIA_NAME } from '../util/ids.ts';
 import { refusal } from './api.ts';
 import { registerLectureDelivery, mediaTokens } from '../media/delivery.ts';
 import { NotesFileError, stampPdf } from '../media/notes.ts';
+import { registerSizedPictures } from '../media/sized-pictures.ts';
 import { loadOwnership } from '../domain/ownership.ts';
 import { getBuffer, sendObject } from '../media/store/index.ts';
 
@@ -31,6 +32,7 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
     const store = (await services.bundled.stat(key)) ? services.bundled : services.store;
     return sendObject(req, reply, store, key, { type, cacheControl: 'public, max-age=86400' }, missing);
   });
+  await registerSizedPictures(app, services);
   app.get(PDF_ICON_PATH, (_req, reply) => reply.header('cache-control', 'public, max-age=86400').sendFile('pdf.png', mediaDir, { cacheControl: false }));
 
   await registerLectureDelivery(app, services);

@@ -74,10 +74,33 @@ function hostNameAllowed(services: BackendServices, host: string | undefined): b
 export const WRONG_HOST = { status: 'Failed', code: 201, msg: 'This server does not answer for that host name' };
 
 /**
- * The security headers, worked out once: the policy is the same for every reply, and building
- * helmet's middleware per request (as its Fastify plugin does) cost about a tenth of a request.
+ * Headers that act only where a reply is a document or a worker (what a browser renders or
+ * runs: pages, PDFs, SVG pictures, the service worker): the policy, framing, opener, referrer
+ * and the like. A script, a style sheet, a picture or a JSON reply carries only the rest, so
+ * that a visit of many small files does not pay a kilobyte of headers on each.
  */
-export function securityHeaders(https: boolean): [string, string][] {
+const DOCUMENT_ONLY = new Set([
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]);
+const DOCUMENT_TYPES = /^(?:text\/html|application\/pdf|image\/svg\+xml|application\/xhtml\+xml)\b/i;
+/** The workers the app registers: scripts that run under their own reply's headers. */
+const WORKERS = new Set(['/sw.js']);
+
+/** Whether a reply of this type, for this path, is a document or a worker. */
+export function isDocument(contentType: string, path: string): boolean {
+  return DOCUMENT_TYPES.test(contentType) || WORKERS.has(path);
+}
+
+/** All the security headers helmet gives, worked out once. */
+function allSecurityHeaders(https: boolean): [string, string][] {
   const headers: [string, string][] = [];
   const recorder = { setHeader: (name: string, value: unknown) => void headers.push([name.toLowerCase(), String(value)]), removeHeader: () => {} };
   helmet({
@@ -95,12 +118,36 @@ export function securityHeaders(https: boolean): [string, string][] {
   return headers;
 }
 
+/**
+ * The security headers every reply carries, worked out once: they are the same for every reply,
+ * and building helmet's middleware per request (as its Fastify plugin does) cost about a tenth
+ * of a request.
+ */
+export function securityHeaders(https: boolean): [string, string][] {
+  return allSecurityHeaders(https).filter(([name]) => !DOCUMENT_ONLY.has(name));
+}
+
+/** The headers a document or a worker carries besides those of every reply. */
+export function documentHeaders(https: boolean): [string, string][] {
+  return allSecurityHeaders(https).filter(([name]) => DOCUMENT_ONLY.has(name));
+}
+
 export function registerSecurity(app: FastifyInstance, services: BackendServices): void {
-  const headers = securityHeaders(services.config.publicBaseUrl?.startsWith('https://') ?? false);
+  const https = services.config.publicBaseUrl?.startsWith('https://') ?? false;
+  const headers = securityHeaders(https);
+  const forDocuments = documentHeaders(https);
   app.addHook('onRequest', (req, reply, done) => {
     const raw = reply.raw;
     for (const [name, value] of headers) raw.setHeader(name, value);
     if (hostAllowed(services, req)) return done();
     reply.code(421).header('cache-control', 'no-store').send(WRONG_HOST);
+  });
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (isDocument(type, req.url.split('?')[0]!)) {
+      // a page with a policy of its own (one inline script allowed by its hash) keeps it
+      for (const [name, value] of forDocuments) if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    done(null, payload);
   });
 }

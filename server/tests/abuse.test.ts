@@ -287,6 +287,9 @@ describe('security headers', () => {
   beforeAll(async () => {
     distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-dist-'));
     fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>t</title><script type="module" src="/assets/app.js"></script>');
+    fs.mkdirSync(path.join(distDir, 'assets'));
+    fs.writeFileSync(path.join(distDir, 'assets', 'app.js'), 'export {};');
+    fs.writeFileSync(path.join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     s = await startTestServer({ distDir });
     studentId = (await registerStudent(s.baseUrl)).studentId;
   });
@@ -297,25 +300,34 @@ describe('security headers', () => {
 
   const RETURN_HASH = (body: string) => createHash('sha256').update(/<script>([\s\S]*?)<\/script>/.exec(body)![1]!).digest('base64');
 
+  // the policy and the framing, opener and referrer rules act on what a browser renders or runs
+  // as a document or a worker; every reply keeps nosniff and the resource policy
   test.each([
-    ['the app', () => '/', 'text/html'],
-    ['an address of the app', () => '/profile', 'text/html'],
-    ['the API', () => `/qor/web_api_url/app_api_frontend.php?rquest=qor_studentCouresLists&s_id=${studentId}`, 'application/json'],
-    ['a picture', () => '/qor/media/images/chapter-1.jpg', 'image/jpeg'],
-    ['a refused media link', () => '/qor/media/videos/constitution-preamble.webm?exp=1&sig=x', 'application/json'],
-    ['the payment return page', () => '/gateway-proxy/return/', 'text/html'],
-  ])('%s', async (_, pathOf, type) => {
+    ['the app', () => '/', 'text/html', true],
+    ['an address of the app', () => '/profile', 'text/html', true],
+    ['the service worker', () => '/sw.js', 'javascript', true],
+    ['the payment return page', () => '/gateway-proxy/return/', 'text/html', true],
+    ['a script of the app', () => '/assets/app.js', 'javascript', false],
+    ['the API', () => `/qor/web_api_url/app_api_frontend.php?rquest=qor_studentCouresLists&s_id=${studentId}`, 'application/json', false],
+    ['a picture', () => '/qor/media/images/chapter-1.jpg', 'image/jpeg', false],
+    ['a refused media link', () => '/qor/media/videos/constitution-preamble.webm?exp=1&sig=x', 'application/json', false],
+  ])('%s', async (_, pathOf, type, document) => {
     const res = await fetch(s.baseUrl + pathOf(), { headers: { accept: type === 'text/html' ? 'text/html' : '*/*' } });
     const body = await res.text();
     expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     const csp = res.headers.get('content-security-policy') ?? '';
+    if (!document) {
+      expect([csp, res.headers.get('x-frame-options'), res.headers.get('referrer-policy')]).toEqual(['', null, null]);
+      return;
+    }
     const script = /script-src ([^;]*)/.exec(csp)?.[1];
     if (pathOf().startsWith('/gateway-proxy/return/')) expect(script).toBe(`'self' 'sha256-${RETURN_HASH(body)}'`);
     else expect(script).toBe("'self'");
     expect(csp).toContain("frame-ancestors 'self'");
     expect(csp).toContain("media-src 'self' blob:");
     expect(csp).toContain("img-src 'self' https:");
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });

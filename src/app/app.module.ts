@@ -1,5 +1,6 @@
-// AppModule, the composition root: every screen by name (loaded on demand), the shared
-// providers and the shell.
+// AppModule, the composition root: every screen by name (loaded on demand, a few files of
+// screens that go together, so that none is fetched as a file of its own under a kilobyte),
+// the shared providers and the shell.
 
 import type { Platform } from '../platform/services';
 import { NavHost, type PageClass, type PageRegistry, type ShownBy } from '../platform/host';
@@ -13,25 +14,25 @@ import type { Settings } from './settings';
 
 const screens: Record<PageName, () => Promise<PageClass>> = {
   LandingPage: async () => LandingPage,
-  TabsPage: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
-  LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
-  NewUserPage: () => import('../pages/new-user/new-user').then((m) => m.NewUserPage),
-  HomePage: () => import('../pages/home/home').then((m) => m.HomePage),
-  CourselistPage: () => import('../pages/courselist/courselist').then((m) => m.CourselistPage),
-  CatcoursePage: () => import('../pages/catcourse/catcourse').then((m) => m.CatcoursePage),
-  SearchCoursePage: () => import('../pages/search-course/search-course').then((m) => m.SearchCoursePage),
-  CourseDeatilsPage: () => import('../pages/course-deatils/course-deatils').then((m) => m.CourseDeatilsPage),
-  WritereviewPage: () => import('../pages/writereview/writereview').then((m) => m.WritereviewPage),
-  CartPage: () => import('../pages/cart/cart').then((m) => m.CartPage),
-  NewTransactionPage: () => import('../pages/instamojo/new_transaction').then((m) => m.NewTransactionPage),
-  WishlistPage: () => import('../pages/wishlist/wishlist').then((m) => m.WishlistPage),
-  NotesDetailsPage: () => import('../pages/notes-details/notes-details').then((m) => m.NotesDetailsPage),
-  CombopackegesPage: () => import('../pages/combopackeges/combopackeges').then((m) => m.CombopackegesPage),
-  UserprofilePage: () => import('../pages/userprofile/userprofile').then((m) => m.UserprofilePage),
-  EventPage: () => import('../pages/event/event').then((m) => m.EventPage),
-  GalleryPage: () => import('../pages/gallery/gallery').then((m) => m.GalleryPage),
-  AboutPage: () => import('../pages/about/about').then((m) => m.AboutPage),
-  ContactPage: () => import('../pages/contact/contact').then((m) => m.ContactPage),
+  TabsPage: () => import('./screens/catalogue').then((m) => m.TabsPage),
+  LoginPage: () => import('./screens/accounts').then((m) => m.LoginPage),
+  NewUserPage: () => import('./screens/accounts').then((m) => m.NewUserPage),
+  HomePage: () => import('./screens/catalogue').then((m) => m.HomePage),
+  CourselistPage: () => import('./screens/catalogue').then((m) => m.CourselistPage),
+  CatcoursePage: () => import('./screens/catalogue').then((m) => m.CatcoursePage),
+  SearchCoursePage: () => import('./screens/catalogue').then((m) => m.SearchCoursePage),
+  CourseDeatilsPage: () => import('./screens/lecture').then((m) => m.CourseDeatilsPage),
+  WritereviewPage: () => import('./screens/lecture').then((m) => m.WritereviewPage),
+  CartPage: () => import('./screens/shop').then((m) => m.CartPage),
+  NewTransactionPage: () => import('./screens/shop').then((m) => m.NewTransactionPage),
+  WishlistPage: () => import('./screens/shop').then((m) => m.WishlistPage),
+  NotesDetailsPage: () => import('./screens/catalogue').then((m) => m.NotesDetailsPage),
+  CombopackegesPage: () => import('./screens/catalogue').then((m) => m.CombopackegesPage),
+  UserprofilePage: () => import('./screens/catalogue').then((m) => m.UserprofilePage),
+  EventPage: () => import('./screens/institute').then((m) => m.EventPage),
+  GalleryPage: () => import('./screens/institute').then((m) => m.GalleryPage),
+  AboutPage: () => import('./screens/institute').then((m) => m.AboutPage),
+  ContactPage: () => import('./screens/institute').then((m) => m.ContactPage),
 };
 
 export const registry: PageRegistry = (name) => {

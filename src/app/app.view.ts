@@ -12,6 +12,7 @@ import { idOf, renderPage, renderStack } from '../platform/ui/outlet';
 import { screenTitle } from '../platform/page';
 import { icon, logo } from '../platform/ui/widgets';
 import splashUrl from '../../assets/imgs/splash.png';
+import { takeDeferredFocus } from './screen-focus';
 
 const menuEntries: { label: string; icon: string; run: (a: MyApp) => unknown }[] = [
   { label: 'Home', icon: 'home', run: (a) => a.homePage() },
@@ -69,7 +70,11 @@ class FocusLayer {
     queueMicrotask(() => {
       const now = document.activeElement;
       const lost = !now || now === document.body || !!now.closest('[inert]');
-      if (lost && el?.isConnected && !el.closest('[inert]')) el.focus({ preventScroll: true });
+      if (!lost) return;
+      // the element that had the focus may be gone with its screen (a login's button): the new
+      // screen's heading takes it then
+      const to = el?.isConnected && !el.closest('[inert]') ? el : takeDeferredFocus();
+      to?.focus({ preventScroll: true });
     });
   }
 }

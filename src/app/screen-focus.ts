@@ -19,6 +19,17 @@ function focusTarget(section: HTMLElement, how: ShownBy): HTMLElement | null {
   return field ?? section.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"], h2');
 }
 
+/** A heading that could not take the focus because a layer (a loading overlay) covered the
+ *  screens when it came into view: it takes the focus once that layer has gone. */
+let deferred: HTMLElement | null = null;
+
+/** The heading kept for when the covering layer goes, once; null when none is waiting. */
+export function takeDeferredFocus(): HTMLElement | null {
+  const el = deferred;
+  deferred = null;
+  return el?.isConnected && !el.closest('[inert]') ? el : null;
+}
+
 export function screenShown(host: NavHost, how: ShownBy): void {
   const modal = host.modals[host.modals.length - 1]?.page;
   const page = modal ?? host.activePage();
@@ -35,4 +46,5 @@ export function screenShown(host: NavHost, how: ShownBy): void {
   if (!target) return;
   if (!target.matches('input, textarea, select, button, [tabindex]')) target.tabIndex = -1;
   target.focus({ preventScroll: true });
+  deferred = document.activeElement === target ? null : target;
 }

@@ -110,8 +110,9 @@ export interface PushMessaging {
 /** `hidden`: the app went out of sight (another app, the screen off), which may be its last moment.
  *  `seeking`: a move of the position began; the position already reads the new place, and a
  *  move to a place with no media (the end of a stream cut short) may never report a time update.
- *  `waiting`: playback stalled for want of media, as it does at such an end. */
-export type VideoEvent = 'timeupdate' | 'play' | 'pause' | 'loadedmetadata' | 'ended' | 'hidden' | 'seeking' | 'waiting';
+ *  `waiting`: playback stalled for want of media, as it does at such an end.
+ *  `network`: `waitingForNetwork` changed. */
+export type VideoEvent = 'timeupdate' | 'play' | 'pause' | 'loadedmetadata' | 'ended' | 'hidden' | 'seeking' | 'waiting' | 'network';
 
 /** Which rendition of a stream plays: the player's own choice, the 240p one, or sound only. */
 export type VideoQuality = 'auto' | '240p' | 'audio';
@@ -130,6 +131,11 @@ export interface VideoPlayer {
    *  same stream keeps the position and whether it plays. `again` fetches the same stream anew,
    *  where the Backend now serves more of it, keeping the position likewise. */
   stream(url: string | null, quality: VideoQuality, again?: boolean): void;
+  /** The stream stopped for want of the network: the player keeps trying, with growing pauses,
+   *  and comes back to the same position (and play state) once the link is back. */
+  readonly waitingForNetwork: boolean;
+  /** Tries the stream again at once, from where it stopped. */
+  retry(): void;
 }
 export interface VideoFactory {
   create(): VideoPlayer;

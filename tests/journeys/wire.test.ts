@@ -62,12 +62,13 @@ test('first visit fetches each app file once, compressed; the return visit fetch
   for (const r of first) if (r.status === 200) fetched.set(r.path, (fetched.get(r.path) ?? 0) + 1);
   expect([...fetched].filter(([, n]) => n > 1)).toEqual([]);
 
-  // return visit: the page is fetched fresh, the rest comes from the worker's cache
+  // return visit: the page and everything else come from the worker's cache at once; only the
+  // worker itself is looked up, for a new build to take at the next start
   const again = requestLog().length;
   await page.reload();
   await page.locator('.splash').waitFor({ state: 'detached', timeout: 15_000 });
-  await expect.poll(() => requestLog().slice(again).some((r) => r.path === '/'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => requestLog().slice(again).some((r) => r.path === '/sw.js'), { timeout: 10_000 }).toBe(true);
   const second = requestLog().slice(again);
-  expect(second.filter((r) => r.path.startsWith('/assets/') || r.path.startsWith('/icons/'))).toEqual([]);
+  expect(second.filter((r) => r.path !== '/sw.js')).toEqual([]);
   await ctx.close();
 });

@@ -49,8 +49,9 @@ test('the service worker precaches the students\' app and nothing of the other e
   const staffFiles = built.filter((f) => f.startsWith('staff/') || fs.readFileSync(path.join(out, f), 'latin1').match(/staff only|a staff area|\.staff\s*\{/));
   expect(staffFiles.length).toBeGreaterThanOrEqual(3);
   for (const f of staffFiles) expect(precache, f).not.toContain(`/${f}`);
-  // everything else the students' app is made of is there: its page, code split or shared, style and picture
-  const students = built.filter((f) => !staffFiles.includes(f) && f !== 'sw.js' && f !== 'index.html');
+  // everything else the students' app is made of is there: its page, code split or shared, style and
+  // picture; only the large icon is left to the home screen, which keeps its own copy
+  const students = built.filter((f) => !staffFiles.includes(f) && f !== 'sw.js' && f !== 'index.html' && f !== 'icons/icon-512.png');
   expect(students.filter((f) => !precache.includes(`/${f}`))).toEqual([]);
   expect(precache).toContain('/');
   expect(students.filter((f) => f.endsWith('.js')).length).toBeGreaterThanOrEqual(3);

@@ -6,6 +6,7 @@ import type { CartItemRecord } from '../../backend/records';
 import { PaymentRefusedError, type PaymentGatewayClientFactory } from '../../platform/gateway';
 import { NOT_STARTED, OUTCOME_UNKNOWN } from './checkout';
 import { markupOf } from './view-text';
+import { LIST_NOT_LOADED } from '../../platform/ui/widgets';
 
 const SID = 'Stu_9f3kQ2xL7pVb0aZ1';
 const chapter: CartItemRecord = {
@@ -89,7 +90,7 @@ describe('loading the cart', () => {
     ['an HTTP error', { status: 500, body: '{}' }],
     ['a body that is not JSON', { body: '<html>' }],
     ['no answer', { error: new Error('offline') }],
-  ])('a load failing with %s dismisses the overlay and keeps what was shown', async (_name, failure) => {
+  ])('a load failing with %s dismisses the overlay, keeps what was shown and offers "Try again" below it', async (_name, failure) => {
     const { t, page, text } = cart();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     t.platform.http.replyJson(cartReply([chapter])).reply(failure);
@@ -97,9 +98,14 @@ describe('loading the cart', () => {
     const before = text();
     await enter(page);
     expect(t.platform.loading.log).toEqual(['present:Please wait...', 'dismiss', 'present:Please wait...', 'dismiss']);
-    expect(text()).toBe(before);
+    expect(text()).toBe(before.replace('Check out', `${LIST_NOT_LOADED} Try again Check out`));
     expect(page.plan).toBe(true);
     expect(errors).toHaveBeenCalled();
+    // "Try again" loads the cart once more; an answer takes the notice away
+    t.platform.http.replyJson(cartReply([chapter]));
+    await page.load();
+    expect(text()).toBe(before);
+    expect(t.platform.http.requests).toHaveLength(3);
     errors.mockRestore();
   });
 

@@ -5,7 +5,7 @@
 import { html, nothing } from 'lit';
 import { Page, type PageContext } from '../../platform/page';
 import type { PaymentGatewayClient } from '../../platform/gateway';
-import { busySpinner, emptyState, header, icon } from '../../platform/ui/widgets';
+import { busySpinner, emptyState, header, icon, loadFailed } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { listOf, sameValue, type CartItemRecord, type Id, type Money } from '../../backend/records';
 import { readStudentId, sendStatusRequest, showLoading } from '../common';
@@ -36,6 +36,8 @@ interface CheckoutListReply {
 }
 
 export class CartPage extends Page {
+  /** The last load did not arrive. */
+  notLoaded = false;
   /** Unset until the first reply; false after a load that found items, true after any other. */
   emptyCart?: boolean;
   /** The checkout bar, on while the latest load found items. */
@@ -64,9 +66,11 @@ export class CartPage extends Page {
     const loading = showLoading(this.platform);
     let reply: CheckoutListReply;
     try {
+      this.notLoaded = false;
       reply = (await readJson<CheckoutListReply | null>(this.ctx.home.checkOUTlist({ emp_id: sid, student_id: sid, rquest: 'studentCheckoutList' }))) ?? {};
     } catch (e) {
       await loading.dismiss();
+      this.notLoaded = true;
       console.error(e);
       return;
     }
@@ -174,6 +178,7 @@ export class CartPage extends Page {
               })}
             </ul>`
           : nothing}
+        ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
       </main>
       ${this.plan
         ? html`<footer class="footer-bar">

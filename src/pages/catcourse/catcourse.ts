@@ -2,7 +2,7 @@
 
 import { html, nothing } from 'lit';
 import { Page, type PageContext } from '../../platform/page';
-import { header } from '../../platform/ui/widgets';
+import { header, loadFailed } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import type { ChapterRecord, Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
@@ -15,6 +15,8 @@ export interface CatcourseParams {
 }
 
 export class CatcoursePage extends Page<CatcourseParams> {
+  /** The last load did not arrive. */
+  notLoaded = false;
   readonly courseId: Id | undefined;
   readonly c_Name: string | undefined;
   /** The reply's list exactly as received: it may be empty or absent. */
@@ -36,8 +38,10 @@ export class CatcoursePage extends Page<CatcourseParams> {
     const loading = showLoading(this.platform);
     let reply: { chapterList_QOR?: ChapterRecord[] } | null;
     try {
+      this.notLoaded = false;
       reply = await readJson(this.ctx.home.coursewiseChapter({ rquest: 'qor_studentChapterLists', stn_id: sid, crs_id: this.courseId }));
     } catch (e) {
+      this.notLoaded = true;
       console.error(e);
       return;
     } finally {
@@ -58,6 +62,7 @@ export class CatcoursePage extends Page<CatcourseParams> {
       <div class="subtoolbar" role="heading" aria-level="1">${this.c_Name}</div>
       <main tabindex="0" class="content">
         ${rows.length ? html`<ul class="list">${rows.map((c) => chapterRow(c, this.rate, open))}</ul>` : nothing}
+        ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
       </main>`;
   }
 }

@@ -3,7 +3,7 @@
 
 import { html, nothing } from 'lit';
 import { Page, type PageContext } from '../../platform/page';
-import { header } from '../../platform/ui/widgets';
+import { header, loadFailed } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { listOf, type BookRecord, type ComboPackRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
@@ -28,6 +28,8 @@ export function bookRows(pack: Partial<ComboPackRecord>): BookRows {
 }
 
 export class CombopackegesPage extends Page<CombopackegesParams> {
+  /** The last load did not arrive. */
+  notLoaded = false;
   readonly combo_id: Id | undefined;
   /** The package of the latest reply; empty until one arrives. */
   combopak: Partial<ComboPackRecord> = {};
@@ -46,8 +48,10 @@ export class CombopackegesPage extends Page<CombopackegesParams> {
     const loading = showLoading(this.platform);
     let reply: { comboDetails?: unknown } | null;
     try {
+      this.notLoaded = false;
       reply = await readJson(this.ctx.home.comboPage({ rquest: 'qor_BookComboPackDetails', s_id: sid, combo_id: this.combo_id }));
     } catch (e) {
+      this.notLoaded = true;
       console.error(e);
       return;
     } finally {
@@ -103,6 +107,7 @@ export class CombopackegesPage extends Page<CombopackegesParams> {
               </ul>`
             : nothing}
         </div>
+        ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
       </main>`;
   }
 }

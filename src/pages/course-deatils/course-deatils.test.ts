@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CourseDeatilsPage, RETRY_FAILED, UNSENT_NOTICE, UNSENT_TITLE, cleanVideoAddress } from './course-deatils';
+import { CourseDeatilsPage, NOT_LOADED, RETRY_FAILED, UNSENT_NOTICE, UNSENT_TITLE, WAITING_FOR_NETWORK, cleanVideoAddress } from './course-deatils';
+import { UNSENT_POSITIONS_KEY } from './position-outbox';
 import { ownedWatchDuration } from './watch-count';
 import { memoryContext, enter, settle } from '../../platform/memory/context';
 import { MemoryHttp, type MemoryVideo } from '../../platform/memory';
@@ -584,13 +585,54 @@ describe('the position', () => {
     expect(saves(t).at(-1)!.at(-1)).toEqual(['position', last]);
   });
 
-  it('a save that fails is only logged', async () => {
+  it('a save that fails is kept on the device, offered by "Resume", and sent once the link is back', async () => {
     const { t, page, free } = await open('Free');
-    t.platform.http.fallback = () => ({ status: 500, body: '' });
+    t.platform.http.fallback = () => ({ error: new Error('offline') });
     page.Play(page.cid, page.qor_ad_chptr_un_id);
     free.advance(11);
     await settle();
-    expect([errors.mock.calls.length > 0, t.platform.messageBox.shown, free.paused]).toEqual([true, [], false]);
+    expect([t.platform.messageBox.shown, free.paused]).toEqual([[], false]);
+    expect(await t.platform.store.get(UNSENT_POSITIONS_KEY)).toEqual({ '["stu-1","ch-7"]': { student_id: 'stu-1', chptr_un_id: 'ch-7', position: '10' } });
+
+    // the Backend never heard of it: the next screen offers the device's later place
+    t.platform.http.replyJson(details({ resume_at: '4' }));
+    const again = new CourseDeatilsPage(t.ctx);
+    await enter(again);
+    expect(again.resumeOffer).toBe(10);
+
+    const before = saves(t).length;
+    t.platform.http.fallback = () => ({ json: { status: 'Success', code: 200 } });
+    t.platform.goOffline();
+    t.platform.goOnline();
+    await settle();
+    expect(saves(t).slice(before)).toEqual([[['rquest', 'QORWatchPositionSave'], ['student_id', 'stu-1'], ['chptr_un_id', 'ch-7'], ['position', '10']]]);
+    expect(await t.platform.store.get(UNSENT_POSITIONS_KEY)).toEqual({});
+  });
+});
+
+describe('a stream waiting for the network', () => {
+  it('says so under the control row with "Try again", which tries the shown player at once', async () => {
+    const { page, free } = await open('Free');
+    expect(viewText(page.render())).not.toContain(WAITING_FOR_NETWORK);
+    free.network(true);
+    const text = viewText(page.render());
+    expect(text).toContain(`${WAITING_FOR_NETWORK} Try again`);
+    page.shownPlayer!.retry();
+    expect(free.retries).toBe(1);
+    free.network(false);
+    expect(viewText(page.render())).not.toContain(WAITING_FOR_NETWORK);
+  });
+
+  it('a lecture that could not be loaded says so below the screen and loads again on "Try again"', async () => {
+    const t = memoryContext({ courseId: 'crs-3', chapterId: 'ch-7', videoCat: 'Free' }, { studentId: 'stu-1' });
+    t.platform.http.reply({ error: new Error('offline') });
+    const page = new CourseDeatilsPage(t.ctx);
+    await enter(page);
+    expect(viewText(page.render())).toMatch(new RegExp(`Course Offers : ${NOT_LOADED} Try again$`));
+    t.platform.http.replyJson(details());
+    await page.load();
+    expect(viewText(page.render())).not.toContain(NOT_LOADED);
+    expect(page.qor_ad_chptr_name).toBe('The Preamble');
   });
 });
 

@@ -8,13 +8,14 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { Page, type PageContext } from '../../platform/page';
 import type { HttpResponse, VideoPlayer, VideoQuality } from '../../platform/services';
-import { busySpinner, header, icon, videoRef } from '../../platform/ui/widgets';
+import { busySpinner, header, icon, loadFailed, videoRef } from '../../platform/ui/widgets';
 import { keepTabInside, overlayFocus } from '../../platform/ui/focus';
 import { readJson, replyOk } from '../../backend/request-record';
 import { listOf, type ChapterDetailsRecord, type ChapterOfferRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
 import { UNKNOWN_WATCH_DURATION, ownedWatchDuration, watchCountRecord } from './watch-count';
 import { QUALITIES, QUALITY_KEY, SAVE_EVERY, SPEEDS, clock, isQuality, isStream, resumePoint } from './playback';
+import { positionOutbox } from './position-outbox';
 import './course-deatils.css';
 
 export interface CourseDeatilsParams {
@@ -61,6 +62,8 @@ export const UNSENT_NOTICE = 'Your watch could not be counted, so only the first
 export const UNSENT_TITLE = 'Your watch could not be counted';
 export const UNSENT_HELP = "Only the first minute plays until one of your purchase's watches is counted. Check your connection and try again.";
 export const RETRY_FAILED = 'The watch could not be counted. Please try again.';
+export const NOT_LOADED = 'The lecture could not be loaded.';
+export const WAITING_FOR_NETWORK = 'Waiting for the network…';
 
 /** A tap on a paused player, which starts it. The element's own controls sit inside it and act
  *  on the tap a moment later (a touch brings no click to the page, and on a phone a tap on the
@@ -130,6 +133,10 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   retryShown = false;
   /** The owned count is being sent again. */
   retrying = false;
+  /** The last details request failed. */
+  notLoaded = false;
+  /** The shown player's stream stands for want of the network. */
+  networkWait = false;
 
   readonly freePlayer: VideoPlayer;
   readonly ownedPlayer: VideoPlayer;
@@ -156,6 +163,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
   private adding = false;
   /** Keeps this screen's radio groups apart from those of another lecture screen in the stack. */
   private readonly uid = ++screens;
+  private readonly outbox = positionOutbox(this.platform, this.ctx.home);
 
   constructor(ctx: PageContext<CourseDeatilsParams>) {
     super(ctx);
@@ -173,7 +181,10 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     // a start of the preview's own counts nothing; its start event brings the limit
     this.previewTap = tapToStart(this.previewPlayer, () => this.shownPlayer === this.previewPlayer && this.start(this.previewPlayer));
     this.ownedTap = tapToStart(this.ownedPlayer, () => this.shownPlayer === this.ownedPlayer && this.ownedReady && this.start(this.ownedPlayer));
-    for (const player of [this.freePlayer, this.ownedPlayer, this.previewPlayer]) this.keepPosition(player);
+    for (const player of [this.freePlayer, this.ownedPlayer, this.previewPlayer]) {
+      this.keepPosition(player);
+      player.on('network', () => this.networkChanged());
+    }
     this.qualityRead = this.platform.store.get(QUALITY_KEY).then(
       (q) => {
         if (isQuality(q)) this.quality = q;
@@ -231,8 +242,10 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     } catch (e) {
       await loading.dismiss();
       console.error(e);
+      this.notLoaded = true;
       return;
     }
+    this.notLoaded = false;
     this.keepAwake();
     try {
       this.platform.orientation.unlock();
@@ -259,8 +272,11 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.captions_url = d.captions_url;
     this.watermark = d.watermark;
     if (!this.started) {
-      this.resumeOffer = resumePoint(d.resume_at, this.previewShown ? PREVIEW_LIMIT : null);
+      // a position this device could not send yet is later than the Backend's
+      const unsent = await this.outbox.unsent(sid, d.qor_ad_chptr_un_id);
+      this.resumeOffer = resumePoint(unsent ?? d.resume_at, this.previewShown ? PREVIEW_LIMIT : null);
       this.savedAt = this.resumeOffer ?? 0;
+      if (unsent !== null) void this.outbox.flush();
     }
     await this.qualityRead;
     this.giveStreams();
@@ -285,6 +301,19 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
       if (own) this.streamed.set(player, own);
       player.stream(own, this.quality);
     }
+  }
+
+  private networkChanged(): void {
+    this.networkWait = this.shownPlayer?.waitingForNetwork ?? false;
+  }
+
+  /** What the shown player waiting for the network means to the student, and a try at once. */
+  private networkNotice(): TemplateResult | typeof nothing {
+    if (!this.networkWait) return nothing;
+    return html`<div class="network-notice" role="status">
+      <span>${WAITING_FOR_NETWORK}</span>
+      <button class="btn btn-outline" @click=${() => this.shownPlayer?.retry()}>Try again</button>
+    </div>`;
   }
 
   private keepAwake(): void {
@@ -555,13 +584,9 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
     this.savedAt = at;
     const chapter = this.qor_ad_chptr_un_id;
     void (async () => {
-      try {
-        const sid = await readStudentId(this.platform);
-        await replyOk(this.ctx.home.savePosition({ rquest: 'QORWatchPositionSave', student_id: sid, chptr_un_id: chapter, position: String(at) }));
-      } catch (e) {
-        console.error(e);
-      }
-    })();
+      const sid = await readStudentId(this.platform);
+      await this.outbox.save(sid, chapter, at);
+    })().catch((e) => console.error(e));
   }
 
   /** Chooses the rendition; the device keeps the choice for every lecture. */
@@ -735,6 +760,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
                 : nothing}
               <button class="icon-btn" aria-label="Step forward" @click=${() => this.forword()}>${icon('fastforward')}</button>
             </div>
+            ${this.networkNotice()}
             ${this.ownedNotice()}
             ${this.playerOptions()}
             <div class="card-body">
@@ -776,6 +802,7 @@ export class CourseDeatilsPage extends Page<CourseDeatilsParams> {
               </div>
             </div>
           </div>
+          ${this.notLoaded ? loadFailed(() => void this.load().catch((e) => console.error(e)), NOT_LOADED) : nothing}
         </main>
       </div>
       ${this.buyShown ? this.buyOverlay() : nothing}

@@ -3,7 +3,7 @@
 
 import { html, type TemplateResult } from 'lit';
 import type { Page } from '../../platform/page';
-import { stars } from '../../platform/ui/widgets';
+import { picture, stars } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { listOf, type ChapterRecord, type Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
@@ -29,7 +29,7 @@ export function openChapter(page: Page, courseId: Id, chapterId: Id, videoCat: s
 /** One chapter row: thumbnail with its category badge, name, rating, teacher and library flag. */
 export function chapterRow(c: ChapterRecord, rate: number | undefined, open: (c: ChapterRecord) => void): TemplateResult {
   return html`<li><button class="item chapter-row" @click=${() => open(c)}>
-    <span class="thumb"><img src=${c.qor_ad_chptr_banner} alt="" loading="lazy" /><span class="badge">${c.video_cat}</span></span>
+    <span class="thumb">${picture(c.qor_ad_chptr_banner, '96px')}<span class="badge">${c.video_cat}</span></span>
     <span class="chapter-text">
       <span class="chapter-name">${c.qor_ad_chptr_name}</span>
       ${stars(rate)}
@@ -43,6 +43,8 @@ export function chapterRow(c: ChapterRecord, rate: number | undefined, open: (c:
 export interface AllChaptersPage extends Page {
   chapterList_QOR: ChapterRecord[];
   cartempty?: 0 | 1;
+  /** The last load did not arrive. */
+  notLoaded: boolean;
 }
 
 /** Loads all chapters: an empty reply keeps the earlier rows but marks the list empty. A reply
@@ -51,6 +53,7 @@ export async function loadAllChapters(page: AllChaptersPage): Promise<void> {
   const sid = await readStudentId(page.platform);
   const loading = showLoading(page.platform);
   try {
+    page.notLoaded = false;
     const reply = await readJson<{ chapterList_QOR?: unknown } | null>(
       page.ctx.home.AllchapterList({ rquest: 'qorAll_studentChapterLists', s_id: sid }),
     );
@@ -62,6 +65,7 @@ export async function loadAllChapters(page: AllChaptersPage): Promise<void> {
       page.cartempty = 1;
     }
   } catch (e) {
+    page.notLoaded = true;
     console.error(e);
   } finally {
     await loading.dismiss();

@@ -2,11 +2,13 @@
 
 import { html, nothing } from 'lit';
 import { Page } from '../../platform/page';
-import { emptyState, header } from '../../platform/ui/widgets';
+import { emptyState, header, loadFailed } from '../../platform/ui/widgets';
 import type { ChapterRecord, Id } from '../../backend/records';
 import { ROWS_PER_PAGE, chapterRow, loadAllChapters, openChapter, showMoreOnScroll, type AllChaptersPage } from './chapters';
 
 export class CourselistPage extends Page implements AllChaptersPage {
+  /** The last load did not arrive. */
+  notLoaded = false;
   chapterList_QOR: ChapterRecord[] = [];
   cartempty?: 0 | 1;
   /** Shown by every row's rating; never set. */
@@ -33,6 +35,7 @@ export class CourselistPage extends Page implements AllChaptersPage {
           ? html`<ul class="list">${this.chapterList_QOR.slice(0, this.shown).map((c) => chapterRow(c, this.rate, open))}</ul>`
           : nothing}
         ${this.cartempty === 1 ? emptyState('No Data found') : nothing}
+        ${this.notLoaded ? loadFailed(() => void loadAllChapters(this)) : nothing}
       </main>`;
   }
 }

@@ -2,13 +2,15 @@
 
 import { html, nothing } from 'lit';
 import { Page } from '../../platform/page';
-import { emptyState, header, icon } from '../../platform/ui/widgets';
+import { emptyState, header, icon, loadFailed } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { listOf, type EventRecord } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
 import './event.css';
 
 export class EventPage extends Page {
+  /** The last load did not arrive. */
+  notLoaded = false;
   cartList: EventRecord[] = [];
   /** Unset until the first reply; 0 shows the events, 1 the empty state. */
   cartShow?: 0 | 1;
@@ -22,8 +24,10 @@ export class EventPage extends Page {
     const loading = showLoading(this.platform);
     let reply: { status?: unknown; eventList?: unknown } | null;
     try {
+      this.notLoaded = false;
       reply = await readJson(this.ctx.home.eventList({ s_id: sid, rquest: 'QOReventList' }));
     } catch (e) {
+      this.notLoaded = true;
       console.error(e);
       return;
     } finally {
@@ -57,6 +61,7 @@ export class EventPage extends Page {
       <main tabindex="0" class="content">
         ${this.cartShow === 1 ? emptyState('Event are empty!') : nothing}
         ${this.cartShow === 0 ? this.cartList.map((e) => this.card(e)) : nothing}
+        ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
       </main>`;
   }
 }

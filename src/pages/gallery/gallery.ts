@@ -2,13 +2,15 @@
 
 import { html, nothing } from 'lit';
 import { Page } from '../../platform/page';
-import { emptyState, header } from '../../platform/ui/widgets';
+import { emptyState, header, loadFailed } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { listOf, type GalleryImageRecord } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
 import './gallery.css';
 
 export class GalleryPage extends Page {
+  /** The last load did not arrive. */
+  notLoaded = false;
   images: GalleryImageRecord[] = [];
   /** Unset until the first reply; 0 shows the pictures, 1 the empty state. */
   cartShow?: 0 | 1;
@@ -21,6 +23,7 @@ export class GalleryPage extends Page {
     const sid = await readStudentId(this.platform);
     const loading = showLoading(this.platform);
     try {
+      this.notLoaded = false;
       const reply = await readJson<{ galleryList?: unknown } | null>(this.ctx.home.GalleryList({ s_id: sid, rquest: 'QORgalleryList' }));
       // a reply without a list is as empty as one with an empty list
       const list = listOf<GalleryImageRecord>(reply?.galleryList);
@@ -31,6 +34,7 @@ export class GalleryPage extends Page {
         this.cartShow = 1;
       }
     } catch (e) {
+      this.notLoaded = true;
       console.error(e);
     } finally {
       await loading.dismiss();
@@ -57,6 +61,7 @@ export class GalleryPage extends Page {
               )}
             </ul>`
           : nothing}
+        ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
       </main>`;
   }
 }

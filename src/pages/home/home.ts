@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { Page } from '../../platform/page';
-import { header, icon, strip } from '../../platform/ui/widgets';
+import { header, icon, loadFailed, picture, strip } from '../../platform/ui/widgets';
 import '../../platform/ui/slides';
 import { keepTabInside, overlayFocus } from '../../platform/ui/focus';
 import { readJson } from '../../backend/request-record';
@@ -27,8 +27,20 @@ import './home.css';
 
 /** Cards in view at once, per strip. */
 export const PER_VIEW = { pictures: 1.2, courses: 1.8, freeLectures: 2.1, notes: 1.5, combos: 2.3 } as const;
+/** How wide a card's picture shows, for choosing the picture's size: the strip's share of the
+ *  screen (the app is a phone's width, at most that of a small tablet). */
+const CARD_SIZES = {
+  courses: `min(${Math.round(100 / PER_VIEW.courses)}vw, 400px)`,
+  freeLectures: `min(${Math.round(100 / PER_VIEW.freeLectures)}vw, 360px)`,
+  combos: `min(${Math.round(100 / PER_VIEW.combos)}vw, 320px)`,
+};
 
 type OfferOverlay = 'purchase' | 'fees' | null;
+
+/** Takes the keyboard past the screen's cards to the selected tab. */
+function skipToTabBar(): void {
+  document.querySelector<HTMLElement>('.tabbar [role="tab"][aria-selected="true"]')?.focus();
+}
 
 /** Element 0 of the home reply; anything else reads as an entry without lists. */
 function firstEntry(reply: unknown): HomeListsEntry {
@@ -37,6 +49,8 @@ function firstEntry(reply: unknown): HomeListsEntry {
 }
 
 export class HomePage extends Page {
+  /** The last load did not arrive. */
+  notLoaded = false;
   couresList_QOR: CourseRecord[] = [];
   free_chptrList: ChapterRecord[] = [];
   book_categories: BookCategoryRecord[] = [];
@@ -67,6 +81,7 @@ export class HomePage extends Page {
     const sid = await readStudentId(this.platform);
     const loading = showLoading(this.platform);
     try {
+      this.notLoaded = false;
       const entry = firstEntry(await this.homeRequest(sid));
       this.couresList_QOR = listOf<CourseRecord>(entry.couresList_QOR);
       this.free_chptrList = listOf<ChapterRecord>(entry.free_chptrList);
@@ -75,6 +90,7 @@ export class HomePage extends Page {
       this.freeCourseData = this.free_chptrList.length;
       this.couresListlength = this.couresList_QOR.length;
     } catch (e) {
+      this.notLoaded = true;
       console.error(e);
     } finally {
       await loading.dismiss();
@@ -181,7 +197,7 @@ export class HomePage extends Page {
           : nothing;
     return html`<div class="card home-card">
       <button class="card-open" @click=${() => this.catcourseList(c.qor_ad_crs_id, c.qor_ad_course_name)}>
-        <span class="card-pic"><img src=${c.qor_ad_chptr_banner} alt="" loading="lazy" /><span class="badge">${c.total_videos} Chapter</span></span>
+        <span class="card-pic">${picture(c.qor_ad_chptr_banner, CARD_SIZES.courses)}<span class="badge">${c.total_videos} Chapter</span></span>
         <span class="card-name">${c.qor_ad_course_name}</span>
       </button>
       <div class="card-actions">
@@ -193,7 +209,7 @@ export class HomePage extends Page {
 
   private freeCard(ch: ChapterRecord): TemplateResult {
     return html`<button class="card home-card card-open" @click=${() => this.courseDetails(ch.cid, ch.qor_ad_chptr_un_id, ch.video_cat)}>
-      <span class="card-pic"><img src=${ch.qor_ad_chptr_banner} alt="" loading="lazy" /><span class="badge">${ch.video_cat}</span></span>
+      <span class="card-pic">${picture(ch.qor_ad_chptr_banner, CARD_SIZES.freeLectures)}<span class="badge">${ch.video_cat}</span></span>
       <span class="card-name">${ch.qor_ad_chptr_name}</span>
       <span class="teacher"><img class="teacher-pic" src=${ch.teacher_img ?? ''} alt="" loading="lazy" /><span>${ch.teacher_name}</span></span>
     </button>`;
@@ -207,7 +223,7 @@ export class HomePage extends Page {
           ? html`<span class="card-status">${icon('cart')} PURCHASE</span>`
           : nothing;
     return html`<button class="card home-card card-open" @click=${() => this.comboPakg(p.pkg_un_id)}>
-      <span class="card-pic"><img src=${p.package_banner} alt="" loading="lazy" /><span class="badge">INR${p.package_price}</span></span>
+      <span class="card-pic">${picture(p.package_banner, CARD_SIZES.combos)}<span class="badge">INR${p.package_price}</span></span>
       <b class="card-name">${p.pkg_name}</b>
       ${status}
     </button>`;
@@ -265,6 +281,7 @@ export class HomePage extends Page {
     const freeOnes = this.free_chptrList.filter((c) => c.video_cat === 'Free');
     return html`<div class="home-screen" ?inert=${covered}>
         ${header(this, { menu: true, search: () => this.searchCourse() })}
+        <button class="skip-link" @click=${() => skipToTabBar()}>Skip to the tab bar</button>
         <main tabindex="0" class="content home">
           <qor-slides per-view=${PER_VIEW.pictures} loop pager aria-label="QOR LAW pictures">
             <img src=${slide1} alt="Judiciary examination preparation" />
@@ -279,6 +296,7 @@ export class HomePage extends Page {
             ? html`<h2 class="heading">Combo Packags ( ${this.comboPacks.length} )</h2>
                 ${strip(this.comboPacks, PER_VIEW.combos, (p) => this.comboCard(p), 'Combo packages')}`
             : nothing}
+          ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
         </main>
       </div>
       ${this.overlayView()}`;

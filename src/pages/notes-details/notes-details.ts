@@ -2,7 +2,7 @@
 
 import { html, nothing } from 'lit';
 import { Page, type PageContext } from '../../platform/page';
-import { header } from '../../platform/ui/widgets';
+import { header, loadFailed } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import type { BookRecord, Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
@@ -17,6 +17,8 @@ export interface NotesDetailsParams {
 export const PDF_ICON_PATH = '/qor/bookFilesData/pdf.png';
 
 export class NotesDetailsPage extends Page<NotesDetailsParams> {
+  /** The last load did not arrive. */
+  notLoaded = false;
   readonly notes_id: Id | undefined;
   /** The notes of the latest reply; empty until one arrives. */
   bookDetails: Partial<BookRecord> = {};
@@ -35,8 +37,10 @@ export class NotesDetailsPage extends Page<NotesDetailsParams> {
     const loading = showLoading(this.platform);
     let reply: { bookDetails?: unknown } | null;
     try {
+      this.notLoaded = false;
       reply = await readJson(this.ctx.home.notesDetails({ rquest: 'qor_BookNotesDetails', s_id: sid, notes_id: this.notes_id }));
     } catch (e) {
+      this.notLoaded = true;
       console.error(e);
       return;
     } finally {
@@ -82,6 +86,7 @@ export class NotesDetailsPage extends Page<NotesDetailsParams> {
           <p class="notes-line"><b>Discription :</b> ${b.short_desc}</p>
           <p class="notes-line"><b>Valid For :</b> ${b.validFor}</p>
         </div>
+        ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
       </main>`;
   }
 }

@@ -3,7 +3,7 @@
 
 import { html, nothing } from 'lit';
 import { Page, type PageContext, type TabBar } from '../../platform/page';
-import { emptyState, header, searchBar } from '../../platform/ui/widgets';
+import { emptyState, header, loadFailed, searchBar } from '../../platform/ui/widgets';
 import type { ChapterRecord, Id } from '../../backend/records';
 import { pipes } from '../../filters';
 import { ROWS_PER_PAGE, loadAllChapters, openChapter, showMoreOnScroll, type AllChaptersPage } from '../courselist/chapters';
@@ -15,6 +15,8 @@ import './search-course.css';
 const lastResult = new WeakMap<object, { list: readonly ChapterRecord[]; terms: string | undefined; result: readonly ChapterRecord[] }>();
 
 export class SearchCoursePage extends Page implements AllChaptersPage {
+  /** The last load did not arrive. */
+  notLoaded = false;
   terms?: string;
   chapterList_QOR: ChapterRecord[] = [];
   cartempty?: 0 | 1;
@@ -70,6 +72,7 @@ export class SearchCoursePage extends Page implements AllChaptersPage {
               )}
             </ul>`
           : nothing}
+        ${this.notLoaded ? loadFailed(() => void loadAllChapters(this)) : nothing}
       </main>`;
   }
 }

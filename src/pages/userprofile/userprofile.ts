@@ -3,7 +3,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit';
 import { Page } from '../../platform/page';
-import { field, header, icon, segment } from '../../platform/ui/widgets';
+import { field, header, icon, loadFailed, segment } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { sameValue, type Id, type PurchaseRecord, type StudentProfileRecord } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
@@ -116,6 +116,8 @@ type ProfileValues = Pick<StudentProfileRecord, ProfileField>;
 export interface UserprofilePage extends ProfileValues {}
 
 export class UserprofilePage extends Page {
+  /** The last load did not arrive. */
+  notLoaded = false;
   /** The number of purchases shown in the header: a number, or the text "0". */
   kart?: number | string;
   kartCourse: PurchaseRecord[] = [];
@@ -130,6 +132,7 @@ export class UserprofilePage extends Page {
     const sid = await readStudentId(this.platform);
     const loading = showLoading(this.platform);
     try {
+      this.notLoaded = false;
       const reply = await readJson<{ status?: unknown; studentsDetails?: StudentProfileRecord } | null>(
         this.ctx.home.userDetails({ s_id: sid, rquest: 'studentProfileDetails' }),
       );
@@ -142,6 +145,7 @@ export class UserprofilePage extends Page {
         console.error('studentProfileDetails: reply without studentsDetails');
       }
     } catch (e) {
+      this.notLoaded = true;
       console.error(e);
     } finally {
       await loading.dismiss();
@@ -276,6 +280,7 @@ export class UserprofilePage extends Page {
           (v) => (this.userProfile = v as Segment),
         )}
         ${view === 'dashboard' ? this.dashboard() : view === 'course' ? this.myCourse() : view === 'notes' ? this.myNotes() : nothing}
+        ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
       </main>`;
   }
 }

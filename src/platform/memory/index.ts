@@ -246,6 +246,21 @@ export class MemoryVideo implements VideoPlayer {
   emit(event: VideoEvent): void {
     for (const cb of [...(this.listeners.get(event) ?? [])]) cb();
   }
+  private lost = false;
+  /** Times `retry` was called. */
+  retries = 0;
+  get waitingForNetwork(): boolean {
+    return this.lost;
+  }
+  /** The link going down (true) or coming back (false), as the web player reports it. */
+  network(lost: boolean): void {
+    if (lost === this.lost) return;
+    this.lost = lost;
+    this.emit('network');
+  }
+  retry(): void {
+    this.retries++;
+  }
 }
 
 export interface MemoryPlatform extends Platform {

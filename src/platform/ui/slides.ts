@@ -1,6 +1,7 @@
 // <qor-slides>: a slide show or picture strip. Attributes: autoplay (ms between slides),
 // speed (ms a slide change takes), loop, pager (page dots), per-view (slides in view).
-// Children are the slides. Swiping moves it by hand.
+// Children are the slides. Swiping moves it by hand. A slide show that moves by itself has a
+// control that pauses it, and starts paused where the reader asks for reduced motion.
 
 // page logic also loads in Node, where there are no elements
 const Base = (typeof HTMLElement !== 'undefined' ? HTMLElement : class {}) as typeof HTMLElement;
@@ -11,14 +12,40 @@ export class QorSlides extends Base {
   private track!: HTMLDivElement;
   private dots!: HTMLDivElement;
   private observer?: MutationObserver;
+  private paused = false;
+  private pauseButton?: HTMLButtonElement;
+  private motion?: MediaQueryList;
+  private onMotion = () => this.setPaused(!!this.motion?.matches);
 
   connectedCallback() {
     if (!this.track) this.build();
+    this.motion?.addEventListener('change', this.onMotion);
     this.schedule();
   }
   disconnectedCallback() {
     clearTimeout(this.timer);
     this.observer?.disconnect();
+    this.motion?.removeEventListener('change', this.onMotion);
+  }
+
+  private setPaused(paused: boolean) {
+    this.paused = paused;
+    if (this.pauseButton) {
+      this.pauseButton.textContent = paused ? 'Play slides' : 'Pause slides';
+      this.pauseButton.setAttribute('aria-pressed', String(paused));
+    }
+    this.schedule();
+  }
+
+  private addPauseControl() {
+    this.motion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : undefined;
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'slides-pause';
+    b.addEventListener('click', () => this.setPaused(!this.paused));
+    this.pauseButton = b;
+    this.appendChild(b);
+    this.setPaused(!!this.motion?.matches);
   }
 
   private get count() {
@@ -44,6 +71,7 @@ export class QorSlides extends Base {
     this.setAttribute('role', 'region');
     this.setAttribute('aria-roledescription', 'carousel');
     this.addSwipe();
+    if (Number(this.getAttribute('autoplay'))) this.addPauseControl();
     // an autoplaying loop runs on into copies of the first slides, then jumps back unseen
     if (this.hasAttribute('loop') && this.getAttribute('autoplay')) {
       const real = [...this.track.children];
@@ -94,7 +122,7 @@ export class QorSlides extends Base {
   private schedule() {
     clearTimeout(this.timer);
     const autoplay = Number(this.getAttribute('autoplay'));
-    if (!autoplay || !this.isConnected) return;
+    if (!autoplay || !this.isConnected || this.paused) return;
     // the next change starts once the current one has finished and the delay has passed
     this.timer = setTimeout(() => {
       this.go(this.index + 1);

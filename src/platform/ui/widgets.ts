@@ -155,6 +155,31 @@ export function emptyState(text: string): TemplateResult {
   return html`<div class="empty-state">${icon('basket')}<b>${text}</b></div>`;
 }
 
+/** The widths the Backend makes of its catalogue pictures. */
+const SIZED_WIDTHS = [200, 400, 800];
+
+/** A `srcset` of a Backend picture at the widths the Backend makes of it; none for a picture
+ *  from elsewhere, which is shown as it is. */
+export function sizedSrcset(url: string | undefined | null): string | undefined {
+  const m = url ? /^(https?:\/\/[^/]+)\/qor\/media\/images\/([^/?#]+)$/.exec(url) : null;
+  if (!m) return undefined;
+  return SIZED_WIDTHS.map((w) => `${m[1]}/qor/media/sized/${w}/${m[2]} ${w}w`).join(', ');
+}
+
+/** A catalogue picture shown `sizes` wide: its own address, and the sized copies beside it. */
+export function picture(url: string | undefined, sizes: string, cls?: string): TemplateResult {
+  return html`<img class=${ifDefined(cls)} src=${url ?? ''} srcset=${ifDefined(sizedSrcset(url))} sizes=${sizes} alt="" loading="lazy" />`;
+}
+
+export const LIST_NOT_LOADED = 'The list could not be loaded.';
+
+/** What a screen shows below its own content when its data did not arrive: what is missing
+ *  and "Try again", which loads it again. */
+export function loadFailed(retry: () => void, text = LIST_NOT_LOADED): TemplateResult {
+  return html`<div class="load-failed" role="status"><p>${text}</p>
+    <button class="btn btn-outline" @click=${retry}>Try again</button></div>`;
+}
+
 const attachers = new WeakMap<VideoPlayer, (el: Element | undefined) => void>();
 
 /** Binds a page's video player to the rendered <video> element. The callback stays the same

@@ -28,15 +28,29 @@ export async function fetchWithin(url: string, init: RequestInit, ms: number): P
 
 const DEFAULT_TIMEOUT_MS = 20_000;
 
+/** Told whether each request reached the Backend: one that fails as if offline (no answer,
+ *  or none in time) is `false`, any answer `true`. */
+export type ReachReport = (reached: boolean) => void;
+
 // The default cache mode on purpose: "no-store" would make every request carry Pragma and
 // Cache-Control headers. Replies are not reused anyway: the Backend marks them no-store, and
 // a reply without freshness information is fetched again.
 export class WebHttp implements HttpClient {
-  constructor(private readonly timeoutMs = DEFAULT_TIMEOUT_MS) {}
+  constructor(
+    private readonly timeoutMs = DEFAULT_TIMEOUT_MS,
+    private readonly report: ReachReport = () => {},
+  ) {}
 
   private async send(url: string, init: RequestInit): Promise<HttpResponse> {
-    const { status, body } = await fetchWithin(url, { ...init, credentials: 'omit' }, this.timeoutMs);
-    return { status, text: async () => body };
+    let answer: { status: number; body: string };
+    try {
+      answer = await fetchWithin(url, { ...init, credentials: 'omit' }, this.timeoutMs);
+    } catch (e) {
+      this.report(false);
+      throw e;
+    }
+    this.report(true);
+    return { status: answer.status, text: async () => answer.body };
   }
   get(url: string): Promise<HttpResponse> {
     return this.send(url, { method: 'GET' });

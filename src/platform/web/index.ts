@@ -32,6 +32,46 @@ export class MenuState implements SideMenu {
   }
 }
 
+/**
+ * Whether the link works, from the browser's online and offline events and from the app's own
+ * requests: a request that fails as if offline while the browser still says online (a link that
+ * passes nothing) counts as going offline, and the next answer as coming back. Each change is
+ * told once.
+ */
+export class LinkState {
+  private down = false;
+  /** The last change came from the requests, not from the browser. */
+  private byRequests = false;
+  private readonly lost = new Set<() => void>();
+  private readonly back = new Set<() => void>();
+
+  constructor(win: Window = window) {
+    win.addEventListener('offline', () => this.change(true, false));
+    win.addEventListener('online', () => this.change(false, false));
+  }
+
+  private change(down: boolean, byRequests: boolean): void {
+    if (down === this.down) return;
+    this.down = down;
+    this.byRequests = byRequests;
+    for (const cb of [...(down ? this.lost : this.back)]) cb();
+  }
+
+  readonly report = (reached: boolean) => {
+    if (!reached && navigator.onLine !== false) this.change(true, true);
+    else if (reached && this.down && this.byRequests) this.change(false, true);
+  };
+
+  onDisconnect(cb: () => void): () => void {
+    this.lost.add(cb);
+    return () => this.lost.delete(cb);
+  }
+  onConnect(cb: () => void): () => void {
+    this.back.add(cb);
+    return () => this.back.delete(cb);
+  }
+}
+
 export function deviceModel(nav: Navigator = navigator): string | null {
   const ua = nav.userAgent || '';
   const android = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?[;)]/.exec(ua);
@@ -69,6 +109,7 @@ export function createWebPlatform(
   const overlays = createOverlays(back);
   const menuState = reactive(new MenuState());
   const store = new WebStore();
+  const link = new LinkState();
   let wakeLock: { release(): Promise<void> } | null = null;
   let wantAwake = false;
   document.addEventListener('visibilitychange', () => {
@@ -82,7 +123,7 @@ export function createWebPlatform(
         else resolve();
       }),
     store,
-    http: new WebHttp(deps.requestTimeoutMs),
+    http: new WebHttp(deps.requestTimeoutMs, link.report),
     nativeHttp: deps.nativeHttp ?? createWebNativeHttp(deps.requestTimeoutMs),
     // payment pages open in the app's own panel, which the back button closes
     browser: deps.browser ?? new WebInAppBrowser({ backButton: back }),
@@ -104,14 +145,8 @@ export function createWebPlatform(
     },
     network: {
       isOnline: () => navigator.onLine !== false,
-      onDisconnect(cb) {
-        window.addEventListener('offline', cb);
-        return () => window.removeEventListener('offline', cb);
-      },
-      onConnect(cb) {
-        window.addEventListener('online', cb);
-        return () => window.removeEventListener('online', cb);
-      },
+      onDisconnect: (cb) => link.onDisconnect(cb),
+      onConnect: (cb) => link.onConnect(cb),
     },
     statusBar: {
       overlaysContent() {

@@ -1,0 +1,5 @@
+// Screens fetched together, in one file: the institute's own pages.
+export { EventPage } from '../../pages/event/event';
+export { GalleryPage } from '../../pages/gallery/gallery';
+export { AboutPage } from '../../pages/about/about';
+export { ContactPage } from '../../pages/contact/contact';
