@@ -146,6 +146,10 @@ describe.each([
     const res = await fetch(card.qor_ad_chptr_banner);
     expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     expect(Buffer.from(await res.arrayBuffer()).equals((await getBuffer(store, `images/${name}`))!)).toBe(true);
+    // its sized copies are made from the store too
+    const sized = await fetch(`${s.baseUrl}/qor/media/sized/200/${encodeURIComponent(name)}`);
+    expect([sized.status, sized.headers.get('content-type')]).toEqual([200, 'image/webp']);
+    expect((await sharp(Buffer.from(await sized.arrayBuffer())).metadata()).width).toBe(200);
     // a picture that is in neither place
     expect((await fetch(`${s.baseUrl}/qor/media/images/banner-0000.jpg`)).status).toBe(404);
   });
