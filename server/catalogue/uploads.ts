@@ -161,7 +161,7 @@ export async function processUpload(
         throw /install Debian|could not be started/.test(e.message) ? new UploadRefused(503, e.message) : new UploadRefused(422, e.message);
       }
       const sourceSha = await fileSha256(file);
-      const source = incomingKey(row.file_name);
+      const source = incomingKey(row.file_name, uploadId);
       await moveIntoStore(services.store, source, file);
       let jobId: string;
       try {

@@ -51,10 +51,10 @@ export function onJobQueued(db: Kysely<Database>, listener: () => void): void {
   listeners.set(db, listener);
 }
 
-/** The key a staged source gets in the media store: incoming/<fresh name><the file's extension>. */
-export function incomingKey(fileName: string): string {
+/** The key a staged source gets in the media store: incoming/<name, fresh by default><the file's extension>. */
+export function incomingKey(fileName: string, name = newId()): string {
   const ext = /^\.[A-Za-z0-9]{1,8}$/.test(path.extname(fileName)) ? path.extname(fileName).toLowerCase() : '';
-  return `incoming/${newId()}${ext}`;
+  return `incoming/${name}${ext}`;
 }
 
 /** Copies a local file into the store's incoming/ under a fresh name; returns its key. */

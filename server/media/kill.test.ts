@@ -79,7 +79,8 @@ test('a job killed mid-transcode resumes and publishes once', { timeout: 180_000
     expect(readManifest(after.manifest).duration).toBeCloseTo(240, 0);
     // one folder, complete, and no half-written attempt left beside it
     expect(fs.readdirSync(path.join(dataDir, 'media', 'hls'))).toEqual([`col-dpsp-${jobId}`]);
-    expect(fs.readdirSync(path.join(dataDir, 'media', 'incoming'))).toEqual([]);
+    // the source goes just after the publishing
+    await eventually(async () => (fs.readdirSync(path.join(dataDir, 'media', 'incoming')).length === 0 ? true : undefined), 'the source to go', 10_000);
   } finally {
     try {
       process.kill(-server.child.pid!, 'SIGKILL');

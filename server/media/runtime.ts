@@ -243,9 +243,9 @@ export class MediaRuntime {
         this.log.info({ job: job.id }, 'media job was taken over; output dropped');
         return;
       }
+      await this.dropOldFolders(job.chapter_id, [finalName, previous?.root === 'data' ? previous.dir : '']);
       await this.dropSource(job.source_path);
       await this.dropSource(job.captions_path && !path.isAbsolute(job.captions_path) ? job.captions_path : null);
-      await this.dropOldFolders(job.chapter_id, [finalName, previous?.root === 'data' ? previous.dir : '']);
       this.log.info({ job: job.id, chapter: job.chapter_id }, 'media job published');
     } catch (e) {
       // shutting down: the job goes back to the queue; taken over: it is not this worker's to fail
