@@ -36,6 +36,10 @@ if ! command -v ffmpeg >/dev/null || ! command -v ffprobe >/dev/null; then
   echo "== installing ffmpeg"
   apt_install ffmpeg || echo "could not install ffmpeg"
 fi
+# redis-server for the readiness check of REDIS_URL
+command -v redis-server >/dev/null || { echo "== installing redis-server"; apt_install redis-server || echo "could not install redis-server"; }
+# nginx in front of three instances, with the shipped deploy/nginx.conf
+[ -x /usr/sbin/nginx ] || command -v nginx >/dev/null || { echo "== installing nginx"; apt_install nginx-light || echo "could not install nginx"; }
 # openssl makes the self-signed certificate of the HTTPS test
 command -v openssl >/dev/null || { echo "== installing openssl"; apt_install openssl || echo "could not install openssl"; }
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { type Db, openDatabase } from './db/connect.ts';
 import { type BackendConfig, type BackendServices, RawJson } from './handlers/registry.ts';
 import { UrlSigner } from './util/signing.ts';
@@ -17,6 +17,7 @@ import type { SessionSettings } from './staff/session.ts';
 import fastifyStatic from '@fastify/static';
 import { MediaRuntime, type MediaSettings, mediaSettingsFromEnv } from './media/runtime.ts';
 import { DirStore, S3Store, type MediaStore, type MediaStoreSettings, openMediaStore } from './media/store/index.ts';
+import { databaseReadiness, folderReadiness, healthPlugin, type ReadinessCheck } from './http/health.ts';
 import { studentSealKey } from './domain/student-ids.ts';
 import { ownHostNames, registerSecurity } from './http/security.ts';
 import { refuseAtTheEdge } from './http/edge.ts';
@@ -74,6 +75,10 @@ export interface BuildOptions {
   media?: Partial<MediaSettings>;
   /** Where uploads and made media live (MEDIA_STORE); default the folder DATA_DIR/media. A store given is the caller's to keep. */
   mediaStore?: MediaStoreSettings | MediaStore;
+  /** PostgreSQL connections this process may hold (default 10). */
+  dbPoolSize?: number;
+  /** Readiness checks beside the database's and the media store's (GET /readyz), e.g. Redis. */
+  readiness?: ReadinessCheck[];
 }
 
 export interface BackendServer {
@@ -112,10 +117,20 @@ function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logge
   };
 }
 
+/**
+ * A reply about to carry a JSON refusal in place of what its route meant to send: a media route
+ * sets the file's type and a long-lived cache rule before sending the file, and a missing file
+ * lands here with both (an object sent as "video/iso.segment" fails, and a 404 must not be cached).
+ */
+function jsonInstead(reply: FastifyReply): FastifyReply {
+  reply.removeHeader('content-type');
+  return reply.header('cache-control', 'no-store');
+}
+
 export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
   prepareDataDir(opts.dataDir);
   const signingKey = opts.signingKey ?? loadSigningKey(opts.dataDir);
-  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey });
+  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey, poolSize: opts.dbPoolSize });
   try {
     if (opts.seed !== false) await seedIfEmpty(database.db, { mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR });
     const config: BackendConfig = {
@@ -186,7 +201,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) req.log.error({ err }, 'request failed');
       const msg = status === 429 ? TOO_FAST : status === 413 ? 'The request is too large' : status === 415 ? 'Requests must be sent as a form' : status < 500 ? 'The request is not well formed' : 'Something went wrong, please try again';
-      return reply.code(status).header('cache-control', 'no-store').send(refusal(msg));
+      return jsonInstead(reply).code(status).send(refusal(msg));
     });
 
     registerSecurity(app, services);
@@ -203,9 +218,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       // a reload on one of the app's own addresses gets the app
       const wantsPage = req.method === 'GET' && hasApp && !req.url.startsWith('/qor/') && /text\/html/.test(req.headers.accept ?? '');
       if (wantsPage) return sendAppPage(req, reply, distDir);
-      // also what a media file gone from the folder store comes to (sendFile ends here): its
-      // type and caching were set for the file
-      return reply.code(404).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(refusal('Not found'));
+      return jsonInstead(reply).code(404).send(refusal('Not found'));
     });
 
     if (opts.benchMemoryRoute) {
@@ -230,6 +243,9 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       await app.register(fastifyStatic, { root: path.join(config.mediaDir, 'hls'), prefix: '/bench/hls/', decorateReply: false, index: false, maxAge: 0 });
     }
 
+    // the folder store by a file written and removed (a read-only mount fails it); a bucket by asking for it
+    const mediaReadiness: ReadinessCheck = store instanceof DirStore ? folderReadiness('media', [store.localRoot]) : { name: 'media', check: () => store.check() };
+    await app.register(healthPlugin, { checks: [databaseReadiness(database.db), mediaReadiness, ...(opts.readiness ?? [])] });
     await app.register(async (scope) => gatewayPlugin(scope, services));
     await app.register(async (scope) => staffPlugin(scope, services, { distDir, session: opts.staffSession }), { prefix: '/staff' });
     await app.ready();

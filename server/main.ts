@@ -5,6 +5,8 @@ import { writeLimitsFromEnv } from './http/limits.ts';
 import { scryptCost } from './util/password.ts';
 import { loadTls } from './http/tls.ts';
 import { parseMediaStore } from './media/store/index.ts';
+import { redisReadiness } from './http/health.ts';
+import { DEFAULT_STOP_GRACE_MS, stopGracefully } from './http/stop.ts';
 
 // Runs the Backend: reads its settings from the environment, listens, and prints one line
 // {"listening":<port>} once it accepts connections.
@@ -51,8 +53,32 @@ function uploadMaxBytes(): number | undefined {
   return mb === undefined ? undefined : mb * 1024 * 1024;
 }
 
+function dbPoolSize(): number | undefined {
+  const n = whole('DB_POOL_SIZE');
+  // a periodic pass holds one connection for its cluster lock while it queries on another
+  if (n !== undefined && (n < 2 || n > 1000)) throw new Error('DB_POOL_SIZE must be a whole number from 2 to 1000');
+  return n;
+}
+
+function redisUrl(): string | undefined {
+  const v = env.REDIS_URL?.trim();
+  if (!v) return undefined;
+  let ok = false;
+  try {
+    ok = ['redis:', 'rediss:'].includes(new URL(v).protocol);
+  } catch {
+    // not a URL
+  }
+  if (!ok) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  return v;
+}
+
 let options: Parameters<typeof buildServer>[0];
+let stopGraceMs = DEFAULT_STOP_GRACE_MS;
 try {
+  const redis = redisUrl();
+  const grace = whole('STOP_GRACE_SECONDS');
+  if (grace !== undefined) stopGraceMs = grace * 1000;
   options = {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
@@ -72,6 +98,8 @@ try {
     timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
     https: loadTls(env),
     mediaStore: parseMediaStore(env.MEDIA_STORE, dataDir, { endpoint: env.S3_ENDPOINT, region: env.S3_REGION }),
+    dbPoolSize: dbPoolSize(),
+    readiness: redis ? [redisReadiness(redis)] : [],
   };
 } catch (e) {
   stop(e);
@@ -94,7 +122,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
+    stopGracefully(server, stopGraceMs).then(
       () => process.exit(0),
       () => process.exit(1),
     );

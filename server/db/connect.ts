@@ -16,6 +16,9 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/** PostgreSQL connections per process by default; a periodic pass holds one of them for its cluster lock. */
+export const DEFAULT_POOL_SIZE = 10;
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -23,8 +26,9 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the database named by `databaseUrl` (PostgreSQL) or the SQLite file in `dataDir`, and migrates it. */
 /**
  * `signingKey` is needed once, by the migration that moves existing students to hashed ids.
+ * `poolSize`: PostgreSQL connections this process may hold (DB_POOL_SIZE).
  */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; signingKey?: Buffer }): Promise<Db> {
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; signingKey?: Buffer; poolSize?: number }): Promise<Db> {
   let result: Db;
   if (isPostgresUrl(opts.databaseUrl)) {
     // bigint (times, sums, counts) as JS numbers: every value we store fits in 2^53
@@ -39,14 +43,17 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       types,
-      max: 10,
+      max: opts.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: ms('DB_CONNECT_TIMEOUT_MS', 5_000),
       statement_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000),
       query_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000) + 2_000,
       idle_in_transaction_session_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000),
     });
-    // an idle client that loses its connection must not take the process down
+    // a client that loses its connection must not take the process down: an idle one is
+    // reported here; a checked-out one (a request's, or the one holding a cluster lock) has its
+    // query rejected, and pg then emits on the client itself, which pg's pool leaves unheard
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patientPool(pool, ms('DB_CONNECT_TIMEOUT_MS', 5_000)) }) });
     result = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
@@ -101,15 +108,22 @@ export function patientPool(pool: pg.Pool, waitMs: number): { connect(): Promise
   };
 }
 
+// modules number their migrations in ranges of their own (media 010-, hardening 020-, ...), so a
+// database that already ran a later range still takes an earlier one added since
+const migrator = (db: Kysely<Database>) => new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
+
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  // modules number their migrations in ranges of their own (media 010-, hardening 020-, ...), so a
-  // database that already ran a later range still takes an earlier one added since
-  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await migrator(db).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String((error as Error).message ?? error)}`);
   }
+}
+
+/** The names of migrations this code knows that have not run on the database (and of the further migrators, e.g. the gateway's). */
+export async function pendingMigrations(db: Kysely<Database>, ...more: Migrator[]): Promise<string[]> {
+  const lists = await Promise.all([migrator(db), ...more].map((m) => m.getMigrations()));
+  return lists.flat().flatMap((m) => (m.executedAt ? [] : [m.name]));
 }
 
 /** True for a unique-constraint violation on either database. */

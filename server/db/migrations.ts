@@ -4,6 +4,7 @@ import { mediaMigrations } from '../media/schema.ts';
 import { hardeningMigrations } from './hardening-migrations.ts';
 import { moneyMigrations } from './money-migrations.ts';
 import { staffMigrations } from '../staff/schema.ts';
+import { clusterMigrations } from './cluster-lock.ts';
 
 // One set of migrations for SQLite and PostgreSQL: only types both understand
 // (text, integer, bigint), so the same statements run on either.
@@ -270,6 +271,6 @@ const m002: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations };
+    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations, ...clusterMigrations };
   },
 };

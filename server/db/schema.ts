@@ -313,6 +313,12 @@ export interface CatalogueUploadTable {
   finished_at: number | null;
 }
 
+/** When a periodic pass (by name) last started on any instance. */
+export interface ClusterPassTable {
+  name: string;
+  last_started_at: number;
+}
+
 export interface Database extends StaffDatabase {
   catalogue_uploads: CatalogueUploadTable;
   catalogue_state: CatalogueStateTable;
@@ -338,4 +344,5 @@ export interface Database extends StaffDatabase {
   events: EventTable;
   gallery: GalleryTable;
   login_failures: LoginFailureTable;
+  cluster_passes: ClusterPassTable;
 }

@@ -388,7 +388,7 @@ describe('payments the app never reported', () => {
 
     // as the admin command runs it, beside the server
     const report = await reconcileOnce(s.db, { GATEWAY: 'sandbox' }, { minAgeMs: 0 });
-    expect(report.recorded).toBeGreaterThanOrEqual(1);
+    expect(report?.recorded).toBeGreaterThanOrEqual(1);
     const after = await recorded(studentId);
     expect(after.payments).toMatchObject([{ gateway_payment_id: paymentId, kind: 'cart', amount: 74800 }]);
     expect(JSON.parse(after.payments[0].raw).recorded_by).toBe('reconciliation');

@@ -11,7 +11,9 @@ const dataDir = path.resolve(process.env.DATA_DIR || './data');
 const { db, close } = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined, signingKey: loadSigningKey(dataDir, process.env.SIGNING_KEY || undefined) });
 try {
   const r = await reconcileOnce(db);
-  process.stdout.write(`checked ${r.checked}, recorded ${r.recorded}, given up ${r.abandoned}, unreadable ${r.errors}\n`);
+  process.stdout.write(
+    r ? `checked ${r.checked}, recorded ${r.recorded}, given up ${r.abandoned}, unreadable ${r.errors}\n` : 'a server is running its reconciliation pass just now; nothing more to do\n',
+  );
 } finally {
   await close();
 }

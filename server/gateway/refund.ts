@@ -5,6 +5,7 @@ import { newId } from '../util/ids.ts';
 import { GatewayError, type GatewayRefund, REFUND_TYPES, type RefundType } from './client.ts';
 import { formatPaise } from './money.ts';
 import type { GatewayCore } from './runtime.ts';
+import { type PassOutcome, runClusterPass } from '../db/cluster-lock.ts';
 
 // Refunding a recorded payment through the gateway, once. A refund is first claimed here (one
 // row per payment, unique), then asked of the gateway under the claim's transaction id, then
@@ -208,7 +209,7 @@ async function finish(rt: GatewayCore, claim: RefundTable, made: GatewayRefund, 
  * Retries refunds whose attempt died (lease run out while pending), with their own transaction
  * id, so each ends as the gateway has it. Run periodically and by tests; the number finished.
  */
-export async function resumeRefunds(rt: GatewayCore, opts: { limit?: number; onDone?: RefundRequest['onDone'] } = {}): Promise<number> {
+export async function resumeRefunds(rt: GatewayCore, opts: { limit?: number; onDone?: RefundRequest['onDone']; signal?: AbortSignal } = {}): Promise<number> {
   const now = rt.services.now();
   const stuck = await rt.services.db
     .selectFrom('refunds')
@@ -220,6 +221,7 @@ export async function resumeRefunds(rt: GatewayCore, opts: { limit?: number; onD
     .execute();
   let finished = 0;
   for (const r of stuck) {
+    if (opts.signal?.aborted) break;
     const claim = await takeOver(rt.services.db, r, now, {});
     if (!claim) continue;
     const payment = await rt.services.db.selectFrom('payments').select('gateway_payment_id').where('id', '=', r.payment_id).executeTakeFirst();
@@ -228,4 +230,9 @@ export async function resumeRefunds(rt: GatewayCore, opts: { limit?: number; onD
     if (outcome.ok) finished++;
   }
   return finished;
+}
+
+/** Refund retries as a periodic pass: on one instance of the cluster at a time (see reconciliationPass). */
+export function refundRetryPass(rt: GatewayCore, minGapMs: number, opts: Parameters<typeof resumeRefunds>[1] = {}): Promise<PassOutcome<number>> {
+  return runClusterPass(rt.services.db, 'refund retries', { minGapMs, now: rt.services.now() }, () => resumeRefunds(rt, opts));
 }

@@ -42,21 +42,33 @@ export function localBaseUrl(app: FastifyInstance): string {
 
 /**
  * Runs `task` every `intervalSeconds` while the server listens (0: never), one run at a time;
- * a failed run is logged as `what` and the next one tries again.
+ * a failed run is logged as `what` and the next one tries again. Closing the server aborts a
+ * run in progress (its `signal`) and waits for it to stop, before the database closes.
  */
-export function runPeriodically(app: FastifyInstance, intervalSeconds: number, what: string, task: () => Promise<void>): void {
+export function runPeriodically(app: FastifyInstance, intervalSeconds: number, what: string, task: (signal: AbortSignal) => Promise<void>): void {
   if (!(intervalSeconds > 0)) return;
   let timer: ReturnType<typeof setInterval> | undefined;
-  let running = false;
+  let running: Promise<void> | null = null;
+  const stop = new AbortController();
   app.addHook('onListen', async () => {
     timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      task()
+      if (running || stop.signal.aborted) return;
+      running = task(stop.signal)
         .catch((e: Error) => app.log.warn({ err: { type: e.name } }, `gateway: ${what} failed`))
-        .finally(() => (running = false));
+        .finally(() => (running = null));
     }, intervalSeconds * 1000);
     timer.unref();
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    stop.abort();
+    await running;
+  });
 }
+
+/**
+ * How soon after any instance started a periodic pass another may start it: a little under
+ * the interval, as the instances' timers drift apart and one's own next pass must not count as
+ * too soon.
+ */
+export const passGapMs = (intervalSeconds: number) => intervalSeconds * 900;

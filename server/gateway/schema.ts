@@ -167,14 +167,18 @@ const m035: Migration = {
   },
 };
 
-export async function migrateGateway(db: Kysely<Database>): Promise<GatewayDb> {
-  const migrator = new Migrator({
+/** The gateway's own migrations, kept in their own table. */
+export function gatewayMigrator(db: Kysely<Database>): Migrator {
+  return new Migrator({
     db,
     provider: { getMigrations: async () => ({ '001_gateway': m001, '020_reconcile_state': m020, '035_sandbox_refunds': m035 }) },
     migrationTableName: 'gateway_migration',
     migrationLockTableName: 'gateway_migration_lock',
   });
-  const { error } = await migrator.migrateToLatest();
+}
+
+export async function migrateGateway(db: Kysely<Database>): Promise<GatewayDb> {
+  const { error } = await gatewayMigrator(db).migrateToLatest();
   if (error) throw new Error(`gateway migration failed: ${String((error as Error).message ?? error)}`);
   return db.withTables<GatewayTables>();
 }

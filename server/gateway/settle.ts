@@ -7,8 +7,9 @@ import { GatewayClient, gatewayConfigFromEnv, idFromLink } from './client.ts';
 import { webhookMacValid } from './mac.ts';
 import { WEBHOOK_PATH } from './proxy.ts';
 import { recordPayment } from './record.ts';
-import { type GatewayCore, type GatewayRuntime, localBaseUrl, runPeriodically } from './runtime.ts';
+import { type GatewayCore, type GatewayRuntime, localBaseUrl, passGapMs, runPeriodically } from './runtime.ts';
 import { sandboxGateway } from './sandbox.ts';
+import { type PassOutcome, runClusterPass, withClusterLock } from '../db/cluster-lock.ts';
 import { migrateGateway } from './schema.ts';
 
 // Payments whose app never reported them: the gateway's webhook, and a reconciliation pass that
@@ -51,6 +52,9 @@ export function registerWebhook(app: FastifyInstance, rt: GatewayRuntime): void 
   });
 }
 
+/** The name of the pass (its cluster lock). */
+const RECONCILIATION = 'reconciliation';
+
 export interface ReconcileOptions {
   /** Leave requests younger than this to the app (ms). */
   minAgeMs?: number;
@@ -58,6 +62,8 @@ export interface ReconcileOptions {
   giveUpAfterMs?: number;
   /** Requests asked about per pass: half the newest, half the next ones of a walk over all the others. */
   limit?: number;
+  /** Ends the pass before its next request (the server is closing). */
+  signal?: AbortSignal;
 }
 
 export interface ReconcileReport {
@@ -115,6 +121,7 @@ export async function reconcilePayments(rt: GatewayCore, opts: ReconcileOptions 
   const open = await requestsForPass(rt, now, minAge, opts.limit ?? 500);
   const report: ReconcileReport = { checked: 0, recorded: 0, abandoned: 0, errors: 0 };
   for (const c of open) {
+    if (opts.signal?.aborted) break;
     report.checked++;
     try {
       const request = await rt.client.getPaymentRequest(c.id);
@@ -139,20 +146,28 @@ export async function reconcilePayments(rt: GatewayCore, opts: ReconcileOptions 
   return report;
 }
 
+/**
+ * The periodic pass: on one instance of the cluster at a time, and not again within `minGapMs`
+ * of the last one any instance started, so each open request is asked about once per pass.
+ */
+export function reconciliationPass(rt: GatewayCore, minGapMs: number, opts: ReconcileOptions = {}): Promise<PassOutcome<ReconcileReport>> {
+  return runClusterPass(rt.services.db, RECONCILIATION, { minGapMs, now: rt.services.now() }, () => reconcilePayments(rt, opts));
+}
+
 /** Runs reconciliation every `intervalSeconds` while the server is up (0: never). */
 export function scheduleReconciliation(app: FastifyInstance, rt: GatewayRuntime, intervalSeconds: number): void {
-  runPeriodically(app, intervalSeconds, 'reconciliation', async () => {
-    const r = await reconcilePayments(rt);
-    if (r.recorded || r.errors) rt.log.info({ ...r }, 'gateway: reconciliation');
+  runPeriodically(app, intervalSeconds, 'reconciliation', async (signal) => {
+    const pass = await reconciliationPass(rt, passGapMs(intervalSeconds), { signal });
+    if (pass.ran && (pass.value.recorded || pass.value.errors)) rt.log.info({ ...pass.value }, 'gateway: reconciliation');
   });
 }
 
 /**
  * One reconciliation pass from outside the server (the admin command): the gateway of the
  * environment's settings; for the sandbox, whose state is in the database, a sandbox of its own
- * on a loopback port for the length of the pass.
+ * on a loopback port for the length of the pass. Null when an instance is running its pass just now.
  */
-export async function reconcileOnce(db: Kysely<Database>, env: NodeJS.ProcessEnv = process.env, opts: ReconcileOptions = {}): Promise<ReconcileReport> {
+export async function reconcileOnce(db: Kysely<Database>, env: NodeJS.ProcessEnv = process.env, opts: ReconcileOptions = {}): Promise<ReconcileReport | null> {
   const gdb = await migrateGateway(db);
   const app = Fastify({ logger: { level: 'warn' } });
   try {
@@ -161,7 +176,9 @@ export async function reconcileOnce(db: Kysely<Database>, env: NodeJS.ProcessEnv
       await app.register(sandboxGateway, { prefix: '/sandbox-gateway', db: gdb });
       await app.listen({ port: 0, host: '127.0.0.1' });
     }
-    return await reconcilePayments({ db: gdb, client: new GatewayClient(config), log: app.log, services: { db, now: Date.now } }, opts);
+    // the same lock as the servers' passes: null while one of them runs
+    const pass = await withClusterLock(db, RECONCILIATION, () => reconcilePayments({ db: gdb, client: new GatewayClient(config), log: app.log, services: { db, now: Date.now } }, opts));
+    return pass.ran ? pass.value : null;
   } finally {
     await app.close();
   }

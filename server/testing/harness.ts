@@ -29,12 +29,14 @@
 //     release left it), then opened by today's Backend, which migrates it on (no demo catalogue).
 //   listeningPort(child) -> port
 //     For a spawned `server/main.ts`: resolves with the port of its {"listening":<port>} line.
+//   freePort() -> a loopback port free just now (for a process the test starts on it)
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import readline from 'node:readline';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
@@ -316,5 +318,15 @@ export function listeningPort(child: ChildProcess): Promise<number> {
       }
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/** A loopback TCP port that is free just now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().on('error', reject).listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
   });
 }

@@ -7,8 +7,8 @@ import {
 } from '../../domain/payments.ts';
 import { DAY_MS } from '../../domain/purchases.ts';
 import { GatewayError, REFUND_TYPES } from '../../gateway/client.ts';
-import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, resumeRefunds } from '../../gateway/refund.ts';
-import { gatewayFor, runPeriodically } from '../../gateway/runtime.ts';
+import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, refundRetryPass } from '../../gateway/refund.ts';
+import { gatewayFor, passGapMs, runPeriodically } from '../../gateway/runtime.ts';
 import { reportOffsetMinutes } from '../../util/institute-time.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, StaffError } from '../http.ts';
@@ -119,9 +119,11 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
   };
 
   const retry = Number(process.env.GATEWAY_REFUND_RETRY_SECONDS ?? 300);
-  runPeriodically(api, Number.isFinite(retry) ? retry : 300, 'resuming refunds', async () => {
+  const retrySeconds = Number.isFinite(retry) ? retry : 300;
+  runPeriodically(api, retrySeconds, 'resuming refunds', async (signal) => {
     const rt = gatewayFor(services);
-    const n = rt ? await resumeRefunds(rt, { onDone: audited }) : 0;
+    const pass = rt ? await refundRetryPass(rt, passGapMs(retrySeconds), { onDone: audited, signal }) : null;
+    const n = pass?.ran ? pass.value : 0;
     if (n) api.log.info({ finished: n }, 'gateway: interrupted refunds finished');
   });
 
