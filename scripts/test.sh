@@ -36,7 +36,7 @@ if ! command -v ffmpeg >/dev/null || ! command -v ffprobe >/dev/null; then
   echo "== installing ffmpeg"
   apt_install ffmpeg || echo "could not install ffmpeg"
 fi
-# redis-server for the readiness check of REDIS_URL
+# redis-server for the readiness check of REDIS_URL and the limits shared through it
 command -v redis-server >/dev/null || { echo "== installing redis-server"; apt_install redis-server || echo "could not install redis-server"; }
 # nginx in front of three instances, with the shipped deploy/nginx.conf
 [ -x /usr/sbin/nginx ] || command -v nginx >/dev/null || { echo "== installing nginx"; apt_install nginx-light || echo "could not install nginx"; }
@@ -75,6 +75,11 @@ SQL
 fi
 [ $PG_OK = 1 ] || echo "== PostgreSQL not available: the PostgreSQL run is reported as failed"
 
+# 3b. Redis (installed above): the shared-limits tests start their own throw-away server from it
+REDIS_OK=0
+command -v redis-server >/dev/null && REDIS_OK=1
+[ $REDIS_OK = 1 ] || echo "== redis-server not available: the Redis tests are reported as failed"
+
 # 4. The app, served by the journeys
 echo "== building the app"
 npm run build >"$OUT/build.log" 2>&1 || { cat "$OUT/build.log"; echo "0 passed, 1 failed"; exit 1; }
@@ -96,9 +101,9 @@ if [ $PG_OK = 1 ]; then
   run_suite postgres TEST_DB=postgres -- --project backend --maxWorkers=6
 fi
 
-node - "$OUT" "$PG_OK" <<'JS'
+node - "$OUT" "$PG_OK" "$REDIS_OK" <<'JS'
 const fs = require('fs'); const path = require('path');
-const [dir, pgOk] = process.argv.slice(2);
+const [dir, pgOk, redisOk] = process.argv.slice(2);
 let passed = 0, failed = 0;
 for (const name of ['sqlite', 'postgres']) {
   const f = path.join(dir, name + '.json');
@@ -113,6 +118,7 @@ for (const name of ['sqlite', 'postgres']) {
   for (const t of r.testResults) if (t.status === 'failed' && t.assertionResults.length === 0) { failed++; console.log(`${name}: ${t.name} failed to run: ${(t.message||'').split('\n')[0]}`); }
 }
 if (pgOk !== '1') failed++;
+if (redisOk !== '1') failed++;
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
 JS

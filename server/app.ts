@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { type Db, openDatabase } from './db/connect.ts';
 import { type BackendConfig, type BackendServices, RawJson } from './handlers/registry.ts';
 import { UrlSigner } from './util/signing.ts';
@@ -25,6 +25,7 @@ import { mergeLimits, registerLimits, TOO_FAST } from './http/limits.ts';
 import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from './http/out-of-space.ts';
 import { StartupError, capConnections, limitBodyTime, prepareDataDir, type ServerTimeouts, serverTimeouts } from './http/timeouts.ts';
 import { DEFAULT_SCRYPT_N } from './util/password.ts';
+import { type LimitStore, openLimitStore } from './services/limit-store.ts';
 
 export interface LogOptions {
   level?: string;
@@ -75,6 +76,8 @@ export interface BuildOptions {
   media?: Partial<MediaSettings>;
   /** Where uploads and made media live (MEDIA_STORE); default the folder DATA_DIR/media. A store given is the caller's to keep. */
   mediaStore?: MediaStoreSettings | MediaStore;
+  /** A Redis (or Valkey) every instance shares for per-minute limits and login turns; without it they are per process. */
+  redisUrl?: string;
   /** PostgreSQL connections this process may hold (default 10). */
   dbPoolSize?: number;
   /** Readiness checks beside the database's and the media store's (GET /readyz), e.g. Redis. */
@@ -131,7 +134,10 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
   prepareDataDir(opts.dataDir);
   const signingKey = opts.signingKey ?? loadSigningKey(opts.dataDir);
   const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, signingKey, poolSize: opts.dbPoolSize });
+  let log: FastifyBaseLogger | undefined;
+  let limitStore: LimitStore | undefined;
   try {
+    limitStore = await openLimitStore(opts.redisUrl, { warn: (obj, msg) => log?.warn(obj, msg) });
     if (opts.seed !== false) await seedIfEmpty(database.db, { mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR });
     const config: BackendConfig = {
       mediaDir: opts.mediaDir ?? DEFAULT_MEDIA_DIR,
@@ -160,6 +166,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       media: undefined as unknown as MediaRuntime,
       store,
       bundled: new DirStore(config.mediaDir, true),
+      limitStore,
     };
     const now = services.now;
     services.media = new MediaRuntime(database.db, opts.dataDir, store, { ...mediaSettingsFromEnv(process.env), ...opts.media }, { info: () => {}, error: () => {} }, () => now());
@@ -177,6 +184,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
       ...serverTimeouts(opts.timeouts),
       ...(opts.https ? { https: opts.https } : {}),
     });
+    log = app.log;
     services.media.setLog(app.log);
     // the transcoding worker runs while the server listens; closing kills its ffmpeg children
     app.addHook('onListen', async () => services.media.start());
@@ -187,6 +195,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     app.addHook('onClose', async () => database.close());
     // a bucket client this server opened is closed with it
     if (store instanceof S3Store && store !== opts.mediaStore) app.addHook('onClose', async () => store.client.destroy());
+    app.addHook('onClose', async () => limitStore?.close());
     // behind a proxy every client comes from the proxy's address: the cap is the proxy's to keep
     capConnections(app.server, opts.connectionsPerAddress ?? (opts.trustProxy ? 0 : 256));
     limitBodyTime(app, serverTimeouts(opts.timeouts).requestTimeout);
@@ -251,6 +260,7 @@ export async function buildServer(opts: BuildOptions): Promise<BackendServer> {
     await app.ready();
     return { app, services, database, close: () => app.close() };
   } catch (e) {
+    await limitStore?.close();
     await database.close();
     throw e;
   }

@@ -98,6 +98,7 @@ try {
     timeouts: { ...(whole('REQUEST_TIMEOUT_MS') !== undefined ? { requestTimeout: whole('REQUEST_TIMEOUT_MS') } : {}) },
     https: loadTls(env),
     mediaStore: parseMediaStore(env.MEDIA_STORE, dataDir, { endpoint: env.S3_ENDPOINT, region: env.S3_REGION }),
+    redisUrl: redis,
     dbPoolSize: dbPoolSize(),
     readiness: redis ? [redisReadiness(redis)] : [],
   };

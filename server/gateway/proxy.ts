@@ -2,13 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loadCart } from '../domain/cart.ts';
 import { activeStudent } from '../handlers/common.ts';
 import { handlerContext, refusal, requestFields } from '../http/api.ts';
-import { field } from '../util/form.ts';
+import { field, type Fields } from '../util/form.ts';
 import { bearerToken, CHECKOUT_TOKEN_TTL_SECONDS, signCheckoutToken, verifyCheckoutToken } from './checkout-token.ts';
 import { GatewayError, type GatewayPayment, type GatewayPaymentRequest, idFromLink } from './client.ts';
 import { amountProblem, formatPaise, toPaise } from './money.ts';
 import type { GatewayRuntime } from './runtime.ts';
 import type { CartSnapshotLine } from './schema.ts';
-import { countWrite, quotaUsed, TOO_MANY_TODAY } from '../http/limits.ts';
+import { claimQuota, type QuotaClaim, TOO_MANY_TODAY } from '../http/limits.ts';
+import { claimOpenRequest, type OpenRequestClaim } from './open-requests.ts';
 import { policyWithScriptHash } from '../http/security.ts';
 import { createHash } from 'node:crypto';
 
@@ -21,8 +22,6 @@ export const PROXY_PREFIX = '/gateway-proxy';
 /** The purpose the cart screen pays with. */
 export const CART_PURPOSE = 'Credits towards Tutorial Fee';
 export const WEBHOOK_PATH = '/gateway/webhook/';
-/** Payment requests younger than this, unsettled, count as in progress for the per-student cap. */
-export const OPEN_REQUEST_WINDOW_MS = 3600_000;
 
 // The return page's one script, allowed by its hash (the pages' policy has no inline script).
 const RETURN_SCRIPT = `
@@ -59,8 +58,7 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
       const ctx = handlerContext(services, req);
       const studentId = await activeStudent(ctx, fields, 's_id');
       if (!studentId) return reply.code(401).send(refusal('Unknown student'));
-      if (await quotaUsed(services, studentId, 'checkoutToken', ctx.now)) return reply.code(429).send(refusal(TOO_MANY_TODAY));
-      await countWrite(services.db, studentId, 'checkoutToken', ctx.now);
+      if (!(await claimQuota(services, studentId, 'checkoutToken', ctx.now))) return reply.code(429).send(refusal(TOO_MANY_TODAY));
       return { access_token: signCheckoutToken(rt.tokenKeys, studentId), token_type: 'Bearer', expires_in: CHECKOUT_TOKEN_TTL_SECONDS };
     },
   });
@@ -120,22 +118,29 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
     const amount = toPaise(amountText)!;
 
     // A few payment requests in progress at a time: junk requests cannot pile up without end,
-    // and every open one stays within reach of reconciliation.
+    // and every open one stays within reach of reconciliation. The open slot and today's unit
+    // are claimed up front, and given back unless the request is made.
     const now = services.now();
     const { openPaymentRequests } = services.config.limits;
-    const open = await rt.db
-      .selectFrom('gateway_checkouts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('student_id', '=', studentId)
-      .where('settled_at', 'is', null)
-      .where('created_at', '>', now - OPEN_REQUEST_WINDOW_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(open.n) >= openPaymentRequests) {
+    const open = await claimOpenRequest(rt.db, services.dialect, studentId, openPaymentRequests, now);
+    if (!open) {
       const message = `You already have ${openPaymentRequests} payments in progress. Please finish one of them, or try again in an hour.`;
       return reply.code(429).send({ success: false, message, msg: message });
     }
-    if (await quotaUsed(services, studentId, 'paymentRequest', now)) return reply.code(429).send({ success: false, message: TOO_MANY_TODAY, msg: TOO_MANY_TODAY });
+    let quota: QuotaClaim | null = null;
+    let made = false;
+    try {
+      quota = await claimQuota(services, studentId, 'paymentRequest', now);
+      if (!quota) return reply.code(429).send({ success: false, message: TOO_MANY_TODAY, msg: TOO_MANY_TODAY });
+      made = await createRequest(req, reply, studentId, fields, purpose, amount, open);
+      return reply;
+    } finally {
+      if (!made) await Promise.all([open.giveBack(), quota?.giveBack()]);
+    }
+  });
 
+  /** Asks the gateway for the payment request and records it (true), or replies why not (false). */
+  async function createRequest(req: FastifyRequest, reply: FastifyReply, studentId: string, fields: Fields, purpose: string, amount: number, open: OpenRequestClaim): Promise<boolean> {
     // The gateway's page shows the student's own details unless the app gave others.
     const profile = await rt.db.selectFrom('students').select(['name', 'email', 'mobile']).where('id', '=', studentId).executeTakeFirstOrThrow();
     const given = (name: string, max: number, fallback: string) => {
@@ -148,7 +153,8 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
     const forCart = purpose === CART_PURPOSE;
     // a cart checkout for another sum than the cart's total would take money for a stale cart
     if (forCart && (cart.lines.length === 0 || cart.total !== amount)) {
-      return reply.code(409).send({ success: false, message: 'Your cart has changed, please check it and try again' });
+      void reply.code(409).send({ success: false, message: 'Your cart has changed, please check it and try again' });
+      return false;
     }
     const snapshot: CartSnapshotLine[] = forCart
       ? cart.lines.map((l) => ({ productType: l.productType, productId: l.productId, chapterId: l.chapterId, offerId: l.offerId, renewal: l.renewal, amount: l.amount, days: l.days, watchLimit: l.watchLimit }))
@@ -174,25 +180,22 @@ export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime)
     try {
       created = await rt.client.createPaymentRequest(create);
     } catch (e) {
-      return gatewayFailure(reply, e, rt);
+      void gatewayFailure(reply, e, rt);
+      return false;
     }
-    await countWrite(services.db, studentId, 'paymentRequest', now);
-    await rt.db
-      .insertInto('gateway_checkouts')
-      .values({
-        id: created.id,
-        student_id: studentId,
-        purpose,
-        amount,
-        kind: forCart ? 'cart' : 'free-form',
-        cart_snapshot: forCart ? JSON.stringify(snapshot) : '',
-        cart_total: forCart ? cart.total : null,
-        created_at: services.now(),
-        settled_at: null,
-      })
-      .execute();
-    return reply.code(201).send(requestReply(req, created));
-  });
+    await open.record({
+      id: created.id,
+      student_id: studentId,
+      purpose,
+      amount,
+      kind: forCart ? 'cart' : 'free-form',
+      cart_snapshot: forCart ? JSON.stringify(snapshot) : '',
+      cart_total: forCart ? cart.total : null,
+      created_at: services.now(),
+    });
+    void reply.code(201).send(requestReply(req, created));
+    return true;
+  }
 
   app.get(`${PROXY_PREFIX}/payment_requests/:id/`, async (req, reply) => {
     const studentId = await student(req, reply);

@@ -77,7 +77,15 @@ export interface GatewayReconcileStateTable {
   cursor_id: string | null;
 }
 
+/** A payment request being made: it counts as open from before the gateway is asked until it is recorded. */
+export interface GatewayPaymentClaimTable {
+  id: string;
+  student_id: string;
+  created_at: number;
+}
+
 export type GatewayTables = {
+  gateway_payment_claims: GatewayPaymentClaimTable;
   sandbox_gateway_refunds: SandboxRefundTable;
   gateway_checkouts: GatewayCheckoutTable;
   gateway_reconcile_state: GatewayReconcileStateTable;
@@ -167,11 +175,24 @@ const m035: Migration = {
   },
 };
 
+// Payment requests being made, so the per-student cap counts them before the gateway answers.
+const m040: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('gateway_payment_claims')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('student_id', 'text', (c) => c.notNull().references('students.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('gateway_payment_claims_student').on('gateway_payment_claims').columns(['student_id', 'created_at']).execute();
+  },
+};
+
 /** The gateway's own migrations, kept in their own table. */
 export function gatewayMigrator(db: Kysely<Database>): Migrator {
   return new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '001_gateway': m001, '020_reconcile_state': m020, '035_sandbox_refunds': m035 }) },
+    provider: { getMigrations: async () => ({ '001_gateway': m001, '020_reconcile_state': m020, '035_sandbox_refunds': m035, '040_payment_claims': m040 }) },
     migrationTableName: 'gateway_migration',
     migrationLockTableName: 'gateway_migration_lock',
   });

@@ -100,7 +100,7 @@ export const login: Handler = async (ctx, fields) => {
   // one key per account, whether it is named by its e-mail address or its mobile number
   const cost = ctx.services.config.passwordCost;
   const attempt = await throttledLogin(
-    { db: ctx.db, throttle, account: `account:${student?.email ?? username.slice(0, 254)}`, ip: ctx.ip, now: ctx.services.now, log: ctx.log },
+    { db: ctx.db, throttle, turns: ctx.services.limitStore, account: `account:${student?.email ?? username.slice(0, 254)}`, ip: ctx.ip, now: ctx.services.now, log: ctx.log },
     // an unknown account spends the same time on a hash as a known one
     async () => password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, student?.password_hash ?? null, cost)) && !!student,
   );

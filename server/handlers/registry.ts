@@ -6,6 +6,7 @@ import type { UrlSigner } from '../util/signing.ts';
 import type { Fields } from '../util/form.ts';
 import type { MediaRuntime } from '../media/runtime.ts';
 import type { MediaStore } from '../media/store/index.ts';
+import type { LimitStore } from '../services/limit-store.ts';
 
 // The seams between the HTTP layer, the request handlers and modules that add routes of their
 // own (the payment gateway plugin).
@@ -75,6 +76,8 @@ export interface BackendServices {
   store: MediaStore;
   /** The media that ship with the server (config.mediaDir), read-only. */
   bundled: MediaStore;
+  /** Per-minute windows and login turns: in memory, or shared by every instance through Redis. */
+  limitStore: LimitStore;
 }
 
 /** What a request handler gets besides its fields. */

@@ -3,7 +3,7 @@ import { type BackendServices, type HandlerContext, RawJson, type Script } from 
 import { REQUESTS } from '../handlers/requests.ts';
 import { type Fields, FormError, field, parseForm } from '../util/form.ts';
 import { sendJsonBytes } from './compress.ts';
-import { countedWrite, refuseWrite } from './limits.ts';
+import { limitedWrite } from './limits.ts';
 
 // The two API scripts. Each request name is served only on its own script and transport; the
 // fields come from the query (GET) or the form-encoded body (POST).
@@ -62,10 +62,7 @@ export function registerApi(app: FastifyInstance, services: BackendServices) {
         if (spec.script !== script) return reply.code(404).send(refusal('This request is not served here'));
         if (spec.method !== req.method) return reply.code(405).send(refusal(`This request must be sent with ${spec.method}`));
         const ctx = handlerContext(services, req);
-        const refused = spec.method === 'POST' ? await refuseWrite(ctx, name, fields) : null;
-        if (refused) return reply.send(refused);
-        const result = await spec.handler(ctx, fields);
-        if (spec.method === 'POST') await countedWrite(ctx, name, fields, result);
+        const result = spec.method === 'POST' ? await limitedWrite(ctx, name, fields, () => spec.handler(ctx, fields)) : await spec.handler(ctx, fields);
         if (result instanceof RawJson) return sendJsonBytes(req, reply, result.bytes);
         return reply.send(result);
       },

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { BackendServices, HandlerContext, Reply, WriteLimits } from '../handlers/registry.ts';
+import type { BackendServices, HandlerContext, RawJson, Reply, WriteLimits } from '../handlers/registry.ts';
 import { failed } from '../handlers/common.ts';
 import { field, type Fields } from '../util/form.ts';
 import { studentKey } from '../domain/student-ids.ts';
+import type { LimitStore } from '../services/limit-store.ts';
 
 // Limits on writes, so one client cannot fill the disk (and with it stop payments):
 // - per address, requests per minute over every write (registration, login, queries, reviews,
@@ -14,8 +15,10 @@ import { studentKey } from '../domain/student-ids.ts';
 // - per student, writes per minute (all kinds together) and per day (each kind), answered
 //   with the request's own failure reply;
 // - per student, a ceiling on the text kept in queries and reviews.
-// Daily counts are kept in the database (they survive restarts and are shared by processes);
-// minute counts are kept in memory.
+// Daily counts are kept in the database (they survive restarts and are shared by processes),
+// each write claiming its unit in one conditional upsert, so concurrent writes cannot pass the
+// quota together; minute counts are kept in the limit store (services/limit-store.ts): in memory,
+// or in the Redis every instance shares.
 
 export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   perMinutePerAddress: 600,
@@ -100,11 +103,27 @@ export function blockedWrites(services: BackendServices): Map<string, { end: num
   return map;
 }
 
+/** The rate-limit plugin's counts, kept in the limit store (so shared by instances with Redis). */
+function rateLimitStore(store: LimitStore): FastifyRateLimitStoreCtor {
+  return class {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = 60_000) {
+      store.hit(`address:${key}`, timeWindow).then(
+        (w) => callback(null, { current: w.count, ttl: w.ttlMs }),
+        (e: Error) => callback(e),
+      );
+    }
+    child() {
+      return this;
+    }
+  } as unknown as FastifyRateLimitStoreCtor;
+}
+
 export async function registerLimits(app: FastifyInstance, services: BackendServices): Promise<void> {
   await app.register(rateLimit, {
     global: true,
     max: services.config.limits.perMinutePerAddress,
     timeWindow: 60_000,
+    store: rateLimitStore(services.limitStore),
     allowList: (req) => !isWrite(req),
     keyGenerator: (req) => req.ip,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
@@ -119,52 +138,54 @@ export async function registerLimits(app: FastifyInstance, services: BackendServ
   });
 }
 
-/** Minute windows per student, in memory. */
-const minuteWindows = new WeakMap<BackendServices, Map<string, { start: number; n: number }>>();
-
-function overMinuteLimit(services: BackendServices, key: string, now: number): boolean {
-  let windows = minuteWindows.get(services);
-  if (!windows) minuteWindows.set(services, (windows = new Map()));
-  const start = now - (now % 60_000);
-  if (windows.size > 50_000) for (const [k, w] of windows) if (w.start !== start) windows.delete(k);
-  const w = windows.get(key);
-  if (!w || w.start !== start) {
-    windows.set(key, { start, n: 1 });
-    return false;
-  }
-  w.n++;
-  return w.n > services.config.limits.perMinutePerStudent;
+async function overMinuteLimit(services: BackendServices, key: string): Promise<boolean> {
+  const w = await services.limitStore.hit(`student:${key}`, 60_000);
+  return w.count > services.config.limits.perMinutePerStudent;
 }
 
 const dayOf = (now: number) => Math.floor(now / 86_400_000);
 
-async function countToday(db: Kysely<Database>, bucket: string, kind: string, now: number): Promise<number> {
-  const row = await db.withTables<WriteCountTables>().selectFrom('write_counts').select('n').where('bucket', '=', bucket).where('kind', '=', kind).where('day', '=', dayOf(now)).executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
 const prunedOn = new WeakMap<Kysely<Database>, number>();
 
-/** Counts one write of `kind` today for `bucket` (a student's key, or an address). */
-export async function countWrite(db: Kysely<Database>, bucket: string, kind: string, now: number): Promise<void> {
-  const day = dayOf(now);
-  if (prunedOn.get(db) !== day) {
-    // once a day per process: counts of past days are no longer read
-    prunedOn.set(db, day);
-    await db.withTables<WriteCountTables>().deleteFrom('write_counts').where('day', '<', day - 1).execute();
-  }
-  await db
-    .withTables<WriteCountTables>()
-    .insertInto('write_counts')
-    .values({ bucket, kind, day, n: 1 })
-    .onConflict((oc) => oc.columns(['bucket', 'kind', 'day']).doUpdateSet((eb) => ({ n: eb('write_counts.n', '+', 1) })))
-    .execute();
+/** One unit of a daily quota, claimed; `giveBack` returns it when the write did not happen after all. */
+export interface QuotaClaim {
+  giveBack(): Promise<void>;
 }
 
-/** Whether `bucket` has used today's quota of `kind` (kinds without a quota never have). */
-export async function quotaUsed(services: BackendServices, bucket: string, kind: string, now: number): Promise<boolean> {
+/**
+ * Claims one unit of today's quota of `kind` for `bucket` (a student's key, or an address), or
+ * null when the quota is used up. The claim is one conditional upsert, so concurrent requests
+ * (on one instance or many) never claim more units than the quota holds. Kinds without a quota
+ * are not counted and always get a claim.
+ */
+export async function claimQuota(services: BackendServices, bucket: string, kind: string, now: number): Promise<QuotaClaim | null> {
   const quota = services.config.limits.dailyPerStudent[kind];
-  return quota !== undefined && (await countToday(services.db, bucket, kind, now)) >= quota;
+  if (quota === undefined) return { giveBack: async () => {} };
+  if (quota < 1) return null;
+  const db = services.db.withTables<WriteCountTables>();
+  const day = dayOf(now);
+  if (prunedOn.get(services.db) !== day) {
+    // once a day per process: counts of past days are no longer read
+    prunedOn.set(services.db, day);
+    await db.deleteFrom('write_counts').where('day', '<', day - 1).execute();
+  }
+  const claimed = await db
+    .insertInto('write_counts')
+    .values({ bucket, kind, day, n: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['bucket', 'kind', 'day'])
+        .doUpdateSet((eb) => ({ n: eb('write_counts.n', '+', 1) }))
+        .where('write_counts.n', '<', quota),
+    )
+    .returning('n')
+    .executeTakeFirst();
+  if (!claimed) return null;
+  return {
+    giveBack: async () => {
+      await db.updateTable('write_counts').set((eb) => ({ n: eb('n', '-', 1) })).where('bucket', '=', bucket).where('kind', '=', kind).where('day', '=', day).where('n', '>', 0).execute();
+    },
+  };
 }
 
 /** Whom a write is counted against: the address for a registration, else the named student's key; null when neither. */
@@ -174,27 +195,29 @@ function writeBucket(ctx: HandlerContext, name: string, fields: Fields): string 
   return studentField ? studentKey(field(fields, studentField)) : null;
 }
 
-/** The refusal for a write a student may not make now, or null. Runs before the write's handler. */
-export async function refuseWrite(ctx: HandlerContext, name: string, fields: Fields): Promise<Reply | null> {
+/**
+ * Runs a write the app sent, under its limits: the minute limit, today's quota (a unit claimed
+ * before the write and given back unless its handler answered Success, so only writes that were
+ * made count) and the ceiling on kept text.
+ */
+export async function limitedWrite(ctx: HandlerContext, name: string, fields: Fields, write: () => Promise<Reply | RawJson>): Promise<Reply | RawJson> {
   const { services } = ctx;
-  const studentField = STUDENT_FIELD[name];
   const bucket = writeBucket(ctx, name, fields);
-  if (!bucket) return null;
-  if (studentField && overMinuteLimit(services, bucket, ctx.now)) return failed(TOO_FAST);
-  if (await quotaUsed(services, bucket, name, ctx.now)) return failed(TOO_MANY_TODAY);
-  const text = STORED_TEXT[name];
-  if (text) {
-    const adding = text.reduce((n, f) => n + field(fields, f).length, 0);
-    if ((await storedText(ctx.db, bucket)) + adding > services.config.limits.storedTextPerStudent) return failed(TOO_MUCH_TEXT);
+  if (!bucket) return write();
+  if (STUDENT_FIELD[name] && (await overMinuteLimit(services, bucket))) return failed(TOO_FAST);
+  const claim = await claimQuota(services, bucket, name, ctx.now);
+  if (!claim) return failed(TOO_MANY_TODAY);
+  let made = false;
+  try {
+    const text = STORED_TEXT[name];
+    const adding = text?.reduce((n, f) => n + field(fields, f).length, 0) ?? 0;
+    if (text && (await storedText(ctx.db, bucket)) + adding > services.config.limits.storedTextPerStudent) return failed(TOO_MUCH_TEXT);
+    const reply = await write();
+    made = (reply as { status?: unknown } | null)?.status === 'Success';
+    return reply;
+  } finally {
+    if (!made) await claim.giveBack();
   }
-  return null;
-}
-
-/** Counts a write that was made (its handler answered Success). */
-export async function countedWrite(ctx: HandlerContext, name: string, fields: Fields, reply: unknown): Promise<void> {
-  if ((reply as { status?: unknown } | null)?.status !== 'Success') return;
-  const bucket = writeBucket(ctx, name, fields);
-  if (bucket && ctx.services.config.limits.dailyPerStudent[name] !== undefined) await countWrite(ctx.db, bucket, name, ctx.now);
 }
 
 async function storedText(db: Kysely<Database>, student: string): Promise<number> {

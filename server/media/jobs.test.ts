@@ -75,9 +75,8 @@ describe('import to stream', () => {
       expect((await finished(latest!.id)).status).toBe('done');
       published.push(`job-new-${latest!.id}`);
     }
-    // (dropped by the worker just after it publishes)
-    await eventually(async () => (folders().length === 2 ? true : undefined), 'the oldest folder to go', 10_000);
-    expect(folders()).toEqual(published.slice(1).sort());
+    // the older folders go just after the job is marked done
+    await expect.poll(folders).toEqual(published.slice(1).sort());
     const row = await mediaDb(s.db).selectFrom('chapter_media').selectAll().where('chapter_id', '=', 'job-new').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ dir: published[2], revision: 3 });
   });

@@ -8,6 +8,8 @@
 //     buildServer options (e.g. { seed: false }, { distDir }, { now }, { logger: { stream } }); a
 //     given { dataDir } is used (and removed on close) in place of a fresh temporary one.
 //     TestServer: { baseUrl, close(), db (Kysely), dataDir, databaseUrl?, services, app }.
+//   startTestServer(opts, { with: first }) -> a second instance on `first`'s database and data
+//     folder (close it before `first`).
 //   api.get(baseUrl, script, params) / api.post(baseUrl, script, fields)
 //     One request to "frontend" (app_api_frontend.php) or "qor" (app_api_QOR.php);
 //     resolves to { status, json, text, headers }. Fields may hold string lists (sent as repeats).
@@ -115,9 +117,10 @@ export async function createTestDatabase(): Promise<{ databaseUrl?: string; drop
   };
 }
 
-export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-'));
-  const database = await createTestDatabase();
+export async function startTestServer(opts: Partial<BuildOptions> = {}, share?: { with: TestServer }): Promise<TestServer> {
+  // a second instance on the first one's database and data folder, which the first one removes
+  const dataDir = share ? share.with.dataDir : (opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-')));
+  const database = share ? { databaseUrl: share.with.databaseUrl, drop: async () => {} } : await createTestDatabase();
   let server: BackendServer;
   try {
     server = await buildServer({
@@ -134,11 +137,11 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
     await database.drop();
     throw e;
   }
-  return listening(server, dataDir, database);
+  return listening(server, dataDir, database, !share);
 }
 
 /** The built server listening on a free port; closing it drops its database and data folder. */
-async function listening(server: BackendServer, dataDir: string, database: { databaseUrl?: string; drop(): Promise<void> }): Promise<TestServer> {
+async function listening(server: BackendServer, dataDir: string, database: { databaseUrl?: string; drop(): Promise<void> }, ownsDataDir = true): Promise<TestServer> {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -152,7 +155,7 @@ async function listening(server: BackendServer, dataDir: string, database: { dat
     async close() {
       await server.close();
       await database.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -412,6 +412,7 @@ describe('stored credentials and start-up', () => {
   test.each([
     ['a DATA_DIR that cannot be made', (dir: string) => ({ DATA_DIR: path.join(dir, 'a-file', 'data') }), /^DATA_DIR \S+ cannot be created \(ENOTDIR\): /],
     ['no payment gateway', () => ({ GATEWAY: '' }), /^No payment gateway is set: /],
+    ['a Redis that does not answer', () => ({ REDIS_URL: 'redis://:secret@127.0.0.1:1' }), /^REDIS_URL: no Redis answered at 127\.0\.0\.1:1 \(connect ECONNREFUSED[^)]*\)$/],
   ])('%s stops main with one clear line', async (_, envOf, line) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-start-'));
     fs.writeFileSync(path.join(dataDir, 'a-file'), '');

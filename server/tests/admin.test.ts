@@ -13,7 +13,7 @@ afterAll(() => s.close());
 // the admin command runs beside the live server, on the same data folder or database
 function admin(args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'server/admin/cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], {
       env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl ?? '' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -29,7 +29,8 @@ function admin(args: string[], stdin = ''): Promise<{ code: number; out: string;
 
 const login = (email: string, pwd: string) => api.post(s.baseUrl, 'qor', { rquest: 'studentlogin', email, pwd, d_name: 'm', imime_no: 'd' }).then((r) => r.json);
 
-describe('students', () => {
+// each step starts the command anew, which is slow on a loaded machine
+describe('students', { timeout: 120_000 }, () => {
   test('list and search, without showing student ids', async () => {
     const a = await registerStudent(s.baseUrl, { fname: 'Kavya Rao' });
     const b = await registerStudent(s.baseUrl, { fname: 'Arjun Das' });

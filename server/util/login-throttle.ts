@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { LoginThrottle } from '../handlers/registry.ts';
 import { newId } from './ids.ts';
+import type { LimitStore } from '../services/limit-store.ts';
 
 // Login throttling shared by every sign-in (the students' app and the staff console). Only
 // failures count, kept per account and address together (which may be refused for a while),
@@ -11,34 +12,22 @@ import { newId } from './ids.ts';
 // password check, so the right password still gets in).
 
 /**
- * Login attempts of one account run one after another, so a burst of guesses meets the delay
- * its failures earned. While an account is being slowed, attempts past `MAX_WAITING` waiting ones
- * are answered at once without a check, so a flood of guesses cannot build a queue that keeps
- * the account's owner waiting for long; an account that is not being slowed never refuses.
+ * Login attempts of one account run one after another (across instances when the limit store is
+ * shared), so a burst of guesses meets the delay its failures earned. While an account is being
+ * slowed, attempts past `MAX_WAITING` waiting ones are answered at once without a check, so a
+ * flood of guesses cannot build a queue that keeps the account's owner waiting for long; an
+ * account that is not being slowed never refuses.
  */
-const accountQueues = new Map<string, { tail: Promise<unknown>; waiting: number; slowed: boolean }>();
 const MAX_WAITING = 20;
 const BUSY = 'Too many login attempts for this account right now. Please wait a minute and try again.';
-
-function oneAtATime<T>(key: string, run: (slowed: (on: boolean) => void) => Promise<T>, busy: () => T): Promise<T> {
-  const queue = accountQueues.get(key) ?? { tail: Promise.resolve(), waiting: 0, slowed: false };
-  if (queue.slowed && queue.waiting >= MAX_WAITING) return Promise.resolve(busy());
-  queue.waiting++;
-  const go = () => run((on) => (queue.slowed = on));
-  const mine = queue.tail.then(go, go).finally(() => {
-    queue.waiting--;
-    if (queue.waiting === 0 && accountQueues.get(key) === queue) accountQueues.delete(key);
-  });
-  queue.tail = mine.catch(() => {});
-  accountQueues.set(key, queue);
-  return mine;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface LoginAttempt {
   db: Kysely<Database>;
   throttle: LoginThrottle;
+  /** Where the account's turns are kept (services.limitStore). */
+  turns: LimitStore;
   /** One name per account, whatever the user typed for it (e.g. "account:<e-mail>"). */
   account: string;
   ip: string;
@@ -58,8 +47,11 @@ export interface LoginOutcome {
  */
 export function throttledLogin(a: LoginAttempt, check: () => Promise<boolean>): Promise<LoginOutcome> {
   const keys = { pair: `pair:${a.ip}:${a.account}`, address: `address:${a.ip}`, account: a.account };
-  return oneAtATime(
+  // a turn that outlives its delay and a password check is one whose holder is gone
+  const turn = { maxWaiting: MAX_WAITING, leaseMs: a.throttle.delayMaxMs + 60_000 };
+  return a.turns.turn(
     keys.account,
+    turn,
     async (slowed): Promise<LoginOutcome> => {
       const { db, throttle } = a;
       const now = a.now();
@@ -76,7 +68,7 @@ export function throttledLogin(a: LoginAttempt, check: () => Promise<boolean>): 
         return { refused: `Too many failed attempts. Please wait ${Math.ceil(throttle.windowMs / 60000)} minutes and try again.`, ok: false };
       }
       const over = failures(keys.account) - throttle.delayAfter;
-      slowed(over >= 0);
+      await slowed(over >= 0);
       if (over >= 0) {
         const delayMs = Math.min(throttle.delayMaxMs, throttle.delayBaseMs * 2 ** Math.min(over, 30));
         a.log.info({ delayMs }, 'login: slowed after failed attempts');

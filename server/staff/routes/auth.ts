@@ -63,7 +63,7 @@ const authRoutes: StaffRouteModule = async (api, { services, session }) => {
       const row = await db.selectFrom('staff').select(['id', 'email', 'name', 'role', 'status', 'password_hash', 'totp_secret']).where('email', '=', email).executeTakeFirst();
       const cost = services.config.passwordCost;
       const attempt = await throttledLogin(
-        { db, throttle: throttle(), account: `staff:${email.slice(0, 254)}`, ip: req.ip, now: services.now, log: req.log },
+        { db, throttle: throttle(), turns: services.limitStore, account: `staff:${email.slice(0, 254)}`, ip: req.ip, now: services.now, log: req.log },
         // an unknown account spends the same time on a hash as a known one
         async () => req.body.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(req.body.password, row?.password_hash ?? null, cost)) && row?.status === 'active',
       );
@@ -94,7 +94,7 @@ const authRoutes: StaffRouteModule = async (api, { services, session }) => {
       if (!staff || staff.stage !== 'password') throw new StaffError(401, 'Please sign in with your password first');
       const now = services.now();
       const row = await db.selectFrom('staff').select(['totp_secret', 'totp_last_step']).where('id', '=', staff.id).executeTakeFirstOrThrow();
-      const attempt = await throttledLogin({ db, throttle: throttle(), account: `staff-code:${staff.id}`, ip: req.ip, now: services.now, log: req.log }, async () => {
+      const attempt = await throttledLogin({ db, throttle: throttle(), turns: services.limitStore, account: `staff-code:${staff.id}`, ip: req.ip, now: services.now, log: req.log }, async () => {
         const step = row.totp_secret ? checkTotp(row.totp_secret, req.body.code.trim(), now, row.totp_last_step) : null;
         // the step is taken with a conditional update, so the same code cannot win twice at once
         if (step === null) return false;
