@@ -73,7 +73,8 @@ export function appShell(): Plugin {
       // the large icon is for the home screen, which takes its own copy when the app is installed
       const files = [...new Set(['/', ...studentsAppFiles(bundle, indexHtml).map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon-192.png'])].filter((f) => !STREAM_LIBRARY.test(f));
       const version = Date.now().toString(36);
-      const sw = readFileSync('src/app/sw.js', 'utf8')
+      // the push part lives in its own file, beside the caching worker
+      const sw = [readFileSync('src/app/sw.js', 'utf8'), readFileSync('src/app/sw-push.js', 'utf8')].join('\n')
         .replace('__PRECACHE__', JSON.stringify(files))
         .replace('__VERSION__', version);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: sw });

@@ -9,7 +9,8 @@
 // 0.7 x memory) is on the uncompressed way, the 400 KB reply of the budget's definition; the
 // compressed way is reported beside it: its baseline only hands over 7 KB kept in memory, so the
 // database reads every real request must make (is the student active, the catalogue's version or
-// the database's change stamp) weigh more there.
+// the database's change stamp) weigh more there. Last, the device check: the request from a
+// device of the student against the same request asking for the student alone (budget >= 0.9).
 //
 //   npx tsx bench/backend-home.bench.ts            (about 45 s)
 //   BENCH_SECONDS=8 BENCH_CONNECTIONS=16 BENCH_ROUNDS=4 BENCH_LOADERS=4 ...
@@ -25,6 +26,9 @@ import { listeningPort } from '../server/testing/harness.ts';
 import { formatLoad, type LoadResult, runLoader, spawnServer, stopServer } from './load.ts';
 
 const BUDGET = 0.7;
+/** The home request with the device check against the same request asking for the student alone. */
+const DEVICE_BUDGET = 0.9;
+const DEVICE_ID = 'bench-device-0001';
 const PHONE = 'gzip, deflate, br';
 
 /** Requests/s over all rounds; latencies from the worst round. */
@@ -43,10 +47,10 @@ function merge(rs: LoadResult[]): LoadResult {
 }
 
 /** One GET, its body as sent (not decoded) and its Content-Encoding. */
-function rawGet(url: string, acceptEncoding: string): Promise<{ body: Buffer; encoding: string }> {
+function rawGet(url: string, acceptEncoding: string, deviceId = ''): Promise<{ body: Buffer; encoding: string }> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+      .get(url, { headers: { ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}), ...(deviceId ? { 'x-device-id': deviceId } : {}) } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => (res.statusCode === 200 ? resolve({ body: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? '') }) : reject(new Error(`status ${res.statusCode}`))));
@@ -163,6 +167,33 @@ async function main() {
       console.log(formatLoad(`qor_studentCouresLists (${way})`, b));
       console.log(`ratio ${way}: ${ratio.toFixed(2)} ${budgeted ? `(budget >= ${BUDGET}) ${ratio >= BUDGET ? 'within budget' : 'OVER BUDGET'}` : '(reported, no budget)'}`);
       results[way] = { rps: b.rps, p99: b.p99, memoryRps: m.rps, memoryP99: m.p99, ratio, bytes: b.bytes };
+    }
+    // the device check: the same request from a device of the student, against the route that
+    // asks for the student alone; identity, where the database read weighs most
+    {
+      const uncheckedUrl = `${base}/bench/home-without-device-check?${query}`;
+      const [checked, unchecked] = await Promise.all([rawGet(realUrl, '', DEVICE_ID), rawGet(uncheckedUrl, '')]);
+      if (!checked.body.equals(unchecked.body)) throw new Error('the home request differs with and without the device check');
+      await runLoader(realUrl, connections, 1000, { processes: loaders(), deviceId: DEVICE_ID });
+      await runLoader(uncheckedUrl, connections, 1000, { processes: loaders() });
+      const withCheck: LoadResult[] = [];
+      const without: LoadResult[] = [];
+      for (let r = 0; r < rounds; r++) {
+        const ms = (seconds * 1000) / rounds;
+        const order = r % 2 === 0 ? [false, true] : [true, false];
+        for (const check of order) {
+          if (check) withCheck.push(await runLoader(realUrl, connections, ms, { processes: loaders(), deviceId: DEVICE_ID }));
+          else without.push(await runLoader(uncheckedUrl, connections, ms, { processes: loaders() }));
+        }
+      }
+      const w = merge(withCheck);
+      const wo = merge(without);
+      const ratio = w.rps / wo.rps;
+      ok &&= ratio >= DEVICE_BUDGET && w.errors === 0 && wo.errors === 0;
+      console.log(formatLoad('home, no device check', wo));
+      console.log(formatLoad('home, device check', w));
+      console.log(`ratio device check: ${ratio.toFixed(2)} (budget >= ${DEVICE_BUDGET}) ${ratio >= DEVICE_BUDGET ? 'within budget' : 'OVER BUDGET'}`);
+      results.deviceCheck = { rps: w.rps, p99: w.p99, withoutRps: wo.rps, withoutP99: wo.p99, ratio, budget: DEVICE_BUDGET };
     }
     console.log(JSON.stringify({ bench: 'backend-home', ...results, budget: BUDGET, ok }));
     console.log(ok ? 'home request within budget' : 'home request OVER BUDGET');

@@ -1,8 +1,9 @@
 // HTTP load for the Backend benchmarks, from a process of its own so that the loader does not
 // share a CPU core's event loop with what it measures: N keep-alive connections, each sending
 // the next request as soon as the last ends.
-//   runLoader(url, connections, ms, { acceptEncoding?, processes? }) -> LoadResult
-//     (spawns `processes` of: tsx bench/load.ts --load url n ms acceptEncoding; their results summed)
+//   runLoader(url, connections, ms, { acceptEncoding?, processes?, deviceId? }) -> LoadResult
+//     (spawns `processes` of: tsx bench/load.ts --load url n ms acceptEncoding deviceId; their
+//     results summed; deviceId goes in X-Device-Id)
 //   spawnServer(env) -> the Backend in a child process (read its port with listeningPort)
 //   stopServer(child, dataDir) -> ends that process and removes its data folder
 
@@ -20,7 +21,8 @@ export interface LoadResult {
   bytes: number;
 }
 
-async function load(url: string, connections: number, ms: number, acceptEncoding: string): Promise<LoadResult> {
+async function load(url: string, connections: number, ms: number, acceptEncoding: string, deviceId = ''): Promise<LoadResult> {
+  const headers: Record<string, string> = { ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}), ...(deviceId ? { 'x-device-id': deviceId } : {}) };
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
   let errors = 0;
@@ -30,7 +32,7 @@ async function load(url: string, connections: number, ms: number, acceptEncoding
     new Promise<void>((resolve) => {
       const t0 = performance.now();
       http
-        .get(url, { agent, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+        .get(url, { agent, headers }, (res) => {
           let n = 0;
           res.on('data', (c: Buffer) => (n += c.length));
           res.on('end', () => {
@@ -59,9 +61,9 @@ async function load(url: string, connections: number, ms: number, acceptEncoding
   return { requests: latencies.length, errors, seconds, rps: latencies.length / seconds, p50: q(0.5), p99: q(0.99), bytes };
 }
 
-function loaderProcess(url: string, connections: number, ms: number, acceptEncoding: string): Promise<LoadResult> {
+function loaderProcess(url: string, connections: number, ms: number, acceptEncoding: string, deviceId: string): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--load', url, String(connections), String(ms), acceptEncoding], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--load', url, String(connections), String(ms), acceptEncoding, deviceId], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`loader exited with ${code}`))));
@@ -72,9 +74,9 @@ function loaderProcess(url: string, connections: number, ms: number, acceptEncod
  * `processes` > 1 splits the connections over several loader processes, for replies so large or
  * so fast that one loader would be the bottleneck.
  */
-export async function runLoader(url: string, connections: number, ms: number, opts: { acceptEncoding?: string; processes?: number } = {}): Promise<LoadResult> {
+export async function runLoader(url: string, connections: number, ms: number, opts: { acceptEncoding?: string; processes?: number; deviceId?: string } = {}): Promise<LoadResult> {
   const n = Math.max(1, Math.min(connections, opts.processes ?? 1));
-  const parts = await Promise.all(Array.from({ length: n }, (_, i) => loaderProcess(url, Math.floor(connections / n) + (i < connections % n ? 1 : 0), ms, opts.acceptEncoding ?? '')));
+  const parts = await Promise.all(Array.from({ length: n }, (_, i) => loaderProcess(url, Math.floor(connections / n) + (i < connections % n ? 1 : 0), ms, opts.acceptEncoding ?? '', opts.deviceId ?? '')));
   const requests = parts.reduce((sum, r) => sum + r.requests, 0);
   return {
     requests,
@@ -114,6 +116,6 @@ export const formatLoad = (name: string, r: LoadResult) =>
 
 const i = process.argv.indexOf('--load');
 if (i >= 0) {
-  const [url, conns, ms, acceptEncoding] = process.argv.slice(i + 1);
-  load(url!, Number(conns), Number(ms), acceptEncoding ?? '').then((r) => process.stdout.write(JSON.stringify(r)));
+  const [url, conns, ms, acceptEncoding, deviceId] = process.argv.slice(i + 1);
+  load(url!, Number(conns), Number(ms), acceptEncoding ?? '', deviceId ?? '').then((r) => process.stdout.write(JSON.stringify(r)));
 }

@@ -76,9 +76,10 @@ async function main() {
     const minutes = 1;
     const { openDatabase } = await import('../server/db/connect.ts');
     const { enqueueLectureMedia, getMediaJob, stageIncoming } = await import('../server/media/jobs.ts');
-    const { hlsArgs, probe, toolsFromEnv } = await import('../server/media/transcoder.ts');
+    const { hlsArgs, probe } = await import('../server/media/transcoder.ts');
     const { laddersFor } = await import('../server/media/ladder.ts');
-    const tools = toolsFromEnv(process.env);
+    const { loadSettings } = await import('../server/settings.ts');
+    const tools = loadSettings().media.tools;
     const info = await probe(tools, src);
     const rawOut = path.join(dataDir, 'raw');
     const t0 = performance.now();

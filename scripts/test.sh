@@ -84,7 +84,13 @@ command -v redis-server >/dev/null && REDIS_OK=1
 echo "== building the app"
 npm run build >"$OUT/build.log" 2>&1 || { cat "$OUT/build.log"; echo "0 passed, 1 failed"; exit 1; }
 
-# 5. The suites
+# 5. Lint (ESLint with typescript-eslint's recommended rules, eslint.config.js): one check,
+# failed by any finding
+echo "== lint"
+npx eslint . --format json --output-file "$OUT/lint.json" >"$OUT/lint.log" 2>&1
+echo $? >"$OUT/lint.rc"
+
+# 6. The suites
 run_suite() { # name, env..., then -- vitest args
   local name=$1; shift
   local envs=()
@@ -116,6 +122,18 @@ for (const name of ['sqlite', 'postgres']) {
   if (r.numTotalTests === 0 || (rc !== 0 && r.numFailedTests === 0)) { console.log(`suite ${name}: the run failed (exit ${rc})`); failed++; }
   // a file that failed to load counts as a failure even though it ran no test
   for (const t of r.testResults) if (t.status === 'failed' && t.assertionResults.length === 0) { failed++; console.log(`${name}: ${t.name} failed to run: ${(t.message||'').split('\n')[0]}`); }
+}
+// lint: one check, passed only when ESLint ran and found nothing
+{
+  const f = path.join(dir, 'lint.json');
+  const rc = fs.existsSync(path.join(dir, 'lint.rc')) ? Number(fs.readFileSync(path.join(dir, 'lint.rc'), 'utf8').trim()) : 1;
+  const findings = fs.existsSync(f) ? JSON.parse(fs.readFileSync(f, 'utf8')).reduce((n, r) => n + r.errorCount + r.warningCount, 0) : -1;
+  if (rc === 0 && findings === 0) passed++;
+  else {
+    failed++;
+    if (findings < 0) console.log(`lint: did not run (exit ${rc})`);
+    else for (const r of JSON.parse(fs.readFileSync(f, 'utf8'))) for (const m of r.messages) console.log(`lint: ${path.relative(process.cwd(), r.filePath)}:${m.line} ${m.ruleId ?? ''} ${m.message}`);
+  }
 }
 if (pgOk !== '1') failed++;
 if (redisOk !== '1') failed++;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { StartupError } from './domain/errors.ts';
 
 /**
  * The key that signs media URLs: SIGNING_KEY when given, else the key file in the data folder,
@@ -8,7 +9,7 @@ import { randomBytes } from 'node:crypto';
  */
 export function loadSigningKey(dataDir: string, fromEnv?: string): Buffer {
   if (fromEnv) {
-    if (fromEnv.length < 16) throw new Error('SIGNING_KEY must be at least 16 characters');
+    if (fromEnv.length < 16) throw new StartupError('SIGNING_KEY must be at least 16 characters');
     return Buffer.from(fromEnv, 'utf8');
   }
   const file = path.join(dataDir, 'signing.key');
@@ -19,9 +20,6 @@ export function loadSigningKey(dataDir: string, fromEnv?: string): Buffer {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-  if (key.length < 16) throw new Error(`${file} holds no usable key`);
+  if (key.length < 16) throw new StartupError(`${file} holds no usable key`);
   return key;
 }
-
-export const DEFAULT_MEDIA_DIR = path.join(import.meta.dirname, 'media');
-export const DEFAULT_DIST_DIR = path.join(import.meta.dirname, '..', 'dist');

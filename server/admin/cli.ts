@@ -2,16 +2,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.ts';
-import { DEFAULT_MEDIA_DIR, loadSigningKey } from '../config.ts';
-import { openMediaStore, parseMediaStore } from '../media/store/index.ts';
+import { loadSigningKey } from '../config.ts';
+import { loadSettings } from '../settings.ts';
+import { openMediaStores } from '../services/media-store.ts';
 import type { Database } from '../db/schema.ts';
 import { ImportError, importCatalogue } from '../catalogue/import.ts';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, scryptCost } from '../util/password.ts';
-import { formatRupees } from '../util/money.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../util/password.ts';
+import { formatRupees, indianRupees } from '../util/money.ts';
+import { dayStart, instituteDate } from '../util/institute-time.ts';
+import { allRegister, monthlySummary, paidBy, registerCsv, stateWithCode } from '../domain/invoice-register.ts';
+import { DAY_MS } from '../domain/purchases.ts';
 import { createStaffAccount, StaffAccountError } from '../staff/accounts.ts';
 import { recordAudit } from '../staff/audit.ts';
+import { listDevices, removeDevice } from '../domain/devices.ts';
+import { createAnnouncement } from '../reach/announcements.ts';
+import { InvalidFields } from '../domain/errors.ts';
 import { STAFF_ROLES, type StaffRole } from '../staff/schema.ts';
-import { mediaSettingsFromEnv } from '../media/runtime.ts';
 
 // The institute staff's command: npm run admin -- <command> [args]
 // Works on the same DATA_DIR / DATABASE_URL as the server, also while it runs.
@@ -21,13 +27,23 @@ const USAGE = `usage: npm run admin -- <command>
   activate <email|mobile>         let a student log in and use the app
   deactivate <email|mobile>       stop a student from logging in and using the app
   set-password <email|mobile>     set a student's password, read from standard input
+  devices <email|mobile>          list the devices a student uses, numbered
+  device-remove <email|mobile> <n>
+                                  free the student's device number n (from "devices")
   staff-add <email> --role ROLE [--name NAME]
                                   add a staff console account (owner, editor or accounts);
                                   the password is read from standard input
+  announce --title TEXT --body TEXT [--course ID]
+                                  queue an announcement to every student (or the buyers of a
+                                  course); the running server sends it
   import <file.json>              add or update catalogue entries from a JSON file
   payments                        list recorded payments
   queries                         list contact queries
   reviews                         list lecture reviews
+  invoices [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--csv]
+                                  the register of invoices and credit notes (days of the
+                                  institute's zone), then the monthly summary by place of
+                                  supply and rate; --csv: the register as CSV
 settings: DATA_DIR (default ./data), DATABASE_URL (a postgres:// URL, else SQLite in DATA_DIR)`;
 
 class UsageError extends Error {}
@@ -99,11 +115,12 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
     out(USAGE + '\n');
     return;
   }
-  const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'import', 'payments', 'queries', 'reviews'];
+  const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'devices', 'device-remove', 'announce', 'import', 'payments', 'queries', 'reviews', 'invoices'];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
 
-  const dataDir = path.resolve(process.env.DATA_DIR || './data');
-  const { db, close } = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined, signingKey: loadSigningKey(dataDir, process.env.SIGNING_KEY || undefined) });
+  const settings = loadSettings();
+  const { dataDir } = settings;
+  const { db, close } = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, signingKey: loadSigningKey(dataDir, settings.signingKey), settings: settings.database });
   try {
     switch (command) {
       case 'students': {
@@ -126,8 +143,48 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         const password = await readPassword();
         if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
         if (password.length > MAX_PASSWORD_LENGTH) throw new Error(`the password must have at most ${MAX_PASSWORD_LENGTH} characters`);
-        await db.updateTable('students').set({ password_hash: await hashPassword(password, scryptCost(process.env.PASSWORD_SCRYPT_N)) }).where('id', '=', st.id).execute();
+        await db.updateTable('students').set({ password_hash: await hashPassword(password, settings.passwordCost) }).where('id', '=', st.id).execute();
         out(`password set for ${st.email}\n`);
+        break;
+      }
+      case 'devices': {
+        const st = await findStudent(db, args[0]);
+        const devices = await listDevices(db, st.id);
+        out(table(['n', 'device', 'first seen', 'last seen'], devices.map((d) => [String(d.n), oneLine(d.name) || 'unnamed device', day(d.firstSeen), day(d.lastSeen)])));
+        break;
+      }
+      case 'device-remove': {
+        const st = await findStudent(db, args[0]);
+        if (!/^\d+$/.test(args[1] ?? '')) throw new UsageError('the device\'s number (from "devices") is required');
+        const device = (await listDevices(db, st.id)).find((d) => d.n === Number(args[1]));
+        if (!device) throw new Error(`${st.email} has no device number ${args[1]}`);
+        await removeDevice(db, st.id, device.id, Date.now());
+        const ref = (await db.selectFrom('students').select('console_ref').where('id', '=', st.id).executeTakeFirst())?.console_ref ?? st.email;
+        await recordAudit(db, { staffId: null, action: 'remove-device', entity: 'student', entityId: ref, before: { device: device.name, firstSeen: device.firstSeen, lastSeen: device.lastSeen }, after: { via: 'admin command' } });
+        out(`device ${device.n} (${oneLine(device.name) || 'unnamed device'}) of ${st.email} freed\n`);
+        break;
+      }
+      case 'announce': {
+        const opt = (name: string) => {
+          const i = args.indexOf(name);
+          return i >= 0 ? args[i + 1] : undefined;
+        };
+        const course = opt('--course');
+        const input = {
+          title: opt('--title') ?? '',
+          body: opt('--body') ?? '',
+          link: course ? { type: 'course' as const, id: course } : null,
+          audience: course ? { kind: 'buyers' as const, item: { type: 'course' as const, id: course } } : { kind: 'everyone' as const },
+        };
+        let id: string;
+        try {
+          id = await createAnnouncement(db, input, { now: Date.now(), staffId: null });
+        } catch (e) {
+          if (e instanceof InvalidFields) throw new Error(Object.values(e.fields ?? {}).join('; ').replace(/^./, (c) => c.toLowerCase()));
+          throw e;
+        }
+        await recordAudit(db, { staffId: null, action: 'create', entity: 'announcement', entityId: id, after: { ...input, via: 'admin command' } });
+        out(`announcement ${id} queued for ${course ? `the buyers of ${course}` : 'every student'}; the running server sends it\n`);
         break;
       }
       case 'staff-add': {
@@ -142,7 +199,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         if (!STAFF_ROLES.includes(role as StaffRole)) throw new UsageError(`the role must be one of ${STAFF_ROLES.join(', ')}`);
         const password = await readPassword();
         try {
-          const made = await createStaffAccount(db, { email, role, password, name: opt('--name'), now: Date.now(), passwordCost: scryptCost(process.env.PASSWORD_SCRYPT_N) });
+          const made = await createStaffAccount(db, { email, role, password, name: opt('--name'), now: Date.now(), passwordCost: settings.passwordCost });
           await recordAudit(db, { staffId: null, action: 'create', entity: 'staff', entityId: made.id, after: { email: made.email, role: made.role, via: 'admin command' } });
           out(`staff account ${made.email} (${made.role}) added\n`);
         } catch (e) {
@@ -160,8 +217,9 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         } catch (e) {
           throw new Error(`cannot read ${file}: ${(e as Error).message}`);
         }
-        const summary = await importCatalogue(db, data, { mediaDir: process.env.MEDIA_DIR || DEFAULT_MEDIA_DIR, baseDir: path.dirname(path.resolve(file)), dataDir, maxStreamBytes: mediaSettingsFromEnv(process.env).maxBytes,
-          store: openMediaStore(parseMediaStore(process.env.MEDIA_STORE, dataDir, { endpoint: process.env.S3_ENDPOINT, region: process.env.S3_REGION })) });
+        const stores = await openMediaStores(settings);
+        const summary = await importCatalogue(db, data, { mediaDir: settings.mediaDir, baseDir: path.dirname(path.resolve(file)), dataDir, maxStreamBytes: settings.media.maxBytes, store: stores.store })
+          .finally(() => stores.close());
         out(Object.entries(summary).map(([k, v]) => `${k}: ${v}`).join('\n') + '\n');
         break;
       }
@@ -177,6 +235,40 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         out(table(['time', 'payment id', 'student', 'amount', 'kind', 'status', 'mode', 'instrument', 'purpose', 'duplicate'], rows.map((r) => [
           day(r.created_at), r.gateway_payment_id, r.email ?? '', `${r.currency} ${formatRupees(r.amount)}`, r.kind, r.status, r.mode, r.instrument_type, oneLine(r.purpose),
           r.first_charge ? `DUPLICATE of ${r.first_charge}: refund` : '',
+        ])));
+        break;
+      }
+      case 'invoices': {
+        const offset = settings.reportTzOffsetMinutes;
+        const option = (name: string) => {
+          const i = args.indexOf(name);
+          if (i < 0) return undefined;
+          const v = args[i + 1] ?? '';
+          const at = /^\d{4}-\d{2}-\d{2}$/.test(v) ? dayStart(v, offset) : null;
+          if (at === null) throw new UsageError(`${name} takes a date YYYY-MM-DD`);
+          return at;
+        };
+        const from = option('--from');
+        const toDay = option('--to');
+        const filter = { from, to: toDay === undefined ? undefined : toDay + DAY_MS };
+        if (args.includes('--csv')) {
+          for await (const line of registerCsv(db, filter, offset)) out(line);
+          break;
+        }
+        const rows: string[][] = [];
+        for await (const r of allRegister(db, filter)) {
+          const sign = r.kind === 'credit' ? -1 : 1;
+          rows.push([
+            r.kind === 'credit' ? 'credit note' : r.registered ? 'invoice' : 'receipt', r.number, instituteDate(r.issued_at, offset), oneLine(r.student_name),
+            stateWithCode(r.student_state_code, r.student_state), `${r.place_of_supply}${r.supply_assumed ? ' (assumed)' : ''}`,
+            ...[r.taxable, r.cgst, r.sgst, r.igst, r.total].map((v) => indianRupees(sign * v)), r.gateway_payment_id ?? '', paidBy(r),
+          ]);
+        }
+        out(table(['type', 'number', 'date', 'student', 'state', 'place of supply', 'taxable', 'CGST', 'SGST', 'IGST', 'total', 'payment', 'paid by'], rows));
+        const summary = await monthlySummary(db, filter, offset);
+        out('\nmonthly summary (credit notes deducted)\n');
+        out(table(['month', 'place of supply', 'rate %', 'documents', 'taxable', 'CGST', 'SGST', 'IGST', 'total'], summary.map((m) => [
+          m.month, `${m.placeName} (${m.placeOfSupply})`, String(m.rate), String(m.documents), ...[m.taxable, m.cgst, m.sgst, m.igst, m.total].map(indianRupees),
         ])));
         break;
       }

@@ -4,15 +4,18 @@ import path from 'node:path';
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FieldChecker, readEntry, type EntryKind } from './fields.ts';
-import { DEFAULT_MEDIA_DIR } from '../config.ts';
+import { DEFAULT_MEDIA_DIR } from '../settings.ts';
 import { checkLectureMedia, type LectureMediaPlan, applyLectureMedia, queueLectureMedia } from '../media/import.ts';
+import { DomainError } from '../domain/errors.ts';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- each kind of entry is upserted into the table named for it at run time: Kysely cannot type those rows */
 
 // Catalogue import: a JSON document (format in README, "Catalogue import format") upserted by
 // each entity's `id`, in one transaction. Importing the same file twice changes nothing.
 
-export class ImportError extends Error {
+export class ImportError extends DomainError {
   constructor(readonly problems: string[]) {
-    super(`catalogue file rejected:\n  ${problems.join('\n  ')}`);
+    super(400, `catalogue file rejected:\n  ${problems.join('\n  ')}`);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { MediaStore } from '../media/store/index.ts';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import { Unprocessable } from '../domain/errors.ts';
 
 // Pictures staff upload, resized once to the size the students' app shows them at (about three
 // device pixels per CSS pixel of a phone), cropped to the shape the app's frame crops to anyway,
@@ -20,7 +21,11 @@ export const PICTURE_SIZES: Record<PictureUse, { width: number; height: number; 
   photo: { width: 176, height: 176, fit: 'cover' },
 };
 
-export class PictureError extends Error {}
+export class PictureError extends Unprocessable {
+  constructor(message = 'This file is not a picture that can be read') {
+    super(message);
+  }
+}
 
 const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
 

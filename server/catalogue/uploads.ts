@@ -8,7 +8,7 @@ import { ERRORS } from '@tus/utils';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from '../http/out-of-space.ts';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
 import type { Database } from '../db/schema.ts';
 import { CATALOGUE_ID } from '../util/ids.ts';
 import { enqueueLectureMedia, fileSha256, getMediaJob, incomingKey } from '../media/jobs.ts';
@@ -20,6 +20,7 @@ import { type PictureUse, PictureError, storePicture } from './pictures.ts';
 import { MediaToolError, probe } from '../media/transcoder.ts';
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { DomainError } from '../domain/errors.ts';
 
 // Resumable uploads of lecture videos, notes PDFs and pictures (the tus protocol), kept in the
 // media store's uploads/ until complete (tus's own S3 store with a bucket, its file store in the
@@ -53,11 +54,8 @@ interface Target {
   target: string;
 }
 
-export class UploadRefused extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-  }
-}
+/** An upload refused, with its status (tus answers it as `{ status_code, body }`). */
+export class UploadRefused extends DomainError {}
 
 // PDFs and pictures have limits of their own, below the uploads' one
 const MAX_NOTES_BYTES = 200 * 1024 * 1024;
@@ -103,7 +101,8 @@ async function checkTarget(services: BackendServices, meta: Record<string, strin
     const use = PICTURE_TARGETS[`${entry}.${field}`];
     if (!use || !id || !(id === 'new' ? entry === 'gallery' : CATALOGUE_ID.test(id))) throw new UploadRefused(400, 'The upload names no picture of an entry');
     if (id !== 'new') {
-      const row = await (db as Kysely<any>).selectFrom(KINDS[entry as keyof typeof KINDS].table).select('id').where('id', '=', id).executeTakeFirst();
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the entry's table is named by its kind at run time
+    const row = await (db as Kysely<any>).selectFrom(KINDS[entry as keyof typeof KINDS].table).select('id').where('id', '=', id).executeTakeFirst();
       if (!row) throw new UploadRefused(404, `No such ${KINDS[entry as keyof typeof KINDS].label}`);
     }
     return { kind, target };
@@ -182,7 +181,7 @@ export async function processUpload(
       const name = `${row.target_id.slice(0, 40)}-${randomBytes(6).toString('hex')}.pdf`;
       await moveIntoStore(services.store, `notes/${name}`, file, { contentType: 'application/pdf' });
       try {
-        await setEntryFile(db, 'book', row.target_id, 'file', name, editor, { onChange });
+        await setEntryFile(db, 'book', row.target_id, 'file', name, editor, { onChange, zoneOffsetMinutes: services.config.reportTzOffsetMinutes });
       } catch (e) {
         await services.store.delete(`notes/${name}`);
         throw e;
@@ -193,8 +192,8 @@ export async function processUpload(
     const [entry, id, field] = row.target_id.split(':') as [string, string, string];
     const name = await storePicture(services.store, file, PICTURE_TARGETS[`${entry}.${field}`]!);
     await fs.promises.rm(file, { force: true });
-    if (id === 'new') await createEntry(db, 'gallery', { image: name, published: true }, editor, { onChange });
-    else await setEntryFile(db, entry as 'course', id, field, name, editor, { onChange });
+    if (id === 'new') await createEntry(db, 'gallery', { image: name, published: true }, editor, { onChange, zoneOffsetMinutes: services.config.reportTzOffsetMinutes });
+    else await setEntryFile(db, entry as 'course', id, field, name, editor, { onChange, zoneOffsetMinutes: services.config.reportTzOffsetMinutes });
     await done('done', {});
     return { status: 'done', file: name };
   } catch (e) {

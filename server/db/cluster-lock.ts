@@ -75,6 +75,7 @@ export async function runClusterPass<T>(db: AnyDb, name: string, opts: { minGapM
 
 export const clusterMigrations: Record<string, Migration> = {
   '060_cluster_passes': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration: it runs against the schema of its own time
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('cluster_passes')

@@ -7,6 +7,7 @@ import type { Database } from './schema.ts';
 import { migrationProvider } from './migrations.ts';
 import { registerSqliteHandle } from './prepared.ts';
 import { studentSealKey, withSealKey } from '../domain/student-ids.ts';
+import { defineSettings, type Settings } from '../settings.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -16,9 +17,6 @@ export interface Db {
   close(): Promise<void>;
 }
 
-/** PostgreSQL connections per process by default; a periodic pass holds one of them for its cluster lock. */
-export const DEFAULT_POOL_SIZE = 10;
-
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -26,35 +24,35 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the database named by `databaseUrl` (PostgreSQL) or the SQLite file in `dataDir`, and migrates it. */
 /**
  * `signingKey` is needed once, by the migration that moves existing students to hashed ids.
- * `poolSize`: PostgreSQL connections this process may hold (DB_POOL_SIZE).
+ * `settings`: the database's settings (DB_*); their defaults when left out.
  */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; signingKey?: Buffer; poolSize?: number }): Promise<Db> {
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; signingKey?: Buffer; settings?: Settings['database'] }): Promise<Db> {
+  const { connectTimeoutMs, statementTimeoutMs, poolSize } = opts.settings ?? defineSettings().database;
   let result: Db;
   if (isPostgresUrl(opts.databaseUrl)) {
     // bigint (times, sums, counts) as JS numbers: every value we store fits in 2^53
     const types = {
-      getTypeParser(oid: number, format?: any) {
+      getTypeParser(oid: number, format?: 'text' | 'binary') {
         if (oid === 20) return (v: string) => Number(v);
         return pg.types.getTypeParser(oid, format);
       },
     };
     // a stopped or hung database answers with an error in bounded time, not never
-    const ms = (name: string, fallback: number) => Number(process.env[name] || fallback);
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       types,
-      max: opts.poolSize ?? DEFAULT_POOL_SIZE,
-      connectionTimeoutMillis: ms('DB_CONNECT_TIMEOUT_MS', 5_000),
-      statement_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000),
-      query_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000) + 2_000,
-      idle_in_transaction_session_timeout: ms('DB_STATEMENT_TIMEOUT_MS', 30_000),
+      max: poolSize,
+      connectionTimeoutMillis: connectTimeoutMs,
+      statement_timeout: statementTimeoutMs,
+      query_timeout: statementTimeoutMs + 2_000,
+      idle_in_transaction_session_timeout: statementTimeoutMs,
     });
     // a client that loses its connection must not take the process down: an idle one is
     // reported here; a checked-out one (a request's, or the one holding a cluster lock) has its
     // query rejected, and pg then emits on the client itself, which pg's pool leaves unheard
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patientPool(pool, ms('DB_CONNECT_TIMEOUT_MS', 5_000)) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patientPool(pool, connectTimeoutMs) }) });
     result = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });

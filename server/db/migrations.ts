@@ -2,6 +2,8 @@ import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely
 import { catalogueMigrations } from '../catalogue/migrations.ts';
 import { mediaMigrations } from '../media/schema.ts';
 import { hardeningMigrations } from './hardening-migrations.ts';
+import { reachMigrations } from './reach-migrations.ts';
+import { invoiceMigrations } from './invoice-migrations.ts';
 import { moneyMigrations } from './money-migrations.ts';
 import { staffMigrations } from '../staff/schema.ts';
 import { clusterMigrations } from './cluster-lock.ts';
@@ -271,6 +273,6 @@ const m002: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations, ...clusterMigrations };
+    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations, ...clusterMigrations, ...reachMigrations, ...invoiceMigrations };
   },
 };

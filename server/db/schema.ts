@@ -39,6 +39,68 @@ export interface DeviceTable {
   last_seen: number;
 }
 
+export interface StudentDeviceTable {
+  id: string;
+  student_id: string;
+  /** The app's X-Device-Id; '' for requests without one. */
+  device_key: string;
+  name: string;
+  first_seen: number;
+  last_seen: number;
+  removed_at: number | null;
+}
+
+export interface PushSubscriptionTable {
+  id: string;
+  student_id: string;
+  /** The student_devices row it was made on. */
+  device_id: string | null;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface AnnouncementTable {
+  id: string;
+  title: string;
+  body: string;
+  link_type: '' | 'course' | 'chapter' | 'book' | 'package' | 'event';
+  link_id: string;
+  /** JSON of the audience (domain/announcements.ts). */
+  audience: string;
+  send_at: number;
+  status: 'queued' | 'sending' | 'sent';
+  cursor: Generated<string>;
+  lease_owner: string | null;
+  lease_until: number | null;
+  pushes_sent: Generated<number>;
+  created_by: string | null;
+  created_at: number;
+  finished_at: number | null;
+}
+
+export interface NotificationTable {
+  id: string;
+  student_id: string;
+  announcement_id: string | null;
+  query_id: string | null;
+  title: string;
+  body: string;
+  link_type: string;
+  link_id: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+export interface PushRetryTable {
+  id: string;
+  subscription_id: string;
+  payload: string;
+  attempts: number;
+  next_at: number;
+}
+
 export interface TeacherTable {
   id: string;
   name: string;
@@ -261,6 +323,9 @@ export interface QueryTable {
   staff_note: Generated<string>;
   updated_at: number | null;
   updated_by: string | null;
+  /** The institute's answer, which the student sees. */
+  reply: string | null;
+  replied_at: number | null;
 }
 
 export interface EventTable {
@@ -313,6 +378,46 @@ export interface CatalogueUploadTable {
   finished_at: number | null;
 }
 
+/** An invoice (or receipt) of a payment, or a credit note of a refund; amounts in paise. */
+export interface InvoiceTable {
+  id: string;
+  kind: 'invoice' | 'credit';
+  number: string;
+  series: string;
+  seq: number;
+  source: string;
+  payment_id: string;
+  refund_id: string | null;
+  /** A credit note's invoice. */
+  invoice_id: string | null;
+  student_id: string | null;
+  issued_at: number;
+  /** 1: a tax invoice of a registered institute; 0: a receipt without tax. */
+  registered: number;
+  student_name: string;
+  /** As the student typed it. */
+  student_state: string;
+  /** Its GST code, '' when it names no state. */
+  student_state_code: string;
+  place_of_supply: string;
+  /** 1 when the student's state could not be told and the institute's was used. */
+  supply_assumed: number;
+  /** The GST rate in hundredths of a per cent (1800: 18%). */
+  rate_bp: number;
+  taxable: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  total: number;
+  /** JSON InvoiceDocument: everything printed, as it was at issue. */
+  document: string;
+}
+
+export interface InvoiceCounterTable {
+  series: string;
+  last: number;
+}
+
 /** When a periodic pass (by name) last started on any instance. */
 export interface ClusterPassTable {
   name: string;
@@ -320,10 +425,17 @@ export interface ClusterPassTable {
 }
 
 export interface Database extends StaffDatabase {
+  invoices: InvoiceTable;
+  invoice_counters: InvoiceCounterTable;
   catalogue_uploads: CatalogueUploadTable;
   catalogue_state: CatalogueStateTable;
   students: StudentTable;
   devices: DeviceTable;
+  student_devices: StudentDeviceTable;
+  push_subscriptions: PushSubscriptionTable;
+  announcements: AnnouncementTable;
+  notifications: NotificationTable;
+  push_retries: PushRetryTable;
   teachers: TeacherTable;
   courses: CourseTable;
   chapters: ChapterTable;

@@ -5,9 +5,12 @@ import type { GatewayTables } from '../gateway/schema.ts';
 import { ENTRY_FIELDS, type EntryKind, FieldChecker, readEntry } from '../catalogue/fields.ts';
 import { bumpCatalogueVersion } from '../catalogue/import.ts';
 import { formatRupees } from '../util/money.ts';
-import { instituteTime, reportOffsetMinutes } from '../util/institute-time.ts';
+import { DEFAULT_ZONE_OFFSET_MINUTES, instituteTime } from '../util/institute-time.ts';
 import { mediaDb } from '../media/schema.ts';
 import { DAY_MS } from './purchases.ts';
+import { InvalidFields, NotFound, Refused } from './errors.ts';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- entries are read and written by kind, in the table KINDS names at run time: Kysely cannot type those rows */
 
 // Staff edits of the catalogue, one entry at a time. The rules:
 // - fields are checked by the same rules as the catalogue import, each problem named by its field;
@@ -54,20 +57,14 @@ const ENTRY_OF: Record<EditKind, EntryKind> = {
 const MONEY_COLUMNS = new Set(['fees', 'renew_fees', 'price']);
 
 /** Field problems of a form: field name -> message. */
-export class FieldErrors extends Error {
-  constructor(readonly fields: Record<string, string>) {
-    super('Please correct the marked fields');
+export class FieldErrors extends InvalidFields {}
+/** The row changed since the editor read it: the reply carries the row as it now is. */
+export class StaleEdit extends Refused {
+  constructor(label: string, readonly by: string, readonly at: number, readonly current: EntryForm, zoneOffsetMinutes: number) {
+    super(`This ${label} was changed by ${by || 'someone'} at ${formatTime(at, zoneOffsetMinutes)}; reload it to see that change, then make yours again`, { stale: true, current });
   }
 }
-/** The row changed since the editor read it. */
-export class StaleEdit extends Error {
-  constructor(label: string, readonly by: string, readonly at: number, readonly current: EntryForm) {
-    super(`This ${label} was changed by ${by || 'someone'} at ${formatTime(at)}; reload it to see that change, then make yours again`);
-  }
-}
-/** The change would take something from students, or breaks a rule of the catalogue. */
-export class Refused extends Error {}
-export class NotFound extends Error {}
+export { NotFound, Refused };
 
 export interface Editor {
   staffId: string;
@@ -85,6 +82,8 @@ export interface Change {
 }
 
 export interface EditOptions {
+  /** The institute's zone (minutes east of UTC) for the times in messages; India's by default. */
+  zoneOffsetMinutes?: number;
   /** Called inside the edit's transaction (the audit record), so both happen or neither. */
   onChange?: (trx: Transaction<Database>, change: Change) => Promise<void>;
   now?: number;
@@ -101,8 +100,10 @@ export interface EntryForm {
   [field: string]: unknown;
 }
 
-export function formatTime(ms: number): string {
-  return ms ? instituteTime(ms, reportOffsetMinutes()) : 'an earlier time';
+const zoneOf = (opts: EditOptions) => opts.zoneOffsetMinutes ?? DEFAULT_ZONE_OFFSET_MINUTES;
+
+export function formatTime(ms: number, zoneOffsetMinutes: number): string {
+  return ms ? instituteTime(ms, zoneOffsetMinutes) : 'an earlier time';
 }
 
 export function toForm(kind: EditKind, row: Record<string, any>): EntryForm {
@@ -255,15 +256,15 @@ async function writePackageBooks(trx: Transaction<Database>, packageId: string, 
 }
 
 /** The row as of `version`, locked for this transaction; throws NotFound or StaleEdit. */
-async function currentRow(trx: Transaction<Database>, kind: EditKind, id: string, version: unknown): Promise<Record<string, any>> {
+async function currentRow(trx: Transaction<Database>, kind: EditKind, id: string, version: unknown, zone: number): Promise<Record<string, any>> {
   const row = await readRow(trx, kind, id);
   if (!row) throw new NotFound(`This ${KINDS[kind].label} no longer exists; someone may have deleted it`);
-  if (typeof version !== 'number' || Number(row.version) !== version) throw new StaleEdit(KINDS[kind].label, row.updated_by, Number(row.updated_at), toForm(kind, row));
+  if (typeof version !== 'number' || Number(row.version) !== version) throw new StaleEdit(KINDS[kind].label, row.updated_by, Number(row.updated_at), toForm(kind, row), zone);
   return row;
 }
 
 /** Conditional write: only the version read may be replaced (a concurrent edit loses the race and is told). */
-async function writeRow(trx: Transaction<Database>, kind: EditKind, id: string, version: number, set: Record<string, unknown>) {
+async function writeRow(trx: Transaction<Database>, kind: EditKind, id: string, version: number, set: Record<string, unknown>, zone: number) {
   const res = await (trx as unknown as Kysely<any>)
     .updateTable(KINDS[kind].table)
     .set({ ...set, version: version + 1 })
@@ -273,7 +274,7 @@ async function writeRow(trx: Transaction<Database>, kind: EditKind, id: string, 
   if (Number(res.numUpdatedRows) !== 1) {
     const row = await readRow(trx, kind, id);
     if (!row) throw new NotFound(`This ${KINDS[kind].label} no longer exists; someone may have deleted it`);
-    throw new StaleEdit(KINDS[kind].label, row.updated_by, Number(row.updated_at), toForm(kind, row));
+    throw new StaleEdit(KINDS[kind].label, row.updated_by, Number(row.updated_at), toForm(kind, row), zone);
   }
 }
 
@@ -288,7 +289,7 @@ export async function updateEntry(
   const now = opts.now ?? Date.now();
   const values = checkFields(kind, input, true);
   return inTransaction(db, async (trx) => {
-    const row = await currentRow(trx, kind, id, version);
+    const row = await currentRow(trx, kind, id, version, zoneOf(opts));
     await checkReferences(trx, kind, values, input);
     const before = await getEntry(trx, kind, id);
     const next = { ...row, ...values };
@@ -308,7 +309,7 @@ export async function updateEntry(
       }
       await writePackageBooks(trx, id, input.books as string[]);
     }
-    await writeRow(trx, kind, id, Number(row.version), { ...values, ...stamp(editor, now) });
+    await writeRow(trx, kind, id, Number(row.version), { ...values, ...stamp(editor, now) }, zoneOf(opts));
     const after = await getEntry(trx, kind, id);
     const action = values.published !== undefined && Number(values.published) !== Number(row.published) && Object.keys(values).length === 1
       ? (values.published ? 'publish' : 'unpublish')
@@ -387,7 +388,7 @@ async function whyNotDelete(trx: Transaction<Database>, kind: EditKind, row: Rec
 export async function deleteEntry(db: Kysely<Database>, kind: EditKind, id: string, version: unknown, _editor: Editor, opts: EditOptions = {}): Promise<void> {
   const now = opts.now ?? Date.now();
   await inTransaction(db, async (trx) => {
-    const row = await currentRow(trx, kind, id, version);
+    const row = await currentRow(trx, kind, id, version, zoneOf(opts));
     const why = await whyNotDelete(trx, kind, row, now);
     if (why) throw new Refused(why);
     if (kind === 'course') {
@@ -481,7 +482,7 @@ export async function setEntryFile(
     const row = await readRow(trx, kind, id);
     if (!row) throw new NotFound(`This ${KINDS[kind].label} no longer exists; someone may have deleted it`);
     const before = toForm(kind, row);
-    await writeRow(trx, kind, id, Number(row.version), { [f.column]: file, ...stamp(editor, now) });
+    await writeRow(trx, kind, id, Number(row.version), { [f.column]: file, ...stamp(editor, now) }, zoneOf(opts));
     const after = await getEntry(trx, kind, id);
     await opts.onChange?.(trx, { action: 'update', entity: kind, entityId: id, before, after });
     return after;

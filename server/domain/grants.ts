@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isActive } from './ownership.ts';
 import { DAY_MS } from './purchases.ts';
+import { InvalidField } from './errors.ts';
 
 // A purchase as staff see it (running or not, days and watches left) and the extra days or
 // watches staff may grant on it. What "running" means comes from the ownership rules.
@@ -36,9 +37,12 @@ export function purchaseStanding(p: PurchaseRow, now: number): PurchaseStanding 
   };
 }
 
-export class GrantError extends Error {
-  constructor(readonly field: 'days' | 'watches', message: string) {
-    super(message);
+export class GrantError extends InvalidField {
+  constructor(
+    override readonly field: 'days' | 'watches',
+    message: string,
+  ) {
+    super(field, message);
   }
 }
 

@@ -142,14 +142,17 @@ describe('export', () => {
     expect(csvCell(value)).toBe(cell);
   });
 
-  test('the CSV holds every filtered row with times in India, formulas disarmed', async () => {
+  test('the CSV holds every filtered row with times in India and what each bought, formulas disarmed', async () => {
     let text = '';
     for await (const chunk of paymentsCsv(s.db, { studentId: studentB }, 'created_at', 'asc', IST)) text += chunk;
-    const lines = text.split('\r\n');
-    expect(lines[0]).toBe('recorded at,payment id,student,e-mail,mobile,amount,currency,status,kind,recorded by,mode,instrument,purpose,refund,refunded at,gateway refund id,second charge of');
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    const lines = text.slice(1).split('\r\n');
+    expect(lines[0]).toBe(
+      'recorded at,payment id,student,e-mail,mobile,amount,currency,status,kind,recorded by,mode,instrument,purpose,refund,refunded at,gateway refund id,second charge of,items,invoice,taxable value,CGST,SGST,IGST',
+    );
     expect(lines).toHaveLength(5); // header, three rows, and the empty piece after the last line end
-    expect(lines[1]).toMatch(/^2026-01-11 23:00:00,TEST[0-9a-f]+,Bina Iyer,.*,,,,TEST[0-9a-f]+$/);
-    expect(lines[2]).toContain(',249.00,INR,Refunded,cart,,Online,TEST,test purchase,done,2026-01-13 10:00:00,C123');
+    expect(lines[1]).toMatch(/^11\/01\/2026 23:00 IST,TEST[0-9a-f]+,Bina Iyer,.*,,,,TEST[0-9a-f]+,[^,]+,,,,,$/);
+    expect(lines[2]).toContain(',249.00,INR,Refunded,cart,,Online,TEST,test purchase,done,13/01/2026 10:00 IST,C123,');
     expect(lines[3]).toContain(`,1234.50,INR,Credit,free-form,webhook,Online,UPI,"'=HYPERLINK(""http://evil.example"",""fees, ""paid"""")",,,,`);
   });
 });

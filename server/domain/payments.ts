@@ -2,6 +2,7 @@ import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import type { Database, ProductType } from '../db/schema.ts';
 import { csvLine } from '../util/csv.ts';
 import { CATALOGUE_ID } from '../util/ids.ts';
+import { dateWithZone } from '../util/institute-time.ts';
 import { DAY_MS } from './purchases.ts';
 
 // Staff's view of the payments: a filtered, sorted table that pages by keyset (a page costs the
@@ -78,11 +79,11 @@ export function parseItemFilter(text: string): ItemFilter | null {
 }
 
 /** The page cursor: the last row's sort value and id. */
-function encodeCursor(value: number, id: string): string {
+export function encodeCursor(value: number, id: string): string {
   return Buffer.from(JSON.stringify([value, id])).toString('base64url');
 }
 
-function decodeCursor(cursor: string): [number, string] | null {
+export function decodeCursor(cursor: string): [number, string] | null {
   try {
     const v = JSON.parse(Buffer.from(cursor, 'base64url').toString()) as unknown;
     if (Array.isArray(v) && v.length === 2 && Number.isSafeInteger(v[0]) && typeof v[1] === 'string' && v[1].length <= 64) return [v[0], v[1]];
@@ -228,10 +229,10 @@ export async function paymentDetail(db: Kysely<Database>, id: string) {
   };
 }
 
-const itemKey = (type: string, id: string, chapter = '') => `${type}\n${id}\n${chapter}`;
+export const itemKey = (type: string, id: string, chapter = '') => `${type}\n${id}\n${chapter}`;
 
 /** Display names of items (a chapter as "Course · Chapter"). */
-async function itemNames(db: Kysely<Database>, items: { productType: string; productId: string; chapterId?: string }[]): Promise<Map<string, string>> {
+export async function itemNames(db: Kysely<Database>, items: { productType: string; productId: string; chapterId?: string }[]): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   const ids = (t: string) => [...new Set(items.filter((i) => i.productType === t).map((i) => i.productId))];
   const courses = ids('video');
@@ -373,7 +374,7 @@ export async function revenueByCourse(db: Kysely<Database>, from: number, to: nu
 
 const CSV_HEADER = [
   'recorded at', 'payment id', 'student', 'e-mail', 'mobile', 'amount', 'currency', 'status', 'kind', 'recorded by', 'mode', 'instrument', 'purpose',
-  'refund', 'refunded at', 'gateway refund id', 'second charge of',
+  'refund', 'refunded at', 'gateway refund id', 'second charge of', 'items', 'invoice', 'taxable value', 'CGST', 'SGST', 'IGST',
 ];
 
 /** Time as "YYYY-MM-DD HH:MM:SS" in the zone `offsetMinutes` east of UTC. */
@@ -381,14 +382,46 @@ export function localTime(ms: number, offsetMinutes: number): string {
   return new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** The filtered payments as CSV lines (header first), streamed from the database in batches. */
-export async function* paymentsCsv(db: Kysely<Database>, filter: PaymentFilter, sort: PaymentSort, dir: 'asc' | 'desc', offsetMinutes: number): AsyncGenerator<string> {
-  yield csvLine(CSV_HEADER);
-  for await (const r of allPayments(db, filter, sort, dir)) {
-    yield csvLine([
-      localTime(r.created_at, offsetMinutes), r.gateway_payment_id, r.student_name, r.student_email, r.student_mobile,
-      (r.amount / 100).toFixed(2), r.currency, r.status, r.kind, r.recorded_by, r.mode, r.instrument_type, r.purpose,
-      r.refund_status ?? '', r.refund_done_at === null ? '' : localTime(r.refund_done_at, offsetMinutes), r.gateway_refund_id ?? '', r.duplicate_of_gateway_id ?? '',
-    ]);
+/** What each payment of a batch bought ("A; B") and its invoice, for the CSV. */
+async function csvExtras(db: Kysely<Database>, ids: string[]) {
+  if (!ids.length) return { items: new Map<string, string>(), invoices: new Map<string, { number: string; taxable: number; cgst: number; sgst: number; igst: number }>() };
+  const [bought, invoices] = await Promise.all([
+    db.selectFrom('purchases').select(['payment_id', 'product_type', 'product_id', 'chapter_id']).where('payment_id', 'in', ids).orderBy('created_at').execute(),
+    db.selectFrom('invoices').select(['payment_id', 'number', 'taxable', 'cgst', 'sgst', 'igst']).where('payment_id', 'in', ids).where('kind', '=', 'invoice').execute(),
+  ]);
+  const names = await itemNames(db, bought.map((b) => ({ productType: b.product_type, productId: b.product_id, chapterId: b.chapter_id })));
+  const items = new Map<string, string>();
+  for (const b of bought) {
+    const name = names.get(itemKey(b.product_type, b.product_id, b.chapter_id)) ?? b.product_id;
+    items.set(b.payment_id!, items.has(b.payment_id!) ? `${items.get(b.payment_id!)}; ${name}` : name);
   }
+  return { items, invoices: new Map(invoices.map((i) => [i.payment_id, { ...i, taxable: Number(i.taxable), cgst: Number(i.cgst), sgst: Number(i.sgst), igst: Number(i.igst) }])) };
+}
+
+/**
+ * The filtered payments as CSV lines (a byte-order mark and the header first, so spreadsheets
+ * read it as UTF-8), times with their zone, streamed from the database in batches.
+ */
+export async function* paymentsCsv(db: Kysely<Database>, filter: PaymentFilter, sort: PaymentSort, dir: 'asc' | 'desc', offsetMinutes: number): AsyncGenerator<string> {
+  yield '\uFEFF' + csvLine(CSV_HEADER);
+  const money = (paise: number) => (paise / 100).toFixed(2);
+  let batch: PaymentListRow[] = [];
+  const flush = async function* () {
+    const { items, invoices } = await csvExtras(db, batch.map((r) => r.id));
+    for (const r of batch) {
+      const inv = invoices.get(r.id);
+      yield csvLine([
+        dateWithZone(r.created_at, offsetMinutes), r.gateway_payment_id, r.student_name, r.student_email, r.student_mobile,
+        money(r.amount), r.currency, r.status, r.kind, r.recorded_by, r.mode, r.instrument_type, r.purpose,
+        r.refund_status ?? '', r.refund_done_at === null ? '' : dateWithZone(r.refund_done_at, offsetMinutes), r.gateway_refund_id ?? '', r.duplicate_of_gateway_id ?? '',
+        items.get(r.id) ?? '', inv?.number ?? '', inv ? money(inv.taxable) : '', inv ? money(inv.cgst) : '', inv ? money(inv.sgst) : '', inv ? money(inv.igst) : '',
+      ]);
+    }
+    batch = [];
+  };
+  for await (const r of allPayments(db, filter, sort, dir)) {
+    batch.push(r);
+    if (batch.length >= 500) yield* flush();
+  }
+  yield* flush();
 }

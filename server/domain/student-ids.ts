@@ -61,6 +61,7 @@ interface Reference {
   definition?: string;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration: it reads the schema of its own time
 async function referencesToStudents(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<Reference[]> {
   if (dialect === 'postgres') {
     const { rows } = await sql<{ name: string; tbl: string; col: string; definition: string }>`
@@ -81,6 +82,7 @@ async function referencesToStudents(db: Kysely<any>, dialect: 'sqlite' | 'postgr
  * so nobody is logged out.
  */
 export const hashStudentIdsMigration: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration: it reads the schema of its own time
   async up(db: Kysely<any>) {
     await db.schema.alterTable('students').addColumn('id_seal', 'text').execute();
     const students = await db.selectFrom('students').select('id').execute();

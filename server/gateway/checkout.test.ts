@@ -4,7 +4,6 @@ import { sql } from 'kysely';
 import { registerStudent, setStudentStatus, startTestServer, type TestServer, studentKey, usingPostgres } from '../testing/harness.ts';
 import { signCheckoutToken, checkoutTokenKeys } from './checkout-token.ts';
 import { webhookMac } from './mac.ts';
-import { gatewayFor } from './runtime.ts';
 import { sandboxCredentials } from './sandbox.ts';
 import { migrateGateway } from './schema.ts';
 import { reconcileOnce, reconcilePayments } from './settle.ts';
@@ -22,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const rt = () => gatewayFor(s.services)!;
+const rt = () => s.services.gateway;
 const gw = () => rt().db;
 
 async function studentWithCart(...items: (typeof CHAPTER_ITEM)[]) {
@@ -387,7 +386,7 @@ describe('payments the app never reported', () => {
     expect((await recorded(studentId)).payments).toHaveLength(0);
 
     // as the admin command runs it, beside the server
-    const report = await reconcileOnce(s.db, { GATEWAY: 'sandbox' }, { minAgeMs: 0 });
+    const report = await reconcileOnce(s.db, s.services.config, { minAgeMs: 0 });
     expect(report?.recorded).toBeGreaterThanOrEqual(1);
     const after = await recorded(studentId);
     expect(after.payments).toMatchObject([{ gateway_payment_id: paymentId, kind: 'cart', amount: 74800 }]);

@@ -1,7 +1,8 @@
 import { formEncode } from './form.ts';
 import { sandboxCredentials } from './sandbox.ts';
 import type { GatewayDb } from './schema.ts';
-import { StartupError } from '../http/timeouts.ts';
+import { StartupError } from '../domain/errors.ts';
+import { LIVE_GATEWAY_BASE_URL, type Settings } from '../settings.ts';
 
 // The Backend's client of the payment gateway's REST API: an OAuth2 client-credentials token,
 // cached and renewed before it expires, and the three calls a checkout needs. The same client
@@ -18,22 +19,19 @@ export interface GatewayConfig {
   sandbox: boolean;
 }
 
-export const LIVE_GATEWAY_BASE_URL = 'https://api.instamojo.com/';
+export { LIVE_GATEWAY_BASE_URL };
 
 /**
- * Gateway settings from the environment: GATEWAY_CLIENT_ID and GATEWAY_CLIENT_SECRET (with
- * GATEWAY_SALT for webhooks and GATEWAY_BASE_URL for another environment) select the real gateway;
- * GATEWAY=sandbox the local sandbox and its generated credentials, which anyone can "pay" on, so
- * it runs only when asked for and never with an https public address.
+ * The gateway of the settings: GATEWAY_CLIENT_ID and GATEWAY_CLIENT_SECRET (with GATEWAY_SALT for
+ * webhooks and GATEWAY_BASE_URL for another environment) select the real gateway; GATEWAY=sandbox
+ * the local sandbox and its generated credentials, which anyone can "pay" on, so it runs only
+ * when asked for and never with an https public address.
  */
-export async function gatewayConfigFromEnv(env: NodeJS.ProcessEnv, db: GatewayDb, sandboxBaseUrl: () => string): Promise<GatewayConfig> {
-  const clientId = env.GATEWAY_CLIENT_ID?.trim();
-  const clientSecret = env.GATEWAY_CLIENT_SECRET?.trim();
-  const chosen = env.GATEWAY?.trim().toLowerCase() ?? '';
-  if (chosen && chosen !== 'sandbox' && chosen !== 'live') throw new GatewaySettingsError('GATEWAY must be "sandbox" or "live"');
-  if (chosen === 'sandbox') {
+export async function gatewayConfig(settings: Pick<Settings, 'gateway' | 'publicBaseUrl'>, db: GatewayDb, sandboxBaseUrl: () => string): Promise<GatewayConfig> {
+  const { mode, clientId, clientSecret, salt, baseUrl } = settings.gateway;
+  if (mode === 'sandbox') {
     if (clientId || clientSecret) throw new GatewaySettingsError('GATEWAY=sandbox and gateway credentials cannot both be set: choose one');
-    if (env.PUBLIC_BASE_URL?.trim().toLowerCase().startsWith('https://')) {
+    if (settings.publicBaseUrl?.toLowerCase().startsWith('https://')) {
       throw new GatewaySettingsError('GATEWAY=sandbox is for the local demo only and refuses an https PUBLIC_BASE_URL: set the real gateway\'s credentials');
     }
     const c = await sandboxCredentials(db);
@@ -43,11 +41,7 @@ export async function gatewayConfigFromEnv(env: NodeJS.ProcessEnv, db: GatewayDb
     throw new GatewaySettingsError('No payment gateway is set: give GATEWAY_CLIENT_ID, GATEWAY_CLIENT_SECRET and GATEWAY_SALT, or GATEWAY=sandbox for the local demo');
   }
   if (!clientId || !clientSecret) throw new GatewaySettingsError('Set both GATEWAY_CLIENT_ID and GATEWAY_CLIENT_SECRET');
-  const salt = env.GATEWAY_SALT?.trim();
   if (!salt) throw new GatewaySettingsError('GATEWAY_SALT is required with gateway credentials: webhooks cannot be checked without it');
-  let baseUrl = env.GATEWAY_BASE_URL?.trim() || LIVE_GATEWAY_BASE_URL;
-  if (!/^https?:\/\//.test(baseUrl)) throw new GatewaySettingsError('GATEWAY_BASE_URL must be an http(s) URL');
-  if (!baseUrl.endsWith('/')) baseUrl += '/';
   return { baseUrl, clientId, clientSecret, salt, sandbox: false };
 }
 

@@ -7,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type BackendServer, buildServer } from '../app.ts';
 import { type Db, openDatabase } from '../db/connect.ts';
 import { LOCK_SPACE, runClusterPass, withClusterLock } from '../db/cluster-lock.ts';
-import { createTestDatabase, registerStudent, studentKey, TEST_PASSWORD_COST, usingPostgres } from '../testing/harness.ts';
-import { gatewayFor } from './runtime.ts';
+import { createTestDatabase, registerStudent, studentKey, testSettings, usingPostgres } from '../testing/harness.ts';
 import { reconciliationPass } from './settle.ts';
 
 // Periodic passes on several instances sharing one database: one instance at a time runs a
@@ -26,11 +25,12 @@ describe.runIf(usingPostgres())('two instances on one PostgreSQL', () => {
   beforeAll(async () => {
     const database = await createTestDatabase();
     drop = database.drop;
-    const signingKey = randomBytes(32);
+    // one key for both, as instances behind one balancer share SIGNING_KEY
+    const signingKey = randomBytes(32).toString('hex');
     for (let i = 0; i < 2; i++) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-cluster-'));
       dirs.push(dataDir);
-      const server = await buildServer({ dataDir, databaseUrl: database.databaseUrl, signingKey, logger: false, gateway: 'sandbox', passwordCost: TEST_PASSWORD_COST });
+      const server = await buildServer(testSettings({ dataDir, databaseUrl: database.databaseUrl, signingKey }));
       servers.push(server);
       server.app.server.on('request', (req: { method?: string; url?: string }) => {
         const id = req.method === 'GET' && /^\/sandbox-gateway\/v2\/payment_requests\/([^/]+)\/$/.exec(req.url ?? '')?.[1];
@@ -47,7 +47,7 @@ describe.runIf(usingPostgres())('two instances on one PostgreSQL', () => {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  const rt = (i: number) => gatewayFor(servers[i].services)!;
+  const rt = (i: number) => servers[i].services.gateway;
 
   test('a reconciliation pass run on both at once asks the gateway once per open request; a pass just run is not repeated', async () => {
     // open requests the gateway knows and nobody paid: every pass asks about each of them

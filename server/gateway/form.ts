@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type Fields, FormError, parseForm } from '../util/form.ts';
+import { type Fields, parseForm } from '../util/form.ts';
 
 // Form-encoded bodies (the gateway's API, its webhook, the app's requests) parsed by the
 // Backend's own strict parser.
@@ -15,7 +15,7 @@ export function ensureFormParser(app: FastifyInstance): void {
     try {
       done(null, parseForm(text as string));
     } catch (e) {
-      if (e instanceof FormError) Object.assign(e, { statusCode: 400 });
+      // a FormError carries its 400
       done(e as Error, undefined);
     }
   });

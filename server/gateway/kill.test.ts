@@ -9,7 +9,8 @@ import { addToCart, CHAPTER_ITEM, NOTES_ITEM, payCart, spawnBackend, submitCheck
 
 // The real server process killed (SIGKILL) while it records paid carts, then started again on
 // the same data: every recording it acknowledged is there, and no cart lost items without the
-// purchase being recorded. The app's retry then records the rest, each exactly once.
+// purchase being recorded. The app's retry then records the rest, each exactly once, each with
+// one invoice numbered without a gap.
 
 const STUDENTS = 40;
 
@@ -75,6 +76,11 @@ test('recordings survive SIGKILL of the Backend', { timeout: 90_000 }, async () 
     const retries = await Promise.all(paid.map(({ body }) => submitCheckout(server.baseUrl, body)));
     expect(retries.every((r) => r.json?.status === 'Success')).toBe(true);
     expect(new Set(recordedStates(await state()))).toEqual(new Set(['1/2/0']));
+    // each payment has its invoice, and the series has no gap left by the recordings the kill cut short
+    const invoices = await db.db.selectFrom('invoices').select(['payment_id', 'seq']).execute();
+    const payments = await db.db.selectFrom('payments').select('id').execute();
+    expect(invoices.map((i) => i.payment_id).sort()).toEqual(payments.map((p) => p.id).sort());
+    expect(invoices.map((i) => Number(i.seq)).sort((a, b) => a - b)).toEqual(Array.from({ length: STUDENTS }, (_, k) => k + 1));
   } finally {
     server.child.kill('SIGKILL');
     await server.exited;

@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../app.ts';
-import { registerStudent, startTestServer, studentKey, type TestServer } from '../testing/harness.ts';
-import { gatewayFor } from './runtime.ts';
+import { registerStudent, startTestServer, studentKey, testSettings, type TestServer } from '../testing/harness.ts';
 import { reconcilePayments } from './settle.ts';
 import { addToCart, CHAPTER_ITEM, cartOf, cartSubmission, checkoutToken, createPaymentRequest, NOTES_ITEM, payOnSandbox, submitCheckout } from './testing.ts';
 
@@ -15,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const rt = () => gatewayFor(s.services)!;
+const rt = () => s.services.gateway;
 
 /** Makes a paid cart request whose webhook is lost and whose app never reports it. */
 async function lostPayment(studentId: string) {
@@ -154,20 +153,13 @@ function adminPayments(): Promise<string> {
 
 describe('the sandbox runs only when asked for', () => {
   test.each([
-    ['no gateway setting', {}, /No payment gateway is set/],
+    ['no gateway setting', { gateway: '' }, /No payment gateway is set/],
     ['the sandbox with an https public address', { gateway: 'sandbox', publicBaseUrl: 'https://pay.example.in' }, /refuses an https PUBLIC_BASE_URL/],
   ])('%s stops the start', async (_, opts, message) => {
-    const saved = { GATEWAY: process.env.GATEWAY, id: process.env.GATEWAY_CLIENT_ID, secret: process.env.GATEWAY_CLIENT_SECRET };
-    delete process.env.GATEWAY;
-    delete process.env.GATEWAY_CLIENT_ID;
-    delete process.env.GATEWAY_CLIENT_SECRET;
     const dataDir = (await import('node:fs')).mkdtempSync((await import('node:path')).join((await import('node:os')).tmpdir(), 'qor-gw-'));
     try {
-      await expect(buildServer({ dataDir, logger: false, seed: false, ...opts })).rejects.toThrow(message);
+      await expect(buildServer(testSettings({ dataDir, seed: false, ...opts }))).rejects.toThrow(message);
     } finally {
-      if (saved.GATEWAY !== undefined) process.env.GATEWAY = saved.GATEWAY;
-      if (saved.id !== undefined) process.env.GATEWAY_CLIENT_ID = saved.id;
-      if (saved.secret !== undefined) process.env.GATEWAY_CLIENT_SECRET = saved.secret;
       (await import('node:fs')).rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,55 +1,29 @@
-import { defineBackendPlugin } from '../handlers/registry.ts';
-import { checkoutTokenKeys } from './checkout-token.ts';
-import { GatewayClient, gatewayConfigFromEnv } from './client.ts';
+import type { FastifyInstance } from 'fastify';
+import type { BackendServices } from '../services/types.ts';
 import { PROXY_PREFIX, registerCheckoutRoutes } from './proxy.ts';
-import { localBaseUrl, setGatewayRuntime, type GatewayRuntime } from './runtime.ts';
 import { sandboxGateway } from './sandbox.ts';
-import { migrateGateway } from './schema.ts';
 import { registerWebhook, scheduleReconciliation } from './settle.ts';
 
-// The payment gateway inside the Backend: the checkout token endpoint, the proxy the app pays
-// through, the webhook, periodic reconciliation, and (without gateway credentials) the sandbox.
-// Settings come from the environment: GATEWAY (sandbox | live), GATEWAY_BASE_URL, GATEWAY_CLIENT_ID,
-// GATEWAY_CLIENT_SECRET, GATEWAY_SALT, and GATEWAY_RECONCILE_SECONDS (default 300; 0 turns the
-// periodic pass off).
+// The payment gateway's routes: the checkout token endpoint, the proxy the app pays through, the
+// webhook, periodic reconciliation, and (without gateway credentials) the sandbox. The gateway
+// itself (client, tables, token keys) is a service, built with the others.
 
-/** A key for checkout tokens from the Backend's signing key, so there is no second secret to keep. */
-function checkoutKeySeed(sign: (path: string, ttl: number, nowMs: number) => string): Buffer {
-  // a fixed, expired "URL" signature: HMAC of a label that no media path can have
-  const sig = /sig=([A-Za-z0-9_-]+)/.exec(sign('gateway:checkout-token-key', 0, 0))?.[1];
-  if (!sig) throw new Error('could not derive the checkout token key');
-  return Buffer.from(sig, 'base64url');
-}
-
-export default defineBackendPlugin(async (app, services) => {
-  const db = await migrateGateway(services.db);
-  const local = () => localBaseUrl(app);
-  const { gateway, publicBaseUrl } = services.config;
-  const env = { ...process.env, ...(gateway ? { GATEWAY: gateway } : {}), ...(publicBaseUrl ? { PUBLIC_BASE_URL: publicBaseUrl } : {}) };
-  const config = await gatewayConfigFromEnv(env, db, () => `${local()}/sandbox-gateway/`);
-  const rt: GatewayRuntime = {
-    services,
-    db,
-    client: new GatewayClient(config),
-    tokenKeys: checkoutTokenKeys(checkoutKeySeed((p, ttl, now) => services.signer.sign(p, ttl, now))),
-    localBaseUrl: local,
-    log: app.log,
-  };
-  setGatewayRuntime(rt);
-  if (config.sandbox) await app.register(sandboxGateway, { prefix: '/sandbox-gateway', db });
-  registerCheckoutRoutes(app, rt);
+export default async function gatewayPlugin(app: FastifyInstance, { services }: { services: BackendServices }) {
+  const rt = services.gateway;
+  const sandbox = rt.client.config.sandbox;
+  if (sandbox) await app.register(sandboxGateway, { prefix: '/sandbox-gateway', db: rt.db });
+  registerCheckoutRoutes(app, services);
   registerWebhook(app, rt);
-  const interval = Number(process.env.GATEWAY_RECONCILE_SECONDS ?? 300);
-  scheduleReconciliation(app, rt, Number.isFinite(interval) ? interval : 300);
-  if (config.sandbox) {
+  scheduleReconciliation(app, rt, services.config.gateway.reconcileSeconds);
+  if (sandbox) {
     app.log.warn({ gateway: 'sandbox', proxy: PROXY_PREFIX }, 'payment gateway: the SANDBOX is live (a demo: anyone can "pay" on it, no money moves)');
   } else {
     app.log.info({ gateway: 'live', proxy: PROXY_PREFIX }, 'payment gateway: the real gateway is live');
-    if (!publicBaseUrl?.startsWith('https://')) {
+    if (!services.config.publicBaseUrl?.startsWith('https://')) {
       app.log.warn(
         { gateway: 'live' },
         'PAYMENT WEBHOOKS ARE OFF: PUBLIC_BASE_URL is not an https address, so payment requests carry no webhook; payments whose app never reports them are found only by reconciliation',
       );
     }
   }
-});
+}

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loadCart } from '../domain/cart.ts';
 import { activeStudent } from '../handlers/common.ts';
-import { handlerContext, refusal, requestFields } from '../http/api.ts';
+import { handlerContext, requestFields } from '../http/api.ts';
+import { refusal } from '../http/wire.ts';
 import { field, type Fields } from '../util/form.ts';
 import { bearerToken, CHECKOUT_TOKEN_TTL_SECONDS, signCheckoutToken, verifyCheckoutToken } from './checkout-token.ts';
 import { GatewayError, type GatewayPayment, type GatewayPaymentRequest, idFromLink } from './client.ts';
@@ -12,6 +13,7 @@ import { claimQuota, type QuotaClaim, TOO_MANY_TODAY } from '../http/limits.ts';
 import { claimOpenRequest, type OpenRequestClaim } from './open-requests.ts';
 import { policyWithScriptHash } from '../http/security.ts';
 import { createHash } from 'node:crypto';
+import type { BackendServices } from '../services/types.ts';
 
 // What the app may ask of the gateway, through the Backend: a checkout token for the logged-in
 // student (`/access_token.php`), then, with that token, creating a payment request and reading
@@ -41,8 +43,8 @@ function gatewayFailure(reply: FastifyReply, e: unknown, rt: GatewayRuntime) {
   return reply.code(502).send({ success: false, message: 'The payment gateway is not available, please try again' });
 }
 
-export function registerCheckoutRoutes(app: FastifyInstance, rt: GatewayRuntime): void {
-  const { services } = rt;
+export function registerCheckoutRoutes(app: FastifyInstance, services: BackendServices): void {
+  const rt = services.gateway;
 
   // The checkout token: short-lived, bound to the student, useless anywhere but the proxy.
   // The student id is a credential: only in a POST body, never in an address that logs and

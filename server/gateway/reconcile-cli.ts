@@ -1,4 +1,4 @@
-import path from 'node:path';
+import { loadSettings } from '../settings.ts';
 import { openDatabase } from '../db/connect.ts';
 import { loadSigningKey } from '../config.ts';
 import { reconcileOnce } from './settle.ts';
@@ -7,10 +7,11 @@ import { reconcileOnce } from './settle.ts';
 // of the environment; it may run while the server runs.
 //   npx tsx server/gateway/reconcile-cli.ts
 
-const dataDir = path.resolve(process.env.DATA_DIR || './data');
-const { db, close } = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined, signingKey: loadSigningKey(dataDir, process.env.SIGNING_KEY || undefined) });
+const settings = loadSettings();
+const { dataDir, databaseUrl } = settings;
+const { db, close } = await openDatabase({ dataDir, databaseUrl, signingKey: loadSigningKey(dataDir, settings.signingKey), settings: settings.database });
 try {
-  const r = await reconcileOnce(db);
+  const r = await reconcileOnce(db, settings);
   process.stdout.write(
     r ? `checked ${r.checked}, recorded ${r.recorded}, given up ${r.abandoned}, unreadable ${r.errors}\n` : 'a server is running its reconciliation pass just now; nothing more to do\n',
   );

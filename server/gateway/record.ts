@@ -1,5 +1,7 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { issueInvoice } from '../domain/invoices.ts';
+import { itemKey, itemNames } from '../domain/payments.ts';
 import { grantPurchase, priceItem } from '../domain/purchases.ts';
 import { newId } from '../util/ids.ts';
 import { GatewayError, type GatewayPayment, ID_PATTERN, idFromLink } from './client.ts';
@@ -86,6 +88,16 @@ async function chargedBefore(trx: Transaction<Database>, checkout: GatewayChecko
   return { firstCharge, bought };
 }
 
+/** What the invoice lists: each item of the cart with what was paid for it, or the free-form payment's purpose. */
+async function invoiceLines(db: Kysely<Database>, lines: CartSnapshotLine[], purpose: string, paid: number) {
+  if (!lines.length) return [{ description: purpose.trim().slice(0, 200) || 'Tuition fee', total: paid }];
+  const names = await itemNames(db, lines);
+  return lines.map((l) => ({
+    description: `${names.get(itemKey(l.productType, l.productId, l.chapterId)) ?? l.productId}${l.renewal ? ' (renewal)' : ''}`,
+    total: l.amount,
+  }));
+}
+
 export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promise<RecordOutcome> {
   if (!ID_PATTERN.test(req.paymentId)) return refuse('Invalid payment id');
   // a replay answers from the record alone
@@ -121,6 +133,8 @@ export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promis
 
   const now = rt.services.now();
   const paymentRowId = newId();
+  // the invoice's lines are named before the transaction, which then holds its locks the shorter
+  const invoiceLineItems = await invoiceLines(rt.services.db, lines, checkout.purpose, paid);
   const result = await rt.services.db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('payments')
@@ -172,6 +186,8 @@ export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promis
         .execute();
     }
     await trx.withTables<GatewayTables>().updateTable('gateway_checkouts').set({ settled_at: now }).where('id', '=', checkout.id).execute();
+    // last, so the series' counter row is held for the shortest time
+    await issueInvoice(trx, rt.services.invoicing, { paymentId: paymentRowId, studentId: checkout.student_id, total: paid, lines: invoiceLineItems, now });
     return 'recorded' as const;
   });
   if (result === 'duplicate') return (await existing(rt, req.paymentId, req)) ?? refuse('This payment could not be recorded, please try again');

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, makePurchase, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
 import { lectureAccess, lectureRow } from '../media/lecture.ts';
 import { REFUND_LEASE_MS, refundPayment, resumeRefunds } from './refund.ts';
-import { gatewayFor } from './runtime.ts';
 import { addToCart, CHAPTER_ITEM, NOTES_ITEM, payCart, submitCheckout } from './testing.ts';
 
 // Refunds on the real Backend and its sandbox gateway: once under concurrent attempts, once
@@ -16,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const rt = () => gatewayFor(s.services)!;
+const rt = () => s.services.gateway;
 
 /** A student who paid for a chapter and a set of notes through the sandbox; the payments row. */
 async function paidCart() {

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, RefundTable } from '../db/schema.ts';
+import { issueCreditNote } from '../domain/invoices.ts';
 import { endPurchasesOfPayment } from '../domain/purchases.ts';
 import { newId } from '../util/ids.ts';
 import { GatewayError, type GatewayRefund, REFUND_TYPES, type RefundType } from './client.ts';
@@ -197,6 +198,7 @@ async function finish(rt: GatewayCore, claim: RefundTable, made: GatewayRefund, 
     if (Number(res.numUpdatedRows) !== 1) return null;
     const ended = await endPurchasesOfPayment(trx, claim.payment_id, now);
     await trx.updateTable('payments').set({ status: 'Refunded' }).where('id', '=', claim.payment_id).execute();
+    await issueCreditNote(trx, rt.services.invoicing, { paymentId: claim.payment_id, refundId: claim.id, amount: Number(claim.amount), reason: claim.reason, now });
     const done = await refundRow(trx, claim.id);
     await onDone?.(trx, done, ended);
     return { refund: done, ended };

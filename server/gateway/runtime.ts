@@ -1,35 +1,59 @@
-import type { FastifyInstance } from 'fastify';
-import type { BackendServices } from '../handlers/registry.ts';
-import type { CheckoutTokenKeys } from './checkout-token.ts';
-import type { GatewayClient } from './client.ts';
-import type { GatewayDb } from './schema.ts';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { InvoiceSettings, Settings } from '../settings.ts';
+import type { UrlSigner } from '../util/signing.ts';
+import { type CheckoutTokenKeys, checkoutTokenKeys } from './checkout-token.ts';
+import { GatewayClient, gatewayConfig } from './client.ts';
+import { type GatewayDb, migrateGateway } from './schema.ts';
 
-// What the gateway's routes, the checkout recording and reconciliation share, per Backend.
+// The payment gateway as a service of the Backend: its client, its tables and the checkout token
+// keys, built once with the other services. Its routes, the checkout recording and
+// reconciliation all take it.
 
 /** What recording a payment and reconciliation need. */
 export interface GatewayCore {
-  services: Pick<BackendServices, 'db' | 'now'>;
+  services: { db: Kysely<Database>; now(): number; invoicing: InvoiceSettings };
   db: GatewayDb;
   client: GatewayClient;
-  log: FastifyInstance['log'];
+  log: FastifyBaseLogger;
 }
 
 export interface GatewayRuntime extends GatewayCore {
-  services: BackendServices;
   tokenKeys: CheckoutTokenKeys;
   /** Where this process listens, e.g. "http://127.0.0.1:8100": the sandbox and its webhook are reached there. */
   localBaseUrl(): string;
 }
 
-const runtimes = new WeakMap<BackendServices, GatewayRuntime>();
-
-export function setGatewayRuntime(rt: GatewayRuntime): void {
-  runtimes.set(rt.services, rt);
+/** A key for checkout tokens from the Backend's signing key, so there is no second secret to keep. */
+function checkoutKeySeed(signer: UrlSigner): Buffer {
+  // a fixed, expired "URL" signature: HMAC of a label that no media path can have
+  const sig = /sig=([A-Za-z0-9_-]+)/.exec(signer.sign('gateway:checkout-token-key', 0, 0))?.[1];
+  if (!sig) throw new Error('could not derive the checkout token key');
+  return Buffer.from(sig, 'base64url');
 }
 
-/** The gateway of this Backend; undefined until its plugin is registered. */
-export function gatewayFor(services: BackendServices): GatewayRuntime | undefined {
-  return runtimes.get(services);
+export interface GatewayParts {
+  settings: Pick<Settings, 'gateway' | 'publicBaseUrl' | 'invoicing'>;
+  db: Kysely<Database>;
+  now(): number;
+  signer: UrlSigner;
+  log: FastifyBaseLogger;
+  localBaseUrl(): string;
+}
+
+/** The gateway of the settings (the sandbox's is served by this process, at localBaseUrl). */
+export async function buildGateway(p: GatewayParts): Promise<GatewayRuntime> {
+  const gdb = await migrateGateway(p.db);
+  const config = await gatewayConfig(p.settings, gdb, () => `${p.localBaseUrl()}/sandbox-gateway/`);
+  return {
+    services: { db: p.db, now: p.now, invoicing: p.settings.invoicing },
+    db: gdb,
+    client: new GatewayClient(config),
+    tokenKeys: checkoutTokenKeys(checkoutKeySeed(p.signer)),
+    localBaseUrl: p.localBaseUrl,
+    log: p.log,
+  };
 }
 
 /** The address of a listening Fastify, usable from this machine. */

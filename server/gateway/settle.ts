@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
 import { requestFields } from '../http/api.ts';
 import { field } from '../util/form.ts';
-import { GatewayClient, gatewayConfigFromEnv, idFromLink } from './client.ts';
+import { GatewayClient, gatewayConfig, idFromLink } from './client.ts';
 import { webhookMacValid } from './mac.ts';
 import { WEBHOOK_PATH } from './proxy.ts';
 import { recordPayment } from './record.ts';
@@ -164,20 +165,20 @@ export function scheduleReconciliation(app: FastifyInstance, rt: GatewayRuntime,
 
 /**
  * One reconciliation pass from outside the server (the admin command): the gateway of the
- * environment's settings; for the sandbox, whose state is in the database, a sandbox of its own
+ * settings; for the sandbox, whose state is in the database, a sandbox of its own
  * on a loopback port for the length of the pass. Null when an instance is running its pass just now.
  */
-export async function reconcileOnce(db: Kysely<Database>, env: NodeJS.ProcessEnv = process.env, opts: ReconcileOptions = {}): Promise<ReconcileReport | null> {
+export async function reconcileOnce(db: Kysely<Database>, settings: Pick<Settings, 'gateway' | 'publicBaseUrl' | 'invoicing'>, opts: ReconcileOptions = {}): Promise<ReconcileReport | null> {
   const gdb = await migrateGateway(db);
   const app = Fastify({ logger: { level: 'warn' } });
   try {
-    const config = await gatewayConfigFromEnv(env, gdb, () => `${localBaseUrl(app)}/sandbox-gateway/`);
+    const config = await gatewayConfig(settings, gdb, () => `${localBaseUrl(app)}/sandbox-gateway/`);
     if (config.sandbox) {
       await app.register(sandboxGateway, { prefix: '/sandbox-gateway', db: gdb });
       await app.listen({ port: 0, host: '127.0.0.1' });
     }
     // the same lock as the servers' passes: null while one of them runs
-    const pass = await withClusterLock(db, RECONCILIATION, () => reconcilePayments({ db: gdb, client: new GatewayClient(config), log: app.log, services: { db, now: Date.now } }, opts));
+    const pass = await withClusterLock(db, RECONCILIATION, () => reconcilePayments({ db: gdb, client: new GatewayClient(config), log: app.log, services: { db, now: Date.now, invoicing: settings.invoicing } }, opts));
     return pass.ran ? pass.value : null;
   } finally {
     await app.close();

@@ -6,6 +6,7 @@ import { throttledLogin } from '../util/login-throttle.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, needsRehash, verifyPassword } from '../util/password.ts';
 import { newStudentIdentity, unsealStudentId } from '../domain/student-ids.ts';
+import { bindDevice, deviceLimitMessage } from '../domain/devices.ts';
 
 // Registration and login. Registration sets no password; staff set one with the admin command.
 
@@ -44,6 +45,7 @@ export const register: Handler = async (ctx, fields) => {
     if (v.length > max) return failed(`${msg.replace(' is required', '')} is too long`);
   }
   if (!validDate(field(fields, 'dob'))) return failed('Please enter the date of birth as YYYY-MM-DD');
+  if (ctx.device.key === null) return failed(BAD_DEVICE);
 
   const dup = await ctx.db
     .selectFrom('students')
@@ -83,6 +85,8 @@ export const register: Handler = async (ctx, fields) => {
     throw e;
   }
   await recordDevice(ctx, id, fields);
+  // a new account's first device: within any limit
+  await bindDevice(ctx.db, { studentKey: id, deviceKey: ctx.device.key, name: deviceName(fields), now: ctx.now, limit: 0, revive: true });
   return success('Your account has been created', { student_id: rawId });
 };
 
@@ -120,7 +124,19 @@ export const login: Handler = async (ctx, fields) => {
     ctx.log.warn('login: a student id could not be unsealed (was the signing key changed?)');
     return failed('Your account cannot be opened on a new device right now. Please contact the institute.');
   }
+  if (ctx.device.key === null) return failed(BAD_DEVICE);
+  const limit = ctx.services.config.devicesPerStudent;
+  const bound = await bindDevice(ctx.db, { studentKey: student.id, deviceKey: ctx.device.key, name: deviceName(fields), now: ctx.now, limit, revive: true });
+  if (!bound) return failed(deviceLimitMessage(limit));
   return success('Login successful', { qor_ad_studnt_status: '1', qor_ad_studnt_un_id: rawId });
+};
+
+const BAD_DEVICE = 'This device could not be recognised. Please reopen the app and try again.';
+
+/** The device's model as the app's device record has it. */
+const deviceName = (fields: Fields) => {
+  const model = field(fields, 'd_name').slice(0, 200);
+  return model === 'null' ? '' : model;
 };
 
 /** Keeps the device a student registered or logged in from (model and id, as the app reports them). */

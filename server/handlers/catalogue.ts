@@ -26,6 +26,7 @@ function chapterQuery(db: Kysely<Database>) {
 }
 
 // Unpublished entries are hidden from browsing; a student who owns one still opens it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query of the joined chapters and courses, whatever it selects
 const listed = <Q extends { where: (...a: any[]) => Q }>(q: Q): Q => q.where('c.published', '=', 1).where('cr.published', '=', 1);
 
 type ChapterRow = Awaited<ReturnType<ReturnType<typeof chapterQuery>['executeTakeFirstOrThrow']>>;
@@ -56,7 +57,7 @@ function bookRecord(ctx: HandlerContext, r: BookRow, owned: boolean, studentKey:
     book_price: formatRupees(r.price),
     chptr_in_kart: yesNo(owned),
     // the file's address only for its owner
-    qor_book_file: owned ? notesUrl(ctx.baseUrl, studentMediaToken(ctx.services, 'n', studentKey, r.id, r.file, ctx.now), r.file) : '',
+    qor_book_file: owned ? notesUrl(ctx.baseUrl, studentMediaToken(ctx.services, 'n', studentKey, r.id, r.file, ctx.now, '', ctx.device.rowId), r.file) : '',
     subjects: r.subjects,
     short_desc: r.short_desc,
     validFor: validFor(r.validity_days),
@@ -273,7 +274,7 @@ export const chapterDetails: Handler = async (ctx, fields) => {
   if (!row || (!via && !(row.published && row.course_published))) return failed('Lecture not found', { chapterDetails_QOR: {} });
   const lecture = { id: row.id, course_id: row.course_id, video_cat: row.video_cat, video_file: row.video_file };
   const [media, extras] = await Promise.all([
-    lectureMediaFields(ctx.services, { baseUrl: ctx.baseUrl, studentKey: student, lecture, owned: !!via, nowMs: ctx.now, purchaseId: via?.purchaseId }),
+    lectureMediaFields(ctx.services, { baseUrl: ctx.baseUrl, studentKey: student, deviceId: ctx.device.rowId, lecture, owned: !!via, nowMs: ctx.now, purchaseId: via?.purchaseId }),
     lectureDetailsExtras(ctx.db, { studentKey: student, lecture, owned: !!via }),
   ]);
   return {

@@ -1,7 +1,6 @@
 import type { HandlerContext } from './registry.ts';
 import { activeStudent, failed, success } from './common.ts';
 import { type Fields, has, list } from '../util/form.ts';
-import { gatewayFor } from '../gateway/runtime.ts';
 import { recordPayment } from '../gateway/record.ts';
 
 // "addcheckoutToKart": the app reports a payment it took through the gateway. A cart submission
@@ -17,8 +16,7 @@ function single(fields: Fields, name: string): string | null {
 }
 
 export async function handleAddCheckoutToKart(ctx: HandlerContext, fields: Fields): Promise<Record<string, unknown>> {
-  const rt = gatewayFor(ctx.services);
-  if (!rt) return failed('Payments are not available');
+  const rt = ctx.services.gateway;
   if (single(fields, 'student_id') === null) return failed('Unknown student');
   const studentId = await activeStudent(ctx, fields, 'student_id');
   if (!studentId) return failed('Unknown student');

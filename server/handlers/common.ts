@@ -2,25 +2,59 @@ import type { HandlerContext } from './registry.ts';
 import { prepared } from '../db/prepared.ts';
 import { type Fields, field } from '../util/form.ts';
 import { studentKey } from '../domain/student-ids.ts';
+import { refusal } from '../http/wire.ts';
+import { bindDevice, SEEN_EVERY_MS } from '../domain/devices.ts';
 
-export const failed = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 'Failed', code: 201, msg, ...extra });
+/** The students' refusal (http/wire.ts), with what the request's reply also carries. */
+export const failed = (msg: string, extra: Record<string, unknown> = {}) => ({ ...refusal(msg), ...extra });
 export const success = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 'Success', code: 200, msg, ...extra });
 
 const STUDENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 /**
  * The database key of the active student named by the request's id field, or null. The id is
- * the credential: "null", an unknown id or an inactive student's id all give null. The key
- * (the id's hash) is what every table holds; the id itself is never used in a query.
+ * the credential: "null", an unknown id or an inactive student's id all give null, and so does
+ * an id sent from a device that is not one of the student's (a malformed device id included).
+ * The key (the id's hash) is what every table holds; the id itself is never used in a query.
+ * A device not seen before is taken as the student's while they use fewer than the limit
+ * (devices logged in before devices were counted come in so).
  */
 export async function activeStudent(ctx: HandlerContext, fields: Fields, name = 's_id'): Promise<string | null> {
   const id = field(fields, name);
-  if (!STUDENT_ID.test(id)) return null;
-  const [row] = await studentQuery(ctx.db, studentKey(id));
-  return row && row.status === 'active' ? row.id : null;
+  const deviceKey = ctx.device.key;
+  if (!STUDENT_ID.test(id) || deviceKey === null) return null;
+  if (ctx.device.unchecked) {
+    const [plain] = await plainStudentQuery(ctx.db, studentKey(id));
+    return plain && plain.status === 'active' ? plain.id : null;
+  }
+  const [row] = await studentQuery(ctx.db, studentKey(id), deviceKey);
+  if (!row || row.status !== 'active') return null;
+  if (row.device === null) {
+    const bound = await bindDevice(ctx.db, { studentKey: row.id, deviceKey, now: ctx.now, limit: ctx.services.config.devicesPerStudent, revive: false });
+    if (!bound) return null;
+    ctx.device.rowId = bound;
+    return row.id;
+  }
+  if (row.removed_at !== null) return null;
+  if (ctx.now - Number(row.last_seen) >= SEEN_EVERY_MS) {
+    await ctx.db.updateTable('student_devices').set({ last_seen: ctx.now }).where('id', '=', row.device).execute();
+  }
+  ctx.device.rowId = row.device;
+  return row.id;
 }
 
-const studentQuery = prepared((db, id: string) => db.selectFrom('students').select(['id', 'status']).where('id', '=', id), ['\u0000id']);
+const plainStudentQuery = prepared((db, id: string) => db.selectFrom('students').select(['id', 'status']).where('id', '=', id), ['\u0000id']);
+
+// the student and the device in one indexed read: the check adds no round trip to a request
+const studentQuery = prepared(
+  (db, id: string, deviceKey: string) =>
+    db
+      .selectFrom('students as s')
+      .leftJoin('student_devices as d', (j) => j.onRef('d.student_id', '=', 's.id').on('d.device_key', '=', deviceKey))
+      .select(['s.id', 's.status', 'd.id as device', 'd.removed_at', 'd.last_seen'])
+      .where('s.id', '=', id),
+  ['\u0000id', '\u0000device'],
+);
 
 /** A catalogue id from a field, or '' when it cannot be one (so it matches nothing). */
 export function idField(fields: Fields, name: string): string {

@@ -6,7 +6,9 @@ import { profileDetails } from './profile.ts';
 import { watchCount, writeReview } from './activity.ts';
 import { addQuery, eventList, galleryList } from './info.ts';
 import { handleAddCheckoutToKart } from './checkout-record.ts';
+import { studentInvoices } from './invoices.ts';
 import { watchPositionSave } from '../media/requests.ts';
+import { notificationList, notificationRead, pushKey, pushSubscribe, queryHistory } from './notifications.ts';
 
 // Every request the app sends, on the one script and transport it is served on.
 export const REQUESTS: Record<string, RequestSpec> = {
@@ -18,6 +20,7 @@ export const REQUESTS: Record<string, RequestSpec> = {
   qorAll_studentChapterLists: { script: 'app_api_QOR.php', method: 'GET', handler: allChapters },
   studentProfileDetails: { script: 'app_api_frontend.php', method: 'GET', handler: profileDetails },
   studentCheckoutList: { script: 'app_api_frontend.php', method: 'GET', handler: checkoutList },
+  studentInvoices: { script: 'app_api_frontend.php', method: 'GET', handler: studentInvoices },
   QORgalleryList: { script: 'app_api_QOR.php', method: 'GET', handler: galleryList },
   QOReventList: { script: 'app_api_QOR.php', method: 'GET', handler: eventList },
   addNewcheckout: { script: 'app_api_frontend.php', method: 'POST', handler: changeCart },
@@ -28,4 +31,10 @@ export const REQUESTS: Record<string, RequestSpec> = {
   studentlogin: { script: 'app_api_QOR.php', method: 'POST', handler: login },
   addNewquery: { script: 'app_api_QOR.php', method: 'POST', handler: addQuery },
   addNewstudents: { script: 'app_api_QOR.php', method: 'POST', handler: register },
+  // beside the app's original requests: notifications, push, answers to queries
+  studentNotifications: { script: 'app_api_frontend.php', method: 'GET', handler: notificationList },
+  notificationRead: { script: 'app_api_QOR.php', method: 'POST', handler: notificationRead },
+  pushPublicKey: { script: 'app_api_frontend.php', method: 'GET', handler: pushKey },
+  pushSubscribe: { script: 'app_api_QOR.php', method: 'POST', handler: pushSubscribe },
+  studentQueries: { script: 'app_api_frontend.php', method: 'GET', handler: queryHistory },
 };

@@ -1,5 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type BackendServices, type HandlerContext, RawJson, type Script } from '../handlers/registry.ts';
+import { type HandlerContext, RawJson, type Script } from '../handlers/registry.ts';
+import type { BackendServices, FeaturePlugin } from '../services/types.ts';
+import { API_PATH, refusal } from './wire.ts';
+import { requestDeviceKey } from '../domain/devices.ts';
+
+export { API_PATH };
 import { REQUESTS } from '../handlers/requests.ts';
 import { type Fields, FormError, field, parseForm } from '../util/form.ts';
 import { sendJsonBytes } from './compress.ts';
@@ -8,10 +13,8 @@ import { limitedWrite } from './limits.ts';
 // The two API scripts. Each request name is served only on its own script and transport; the
 // fields come from the query (GET) or the form-encoded body (POST).
 
-export const refusal = (msg: string) => ({ status: 'Failed', code: 201, msg });
 
 /** Where the two API scripts are served. */
-export const API_PATH = '/qor/web_api_url/';
 
 export function isForm(req: FastifyRequest): boolean {
   return /^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '');
@@ -30,7 +33,10 @@ export function registerFormParser(app: FastifyInstance) {
 }
 
 export function handlerContext(services: BackendServices, req: FastifyRequest): HandlerContext {
-  return { services, db: services.db, now: services.now(), baseUrl: services.baseUrl(req), ip: req.ip, log: req.log };
+  return {
+    services, db: services.db, now: services.now(), baseUrl: services.baseUrl(req), ip: req.ip, log: req.log,
+    device: { key: requestDeviceKey(req.headers['x-device-id']) },
+  };
 }
 
 export function requestFields(req: FastifyRequest): Fields | string {
@@ -69,3 +75,6 @@ export function registerApi(app: FastifyInstance, services: BackendServices) {
     });
   }
 }
+
+/** The students' API: the two scripts' requests. */
+export const studentsApi: FeaturePlugin = async (app, { services }) => registerApi(app, services);

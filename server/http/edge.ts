@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
 import { rawHostAllowed, securityHeaders, WRONG_HOST } from './security.ts';
-import { blockedWrites, isWritePath, TOO_FAST } from './limits.ts';
+import { isWritePath } from './limits.ts';
+import { refusal, TOO_FAST } from './wire.ts';
 
 // Refusals at the edge: a request for a host this server does not answer for (421), and a write
 // from an address already over its per-minute limit (429), are answered before the framework
@@ -20,8 +21,8 @@ const json = (body: unknown) => Buffer.from(JSON.stringify(body));
 export function refuseAtTheEdge(app: FastifyInstance, services: BackendServices): void {
   const security = securityHeaders(services.config.publicBaseUrl?.startsWith('https://') ?? false).flat();
   const wrongHost = json(WRONG_HOST);
-  const tooFast = json({ status: 'Failed', code: 201, msg: TOO_FAST });
-  const blocked = blockedWrites(services);
+  const tooFast = json(refusal(TOO_FAST));
+  const blocked = services.blockedWrites;
   const type = ['cache-control', 'no-store', 'content-type', 'application/json; charset=utf-8'];
 
   const refuse = (req: IncomingMessage, res: ServerResponse): boolean => {

@@ -2,7 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { BackendServices, HandlerContext, RawJson, Reply, WriteLimits } from '../handlers/registry.ts';
+import type { HandlerContext, RawJson, Reply } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
+import { TOO_FAST } from './wire.ts';
+
+export { TOO_FAST };
 import { failed } from '../handlers/common.ts';
 import { field, type Fields } from '../util/form.ts';
 import { studentKey } from '../domain/student-ids.ts';
@@ -20,24 +24,6 @@ import type { LimitStore } from '../services/limit-store.ts';
 // quota together; minute counts are kept in the limit store (services/limit-store.ts): in memory,
 // or in the Redis every instance shares.
 
-export const DEFAULT_WRITE_LIMITS: WriteLimits = {
-  perMinutePerAddress: 600,
-  perMinutePerStudent: 60,
-  dailyPerStudent: {
-    addNewstudents: 100, // per address: a classroom registering on one network
-    addNewquery: 20,
-    QORreviewsinsert: 50,
-    QORWatchCountInsert: 500,
-    QORWatchPositionSave: 20000, // sent every few seconds while a lecture plays
-    addNewcheckout: 500,
-    addcheckoutToKart: 200,
-    checkoutToken: 300,
-    paymentRequest: 50,
-  },
-  storedTextPerStudent: 200_000,
-  openPaymentRequests: 5,
-};
-
 /** Which field names the student, per write the app sends. */
 const STUDENT_FIELD: Record<string, string> = {
   addNewcheckout: 'student_id',
@@ -52,56 +38,11 @@ const STUDENT_FIELD: Record<string, string> = {
 const STORED_TEXT: Record<string, string[]> = { addNewquery: ['subject', 'message'], QORreviewsinsert: ['review_message'] };
 
 export const TOO_MANY_TODAY = 'You have reached today\u2019s limit for this. Please try again tomorrow.';
-export const TOO_FAST = 'Too many requests, please wait a minute and try again';
 export const TOO_MUCH_TEXT = 'You have sent a lot of text already. Please contact the institute.';
-
-/** Limits from the environment: RATE_LIMIT_PER_MINUTE, STUDENT_WRITES_PER_MINUTE, DAILY_QUOTAS ("name=n,..."), STORED_TEXT_PER_STUDENT, OPEN_PAYMENT_REQUESTS. */
-export function writeLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<WriteLimits> {
-  const num = (name: string) => {
-    const v = env[name]?.trim();
-    if (!v) return undefined;
-    const n = Number(v);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
-    return n;
-  };
-  const out: Partial<WriteLimits> = {};
-  const set = <K extends keyof WriteLimits>(k: K, v: WriteLimits[K] | undefined) => v !== undefined && (out[k] = v);
-  set('perMinutePerAddress', num('RATE_LIMIT_PER_MINUTE'));
-  set('perMinutePerStudent', num('STUDENT_WRITES_PER_MINUTE'));
-  set('storedTextPerStudent', num('STORED_TEXT_PER_STUDENT'));
-  set('openPaymentRequests', num('OPEN_PAYMENT_REQUESTS'));
-  const quotas = env.DAILY_QUOTAS?.trim();
-  if (quotas) {
-    const daily: Record<string, number> = { ...DEFAULT_WRITE_LIMITS.dailyPerStudent };
-    for (const pair of quotas.split(',')) {
-      const m = /^\s*([A-Za-z]+)\s*=\s*(\d+)\s*$/.exec(pair);
-      if (!m || !(m[1]! in daily)) throw new Error(`DAILY_QUOTAS: "${pair}" is not name=number for one of ${Object.keys(daily).join(', ')}`);
-      daily[m[1]!] = Number(m[2]);
-    }
-    out.dailyPerStudent = daily;
-  }
-  return out;
-}
-
-export function mergeLimits(given: Partial<WriteLimits> = {}): WriteLimits {
-  return { ...DEFAULT_WRITE_LIMITS, ...given, dailyPerStudent: { ...DEFAULT_WRITE_LIMITS.dailyPerStudent, ...given.dailyPerStudent } };
-}
 
 /** True for the paths whose POSTs write: all but the webhook (the gateway's, checked by its signature). */
 export const isWritePath = (url: string) => !url.startsWith('/gateway/webhook/');
 const isWrite = (req: FastifyRequest) => req.method === 'POST' && isWritePath(req.url);
-
-/**
- * Addresses over their per-minute write limit, with the end of their window: once the limiter has
- * refused an address, its further writes in that window are refused at the edge (http/edge.ts)
- * without reaching it, which answers exactly as it would (its window does not move while exceeded).
- */
-const blocked = new WeakMap<BackendServices, Map<string, { end: number; max: number }>>();
-export function blockedWrites(services: BackendServices): Map<string, { end: number; max: number }> {
-  let map = blocked.get(services);
-  if (!map) blocked.set(services, (map = new Map()));
-  return map;
-}
 
 /** The rate-limit plugin's counts, kept in the limit store (so shared by instances with Redis). */
 function rateLimitStore(store: LimitStore): FastifyRateLimitStoreCtor {
@@ -128,7 +69,9 @@ export async function registerLimits(app: FastifyInstance, services: BackendServ
     keyGenerator: (req) => req.ip,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (req, ctx) => {
-      const edge = blockedWrites(services);
+      // once refused, the address's further writes in this window are refused at the edge
+      // (http/edge.ts) without reaching the limiter, which answers exactly as it would
+      const edge = services.blockedWrites;
       if (edge.size > 50_000) for (const [k, v] of edge) if (v.end <= Date.now()) edge.delete(k);
       edge.set(req.ip, { end: Date.now() + ctx.ttl, max: ctx.max });
       const err = new Error(TOO_FAST) as Error & { statusCode: number; msg: string };

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices, FeaturePlugin } from '../services/types.ts';
 import { IMAGES_PATH, NOTES_PATH, PDF_ICON_PATH } from '../domain/media.ts';
 import { MEDIA_NAME } from '../util/ids.ts';
-import { refusal } from './api.ts';
-import { registerLectureDelivery, mediaTokens } from '../media/delivery.ts';
+import { refusal } from './wire.ts';
+import { registerLectureDelivery, mediaTokens, tokenDeviceInUse } from '../media/delivery.ts';
 import { NotesFileError, stampPdf } from '../media/notes.ts';
 import { registerSizedPictures } from '../media/sized-pictures.ts';
 import { loadOwnership } from '../domain/ownership.ts';
@@ -44,12 +44,13 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
     const claims = mediaTokens(services).open(req.params.token, 'n', services.now());
     const { name } = req.params;
     if (!claims || claims.d !== name || !MEDIA_NAME.test(name)) return reply.code(403).send(denied);
-    const [student, book] = await Promise.all([
+    const [student, book, onDevice] = await Promise.all([
       services.db.selectFrom('students').select(['name', 'mobile', 'status']).where('id', '=', claims.s).executeTakeFirst(),
       services.db.selectFrom('books').select(['id', 'file']).where('id', '=', claims.c).executeTakeFirst(),
+      tokenDeviceInUse(services, claims),
     ]);
-    // the link is the owner's only while the notes are still theirs
-    if (!student || student.status !== 'active' || !book || book.file !== name || !(await loadOwnership(services.db, claims.s, services.now())).book(book.id)) {
+    // the link is the owner's only while the notes are still theirs, and their device's
+    if (!student || student.status !== 'active' || !onDevice || !book || book.file !== name || !(await loadOwnership(services.db, claims.s, services.now())).book(book.id)) {
       return reply.code(403).send(denied);
     }
     try {
@@ -69,3 +70,6 @@ export async function registerMedia(app: FastifyInstance, services: BackendServi
     }
   });
 }
+
+/** Media delivery: pictures, the PDF icon, lecture streams and files, notes. */
+export const mediaDelivery: FeaturePlugin = async (app, { services }) => registerMedia(app, services);

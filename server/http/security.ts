@@ -1,8 +1,8 @@
-import os from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
+import { refusal } from './wire.ts';
 
 // Response headers every page and reply carries, and the origin replies are built for.
 //
@@ -36,15 +36,6 @@ export function policyWithScriptHash(sha256Base64: string): string {
     .join('; ');
 }
 
-/** This machine's own names and addresses: the hosts it answers for when no origin is configured. */
-export function ownHostNames(): string[] {
-  const names = new Set(['localhost', os.hostname().toLowerCase()]);
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address.toLowerCase()}]` : a.address);
-  }
-  return [...names];
-}
-
 /** The Host header's name without its port, lower-cased. */
 function hostName(host: string): string {
   const h = host.toLowerCase();
@@ -71,7 +62,7 @@ function hostNameAllowed(services: BackendServices, host: string | undefined): b
   return services.config.allowedHosts.includes(hostName(host ?? ''));
 }
 
-export const WRONG_HOST = { status: 'Failed', code: 201, msg: 'This server does not answer for that host name' };
+export const WRONG_HOST = refusal('This server does not answer for that host name');
 
 /**
  * Headers that act only where a reply is a document or a worker (what a browser renders or

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import type { BackendServices } from '../services/types.ts';
 import { addVary, chooseEncoding } from './compress.ts';
+import { jsonInstead, refusal } from './wire.ts';
 
 // The built app. Hashed files under /assets/ are cached for a year; the entry points that name
 // them (index.html, the service worker, the manifest) are revalidated on every load. Text files
@@ -46,3 +49,21 @@ export function sendAppPage(req: FastifyRequest, reply: FastifyReply, distDir: s
   if (copy && fs.existsSync(copy)) return reply.header('content-encoding', enc).send(fs.createReadStream(copy));
   return reply.send(fs.createReadStream(file));
 }
+
+/**
+ * The built app's files, and the answer for any address no feature serves: the app's page for a
+ * reload on one of its own addresses, else 404 in the wire form. On the whole server (not
+ * encapsulated), so its not-found answer is everyone's.
+ */
+export const staticFiles = fp<{ services: BackendServices }>(
+  async (app, { services }) => {
+    const { distDir } = services.config;
+    const hasApp = await registerApp(app, distDir);
+    app.setNotFoundHandler((req, reply) => {
+      const wantsPage = req.method === 'GET' && hasApp && !req.url.startsWith('/qor/') && /text\/html/.test(req.headers.accept ?? '');
+      if (wantsPage) return sendAppPage(req, reply, distDir);
+      return jsonInstead(reply).code(404).send(refusal('Not found'));
+    });
+  },
+  { name: 'static-files', fastify: '5.x' },
+);

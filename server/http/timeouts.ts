@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { StartupError } from '../domain/errors.ts';
+import { refusal } from './wire.ts';
 
 // Time limits and resource caps at the edge: a request (headers and body) must arrive within
 // requestTimeoutMs, an idle connection is closed after idleTimeoutMs, and one address may hold
@@ -30,7 +32,7 @@ export function limitBodyTime(app: FastifyInstance, ms: number): void {
     const timer = setTimeout(() => {
       if (raw.complete) return;
       req.log.info({ path: req.url.split('?')[0] }, 'request body too slow: connection closed');
-      if (!reply.sent) reply.raw.writeHead(408, { connection: 'close', 'content-type': 'application/json' }).end('{"status":"Failed","code":201,"msg":"The request took too long"}');
+      if (!reply.sent) reply.raw.writeHead(408, { connection: 'close', 'content-type': 'application/json' }).end(JSON.stringify(refusal('The request took too long')));
       raw.socket?.destroy();
     }, ms);
     timer.unref();
@@ -60,10 +62,6 @@ export function capConnections(server: Server, perAddress: number): void {
   });
 }
 
-/** A start-up problem the operator must fix: main prints its message as one line. */
-export class StartupError extends Error {
-  override name = 'StartupError';
-}
 
 /**
  * Makes DATA_DIR (owner only, 0700) and checks that it can be written, with one clear message

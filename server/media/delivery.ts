@@ -2,13 +2,14 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
 import { MEDIA_NAME } from '../util/ids.ts';
-import { refusal } from '../http/api.ts';
+import { refusal } from '../http/wire.ts';
 import { PREVIEW_SECONDS } from './ladder.ts';
 import { type HlsManifest, PLAYLIST_TYPE, masterPlaylist, previewSegmentCount, readManifest, variantPlaylist } from './manifest.ts';
 import { type Access, type LectureRow, accessState, lectureRow, purchaseRuns } from './lecture.ts';
 import { AccessCache } from './access.ts';
+import { deviceInUse } from '../domain/devices.ts';
 import { type MediaClaims, MediaTokens, linkExpiry } from './tokens.ts';
 import { mediaDb } from './schema.ts';
 import { MediaToolError } from './transcoder.ts';
@@ -81,30 +82,33 @@ const SAFE_DIR = /^[A-Za-z0-9][A-Za-z0-9_-]{0,200}$/;
  * A token bound to one student: a lecture's ('m', no file; `purchaseId` the purchase that gives
  * it, '' when none) or a notes file's ('n', the book and its file).
  */
-export function studentMediaToken(services: BackendServices, kind: 'm' | 'n', studentKey: string, id: string, file: string, nowMs: number, purchaseId = ''): string {
+export function studentMediaToken(services: BackendServices, kind: 'm' | 'n', studentKey: string, id: string, file: string, nowMs: number, purchaseId = '', deviceId = ''): string {
   const t = mediaTokens(services);
   const claims: MediaClaims = { k: kind, c: id, s: studentKey, t: t.studentTag(studentKey), r: '', d: file, p: 0, e: linkExpiry(nowMs, services.config.mediaUrlTtlSeconds) };
-  return t.seal(purchaseId ? { ...claims, o: purchaseId } : claims);
+  return t.seal({ ...claims, ...(purchaseId ? { o: purchaseId } : {}), ...(deviceId ? { dv: deviceId } : {}) });
 }
 
 /** The lecture token for video_url, poster_url and captions_url. */
-export function lectureToken(services: BackendServices, studentKey: string, chapterId: string, nowMs: number, purchaseId = ''): string {
-  return studentMediaToken(services, 'm', studentKey, chapterId, '', nowMs, purchaseId);
+export function lectureToken(services: BackendServices, studentKey: string, chapterId: string, nowMs: number, purchaseId = '', deviceId = ''): string {
+  return studentMediaToken(services, 'm', studentKey, chapterId, '', nowMs, purchaseId, deviceId);
 }
+
+/** Whether the device a token was handed to is still its student's (true for tokens bound to none). */
+export const tokenDeviceInUse = (services: BackendServices, claims: MediaClaims) => (claims.dv ? deviceInUse(services.db, claims.s, claims.dv) : true);
 
 export const isOutsideAddress = (v: string) => /^https?:\/\//i.test(v);
 
 /** The media fields of a lecture in the chapter-details reply. */
 export async function lectureMediaFields(
   services: BackendServices,
-  p: { baseUrl: string; studentKey: string; lecture: LectureRow; owned: boolean; nowMs: number; purchaseId?: string },
+  p: { baseUrl: string; studentKey: string; deviceId?: string; lecture: LectureRow; owned: boolean; nowMs: number; purchaseId?: string },
 ): Promise<{ video_url: string; video_type: string; poster_url: string; captions_url: string }> {
   const { lecture } = p;
   const [media, captions] = await Promise.all([
     chapterMedia(services.db, lecture.id),
     mediaDb(services.db).selectFrom('lecture_captions').select('file').where('chapter_id', '=', lecture.id).executeTakeFirst(),
   ]);
-  const base = `${p.baseUrl}${LECTURE_PATH}${lectureToken(services, p.studentKey, lecture.id, p.nowMs, p.purchaseId)}/`;
+  const base = `${p.baseUrl}${LECTURE_PATH}${lectureToken(services, p.studentKey, lecture.id, p.nowMs, p.purchaseId, p.deviceId)}/`;
   const captionsUrl = media?.captions || captions ? `${base}captions.vtt` : '';
   if (media) return { video_url: `${base}master.m3u8`, video_type: 'hls', poster_url: media.manifest.poster ? `${base}poster.jpg` : '', captions_url: captionsUrl };
   if (!lecture.video_file) return { video_url: '', video_type: '', poster_url: '', captions_url: captionsUrl };
@@ -181,16 +185,18 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     const at = now();
     const claims = tokens.open(token, 'm', at);
     if (!claims) return null;
-    const [lecture, state, runs, media] = await Promise.all([
+    const [lecture, state, runs, media, onDevice] = await Promise.all([
       lectureRow(services.db, claims.c),
       accessState(services.db, claims.s, claims.c),
       claims.o ? purchaseRuns(services.db, claims.s, claims.o, at) : true,
       chapterMedia(services.db, claims.c),
+      tokenDeviceInUse(services, claims),
     ]);
-    // a deactivated student's links stop at once, and an owner's with the purchase that gave them
-    if (!lecture || !state.active || !runs) return null;
+    // a deactivated student's links stop at once, an owner's with the purchase that gave them,
+    // and a device's when staff free it
+    if (!lecture || !state.active || !runs || !onDevice) return null;
     // the rendition addresses made from this read are checked against it first
-    access.put(claims.s, claims.c, state, at);
+    access.put(claims.s, claims.c, state, at, claims.dv);
     const full = state.fullUntil > at;
     return { claims, lecture, access: (full ? 'full' : 'preview') as Access, until: full ? state.fullUntil : Infinity, media, at };
   }
@@ -203,7 +209,7 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     if (name === 'master.m3u8') {
       if (!e.media) return notFound(reply);
       const expiry = linkExpiry(now(), services.config.mediaUrlTtlSeconds, e.until);
-      const v = tokens.seal({ k: 'v', c: e.lecture.id, s: e.claims.s, t: e.claims.t, r: e.media.root, d: e.media.dir, p: e.access === 'full' ? 0 : 1, e: expiry, i: e.at });
+      const v = tokens.seal({ k: 'v', c: e.lecture.id, s: e.claims.s, t: e.claims.t, r: e.media.root, d: e.media.dir, p: e.access === 'full' ? 0 : 1, e: expiry, i: e.at, ...(e.claims.dv ? { dv: e.claims.dv } : {}) });
       return reply.type(PLAYLIST_TYPE).send(masterPlaylist(e.media.manifest, (r) => `${HLS_PATH}${v}/${r}/index.m3u8`));
     }
     if (name === 'poster.jpg') {
@@ -262,7 +268,7 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     if (v === 'missing') return notFound(reply);
     if (!v) return forbidden(reply);
     // the preview stays open to its student while active; the full stream while the grant holds
-    const { state, at } = await access.get(v.claims.s, v.claims.c, v.claims.i);
+    const { state, at } = await access.get(v.claims.s, v.claims.c, v.claims.i, v.claims.dv);
     if (!state.active || !state.lecture || (v.claims.p !== 1 && state.fullUntil <= now())) return forbidden(reply);
     const track = v.manifest.renditions.find((r) => r.name === rendition)!;
     const preview = v.claims.p === 1;

@@ -3,12 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type BackendServer, buildServer } from '../app.ts';
-import { api, makePurchase, registerStudent, setStudentStatus, startTestServer, studentKey, TEST_PASSWORD_COST, type TestServer } from '../testing/harness.ts';
+import { api, makePurchase, registerStudent, setStudentStatus, startTestServer, studentKey, testSettings, type TestServer } from '../testing/harness.ts';
 import { mediaDb } from './schema.ts';
 import { captionedRightsCourse } from './testing.ts';
 import { importCatalogue } from '../catalogue/import.ts';
 import { refundPayment } from '../gateway/refund.ts';
-import { gatewayFor } from '../gateway/runtime.ts';
 import { addToCart, CHAPTER_ITEM, NOTES_ITEM, payCart, submitCheckout } from '../gateway/testing.ts';
 
 // What a refund, a deactivation, a purchase's end and a grant's end close: every media address
@@ -32,10 +31,7 @@ beforeAll(async () => {
     courses: [captionedRightsCourse(tmp)],
   }, { baseDir: tmp, dataDir: s.dataDir });
   // another Backend on the same database and data folder (as behind a load balancer, or after a restart)
-  second = await buildServer({
-    logger: false, gateway: 'sandbox', passwordCost: TEST_PASSWORD_COST, seed: false, dataDir: s.dataDir, databaseUrl: s.databaseUrl,
-    now: () => clock, media: { concurrency: 0 },
-  });
+  second = await buildServer(testSettings({ seed: false, dataDir: s.dataDir, databaseUrl: s.databaseUrl, media: { concurrency: 0 } }), { now: () => clock });
   await second.app.listen({ port: 0, host: '127.0.0.1' });
   const a = second.app.server.address();
   secondUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
@@ -130,7 +126,7 @@ describe('what a refund closes', () => {
     expect(maxAge).toBeGreaterThan(0);
     expect(maxAge * 1000).toBeLessThanOrEqual(bound);
 
-    const outcome = await refundPayment(gatewayFor(s.services)!, { paymentId: payment.id, type: 'RFD', reason: 'Paid by mistake', staffId: null });
+    const outcome = await refundPayment(s.services.gateway, { paymentId: payment.id, type: 'RFD', reason: 'Paid by mistake', staffId: null });
     expect(outcome.ok).toBe(true);
     clock += bound;
     expect(await statuses(refunded)).toEqual(all(refunded, 403));

@@ -8,59 +8,14 @@ import { type ClaimedJob, claimJob, failJob, onJobQueued, publishJob, releaseJob
 import { mediaDb } from './schema.ts';
 import { pipeline } from 'node:stream/promises';
 import { DirStore, type MediaStore, localPathOf } from './store/index.ts';
-import { MediaToolError, type Quality, type Tools, cutPreview, toolsFromEnv, transcodeToHls } from './transcoder.ts';
+import { MediaToolError, cutPreview, transcodeToHls } from './transcoder.ts';
+import type { MediaSettings } from '../settings.ts';
 
 // The media runtime of one Backend process: the transcoding worker (jobs at most `concurrency`
 // at a time, each ffmpeg run abortable and limited in time) and the preview cuts of plain video
 // files. Started when the server listens, stopped (children killed) when it closes.
 
-export interface MediaSettings {
-  tools: Tools;
-  /** Jobs transcoded at once by this process (MEDIA_CONCURRENCY, default 1; 0: this process transcodes nothing). */
-  concurrency: number;
-  /** ffmpeg threads per job (MEDIA_THREADS, default 2): with concurrency, the CPU budget. */
-  threads: number;
-  /** Longest a transcode may run (MEDIA_JOB_TIMEOUT_SECONDS, default 3600). */
-  jobTimeoutMs: number;
-  /** Lease of a running job, renewed while it runs (MEDIA_LEASE_SECONDS, default 30). */
-  leaseMs: number;
-  /** How often the queue is looked at for jobs queued by other processes (MEDIA_POLL_SECONDS, default 1). */
-  pollMs: number;
-  /** Largest source accepted (MEDIA_MAX_MB, default 2048). */
-  maxBytes: number;
-  /** How long an owner's playback grant lasts (MEDIA_GRANT_HOURS, default 6). */
-  grantMs: number;
-  /**
-   * How soon a media address handed out before stops after a refund, a deactivation, the end of
-   * a purchase or of a grant (MEDIA_REVOKE_SECONDS, default 5): how long a looked-up access state
-   * is kept, and the longest a segment reply may be cached.
-   */
-  revokeMs: number;
-  quality: Quality;
-  /** Work untouched this long is another's no more and is swept at start (one minute; tests shorten it). */
-  sweepAfterMs: number;
-}
-
-function num(v: string | undefined, fallback: number, min: number): number {
-  const n = v === undefined || v === '' ? fallback : Number(v);
-  return Number.isFinite(n) && n >= min ? n : fallback;
-}
-
-export function mediaSettingsFromEnv(env: NodeJS.ProcessEnv): MediaSettings {
-  return {
-    tools: toolsFromEnv(env),
-    concurrency: Math.floor(num(env.MEDIA_CONCURRENCY, 1, 0)),
-    threads: Math.floor(num(env.MEDIA_THREADS, 2, 1)),
-    jobTimeoutMs: num(env.MEDIA_JOB_TIMEOUT_SECONDS, 3600, 1) * 1000,
-    leaseMs: num(env.MEDIA_LEASE_SECONDS, 30, 1) * 1000,
-    pollMs: num(env.MEDIA_POLL_SECONDS, 1, 0.05) * 1000,
-    maxBytes: num(env.MEDIA_MAX_MB, 2048, 1) * 1024 * 1024,
-    grantMs: num(env.MEDIA_GRANT_HOURS, 6, 0.01) * 3600_000,
-    revokeMs: num(env.MEDIA_REVOKE_SECONDS, 5, 0) * 1000,
-    quality: env.MEDIA_QUALITY === 'compact' ? 'compact' : 'standard',
-    sweepAfterMs: 60_000,
-  };
-}
+export type { MediaSettings } from '../settings.ts';
 
 export interface MediaLog {
   info(obj: object, msg: string): void;
@@ -87,13 +42,9 @@ export class MediaRuntime {
     readonly dataDir: string,
     readonly store: MediaStore,
     readonly settings: MediaSettings,
-    private log: MediaLog,
+    private readonly log: MediaLog,
     private readonly now: () => number = Date.now,
   ) {}
-
-  setLog(log: MediaLog): void {
-    this.log = log;
-  }
 
   start(): void {
     if (this.started || this.settings.concurrency < 1) return;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
 import { MEDIA_NAME } from '../util/ids.ts';
 import { type MediaStore, getBuffer, localPathOf } from './store/index.ts';
 

@@ -28,6 +28,9 @@ export interface MediaClaims {
   o?: string;
   /** 'v': when it was made (ms), from the access state read then. */
   i?: number;
+  /** The student's device (its row id) the address was handed to: it opens only while that
+   *  device is still one of theirs. Absent in addresses made before devices were counted. */
+  dv?: string;
 }
 
 /**

@@ -16,17 +16,9 @@ import { type HlsManifest, type RenditionTrack, parseMediaPlaylist } from './man
 
 export class MediaToolError extends Error {}
 
-export interface Tools {
-  ffmpeg: string;
-  ffprobe: string;
-}
+import type { Quality, Tools } from '../settings.ts';
 
-/** FFMPEG_PATH (and FFPROBE_PATH, else the ffprobe beside FFMPEG_PATH), else both from the PATH. */
-export function toolsFromEnv(env: NodeJS.ProcessEnv): Tools {
-  const ffmpeg = env.FFMPEG_PATH || 'ffmpeg';
-  const ffprobe = env.FFPROBE_PATH || (env.FFMPEG_PATH ? path.join(path.dirname(env.FFMPEG_PATH), 'ffprobe') : 'ffprobe');
-  return { ffmpeg, ffprobe };
-}
+export type { Quality, Tools };
 
 export const missingToolMessage = (tool: string) =>
   `${tool} was not found: install Debian's ffmpeg (apt-get install ffmpeg), or set FFMPEG_PATH to the ffmpeg program`;
@@ -172,7 +164,6 @@ export async function probe(tools: Tools, file: string, opts: RunOptions = {}): 
 }
 
 /** How hard to compress: 'standard' for lectures, 'compact' for the small committed demo. */
-export type Quality = 'standard' | 'compact';
 
 export interface HlsPlan {
   renditions: Rendition[];

@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis';
-import { StartupError } from '../http/timeouts.ts';
+import { StartupError } from '../domain/errors.ts';
 
 // Where the Backend keeps the counts that protect it for a minute or so: per-minute write
 // windows and whose turn it is to check a password. In one process they live in memory; with

@@ -4,14 +4,18 @@ import { isUniqueViolation } from '../db/connect.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../util/password.ts';
 import { newId } from '../util/ids.ts';
 import { STAFF_ROLES, type StaffRole } from './schema.ts';
+import { InvalidField } from '../domain/errors.ts';
 
 // Staff accounts: made by the admin command (the first owner) and by owners in the console.
 
 export const STAFF_EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{1,60}$/;
 
-export class StaffAccountError extends Error {
-  constructor(readonly field: 'email' | 'role' | 'password' | 'name', message: string) {
-    super(message);
+export class StaffAccountError extends InvalidField {
+  constructor(
+    override readonly field: 'email' | 'role' | 'password' | 'name',
+    message: string,
+  ) {
+    super(field, message);
   }
 }
 

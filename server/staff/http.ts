@@ -1,26 +1,20 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { BackendServices } from '../handlers/registry.ts';
+import { DomainError, InvalidFields, NotFound, Refused } from '../domain/errors.ts';
+import type { BackendServices } from '../services/types.ts';
 import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from '../http/out-of-space.ts';
-import { instituteTime, reportOffsetMinutes } from '../util/institute-time.ts';
+import { instituteTime } from '../util/institute-time.ts';
 
 // The console API's answers to bad input and refusals: JSON `{ error, fields? }` with the
-// status that says why. Handlers throw StaffError; the scope's error handler writes it.
+// status that says why. Handlers and the domain throw DomainError (StaffError is its name here);
+// the scope's error handler is the one place that writes it.
 
-export class StaffError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly fields?: Record<string, string>,
-  ) {
-    super(message);
-  }
-}
+export { DomainError as StaffError };
 
 /** 400 with a message beside each named field. */
-export function invalid(fields: Record<string, string>): StaffError {
-  return new StaffError(400, 'Please correct the marked fields', fields);
+export function invalid(fields: Record<string, string>): DomainError {
+  return new InvalidFields(fields);
 }
 
 /** The querystring of a page-numbered listing: pages count from 1, at most 100 rows each. */
@@ -31,9 +25,13 @@ export const pageProperties = {
 } as const;
 
 /** A page of a listing and the count of all its rows: `pick` adds the columns and order to `base`. */
+// `{}` is Kysely's own type of a query that selects nothing yet
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+type Unselected<DB, TB extends keyof DB> = SelectQueryBuilder<DB, TB, {}>;
+
 export async function pageOf<DB, TB extends keyof DB, O>(
-  base: SelectQueryBuilder<DB, TB, {}>,
-  pick: (q: SelectQueryBuilder<DB, TB, {}>) => SelectQueryBuilder<DB, TB, O>,
+  base: Unselected<DB, TB>,
+  pick: (q: Unselected<DB, TB>) => SelectQueryBuilder<DB, TB, O>,
   { page, pageSize }: PageQuery,
 ) {
   const [rows, count] = await Promise.all([
@@ -43,14 +41,13 @@ export async function pageOf<DB, TB extends keyof DB, O>(
   return { rows, total: Number(count.n) };
 }
 
-export const notFound = (what = 'This record') => new StaffError(404, `${what} was not found`);
+export const notFound = (what = 'This record') => new NotFound(`${what} was not found`);
 
-const when = (ms: number) => instituteTime(ms, reportOffsetMinutes());
-
-/** 409 for an edit of a row that someone else changed since the editor opened it. */
-export async function staleEdit(db: Kysely<Database>, row: { updated_at: number | null; updated_by: string | null }): Promise<StaffError> {
+/** 409 for an edit of a row that someone else changed since the editor opened it; times in the institute's zone. */
+export async function staleEdit(db: Kysely<Database>, row: { updated_at: number | null; updated_by: string | null }, zoneOffsetMinutes: number): Promise<DomainError> {
+  const when = (ms: number) => instituteTime(ms, zoneOffsetMinutes);
   const by = row.updated_by ? await db.selectFrom('staff').select('email').where('id', '=', row.updated_by).executeTakeFirst() : undefined;
-  return new StaffError(409, `This record was changed by ${by?.email ?? 'someone else'} at ${row.updated_at ? when(row.updated_at) : 'an unknown time'}. Reload it to see the change, then edit again.`);
+  return new Refused(`This record was changed by ${by?.email ?? 'someone else'} at ${row.updated_at ? when(row.updated_at) : 'an unknown time'}. Reload it to see the change, then edit again.`);
 }
 
 // ajv's words for the common cases, in the console's voice
@@ -79,13 +76,13 @@ function fieldMessage(e: { keyword: string; params: Record<string, unknown>; mes
 }
 
 export function installErrorHandler(scope: FastifyInstance, services: BackendServices) {
-  scope.setErrorHandler((err: FastifyError | StaffError, req, reply) => {
+  scope.setErrorHandler((err: FastifyError | DomainError, req, reply) => {
     reply.header('cache-control', 'no-store');
     if (isOutOfSpace(err)) {
       reportOutOfSpace(services, req.log, err, services.now());
       return reply.code(507).send({ error: OUT_OF_SPACE });
     }
-    if (err instanceof StaffError) return reply.code(err.statusCode).send({ error: err.message, ...(err.fields ? { fields: err.fields } : {}) });
+    if (err instanceof DomainError) return reply.code(err.status).send({ error: err.message, ...(err.fields ? { fields: err.fields } : {}), ...err.extra });
     const fe = err as FastifyError;
     if (fe.validation) {
       const fields: Record<string, string> = {};

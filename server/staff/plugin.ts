@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
 import { installErrorHandler, StaffError } from './http.ts';
-import { checkChangeOrigin, DEFAULT_SESSION, isRoleCheck, loadSession, type SessionSettings } from './session.ts';
+import { checkChangeOrigin, isRoleCheck, loadSession, type SessionSettings } from './session.ts';
 import authRoutes from './routes/auth.ts';
 import staffRoutes from './routes/staff.ts';
 import auditRoutes from './routes/audit.ts';
@@ -14,6 +14,9 @@ import queryRoutes from './routes/queries.ts';
 import reviewRoutes from './routes/reviews.ts';
 import paymentsRoutes from './routes/payments.ts';
 import catalogueRoutes from './routes/catalogue.ts';
+import deviceRoutes from './routes/devices.ts';
+import reachRoutes from './routes/reach.ts';
+import invoicesRoutes from './routes/invoices.ts';
 
 // The staff console, in its own scope at /staff: the console's page (any address under /staff/
 // that is not the API gets staff.html, so a reload stays in the console) and its JSON API under
@@ -28,15 +31,10 @@ export interface StaffRouteContext {
 export type StaffRouteModule = (scope: FastifyInstance, ctx: StaffRouteContext) => Promise<void>;
 
 // areas whose routes all need a signed-in staff member; add a line for a new area
-const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, studentRoutes, queryRoutes, reviewRoutes, auditRoutes, paymentsRoutes, catalogueRoutes];
+const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, studentRoutes, queryRoutes, reviewRoutes, auditRoutes, paymentsRoutes, catalogueRoutes, deviceRoutes, reachRoutes, invoicesRoutes];
 
-export interface StaffPluginOptions {
-  distDir: string;
-  session?: Partial<SessionSettings>;
-}
-
-export default async function staffPlugin(scope: FastifyInstance, services: BackendServices, opts: StaffPluginOptions) {
-  const ctx: StaffRouteContext = { services, session: { ...DEFAULT_SESSION, ...opts.session } };
+export default async function staffPlugin(scope: FastifyInstance, { services }: { services: BackendServices }) {
+  const ctx: StaffRouteContext = { services, session: services.config.staffSession };
 
   await scope.register(
     async (api) => {
@@ -69,7 +67,7 @@ export default async function staffPlugin(scope: FastifyInstance, services: Back
     { prefix: '/api' },
   );
 
-  const page = path.join(opts.distDir, 'staff.html');
+  const page = path.join(services.config.distDir, 'staff.html');
   const sendPage = async (_req: unknown, reply: FastifyReply) => {
     if (!fs.existsSync(page)) return reply.code(404).type('text/plain').send('The staff console is not built (npm run build)');
     return reply.header('cache-control', 'no-cache').type('text/html').send(fs.createReadStream(page));

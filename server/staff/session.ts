@@ -1,8 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
 import type { StaffRole } from './schema.ts';
 import { StaffError } from './http.ts';
+import type { SessionSettings } from '../settings.ts';
 
 // Staff sessions live in the database (several servers can share them). The cookie holds a
 // random token; the table holds only its sha256. Every change also needs the session's CSRF
@@ -11,16 +12,7 @@ import { StaffError } from './http.ts';
 export const SESSION_COOKIE = 'qor_staff';
 export const CSRF_HEADER = 'x-csrf-token';
 
-export interface SessionSettings {
-  /** A session unused this long is over. */
-  idleMs: number;
-  /** A session is over this long after sign-in, however busy. */
-  maxMs: number;
-  /** Time to enter the second factor after the password. */
-  secondFactorMs: number;
-}
-
-export const DEFAULT_SESSION: SessionSettings = { idleMs: 30 * 60_000, maxMs: 12 * 3600_000, secondFactorMs: 5 * 60_000 };
+export { DEFAULT_SESSION, type SessionSettings } from '../settings.ts';
 
 export interface StaffPrincipal {
   id: string;

@@ -53,6 +53,7 @@ export async function searchStudents(
   o: { q?: string; sort: keyof typeof STUDENT_SORTS; dir: 'asc' | 'desc'; page: number; pageSize: number },
 ) {
   // control characters match no one (and a NUL would stop PostgreSQL's text)
+  // eslint-disable-next-line no-control-regex -- they are what it replaces
   const q = (o.q ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim().toLowerCase().replace(/\s+/g, ' ');
   let base = db.selectFrom('students');
   if (q) {

@@ -5,8 +5,13 @@
 //     Builds the whole Backend in-process on 127.0.0.1, port 0, with a fresh temporary DATA_DIR
 //     and the demo catalogue. With TEST_DB=postgres it first creates a fresh database
 //     qor_t_<random> through TEST_PG_ADMIN_URL and drops it again on close(). `opts` are
-//     buildServer options (e.g. { seed: false }, { distDir }, { now }, { logger: { stream } }); a
-//     given { dataDir } is used (and removed on close) in place of a fresh temporary one.
+//     Settings overrides (e.g. { seed: false }, { distDir }, { media: { pollMs } }) and the
+//     seams { now }, { logger: { level, stream } } and { readiness: [checks] }; { gateway: 'sandbox' } and
+//     { timeouts: { requestTimeout } } are still taken as before. A given { dataDir } is used
+//     (and removed on close) in place of a fresh temporary one.
+//   testSettings(opts?) -> Settings
+//     The settings a test server runs with (never read from the environment), for tests that
+//     call buildServer themselves.
 //     TestServer: { baseUrl, close(), db (Kysely), dataDir, databaseUrl?, services, app }.
 //   startTestServer(opts, { with: first }) -> a second instance on `first`'s database and data
 //     folder (close it before `first`).
@@ -45,9 +50,10 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from '../db/migrations.ts';
 import { migrateGateway } from '../gateway/schema.ts';
-import { type BuildOptions, buildServer, type BackendServer } from '../app.ts';
+import { buildServer, type BackendServer, type BuildSeams } from '../app.ts';
+import { defineSettings, type Settings, type SettingsOverrides } from '../settings.ts';
 import type { Database, ProductType } from '../db/schema.ts';
-import type { BackendServices } from '../handlers/registry.ts';
+import type { BackendServices } from '../services/types.ts';
 import { grantPurchase, priceItem } from '../domain/purchases.ts';
 import { hashPassword } from '../util/password.ts';
 import { studentKey } from '../domain/student-ids.ts';
@@ -117,21 +123,41 @@ export async function createTestDatabase(): Promise<{ databaseUrl?: string; drop
   };
 }
 
-export async function startTestServer(opts: Partial<BuildOptions> = {}, share?: { with: TestServer }): Promise<TestServer> {
+export type TestServerOptions = Omit<SettingsOverrides, 'gateway'> & {
+  /** "sandbox" (the default), or gateway settings. */
+  gateway?: string | SettingsOverrides['gateway'];
+  /** Logging: off by default. */
+  logger?: false | { level?: Settings['logLevel']; stream?: BuildSeams['logStream'] };
+  timeouts?: { requestTimeout?: number };
+  now?: BuildSeams['now'];
+  /** Readiness checks beside the Backend's own. */
+  readiness?: BuildSeams['readiness'];
+};
+
+/** The settings of a test server: the sandbox, a cheap password cost, roomy limits, no log. */
+export function testSettings(opts: TestServerOptions = {}): Settings {
+  const { gateway, logger, timeouts, now: _now, readiness: _readiness, ...overrides } = opts;
+  return defineSettings({
+    logLevel: logger ? (logger.level ?? 'info') : 'silent',
+    passwordCost: TEST_PASSWORD_COST,
+    ...overrides,
+    gateway: typeof gateway === 'string' ? { mode: gateway as Settings['gateway']['mode'] } : { mode: 'sandbox', ...gateway },
+    loginThrottle: { perAddress: 1000, ...opts.loginThrottle },
+    limits: { ...ROOMY_LIMITS, ...opts.limits, dailyPerStudent: { ...ROOMY_LIMITS.dailyPerStudent, ...opts.limits?.dailyPerStudent } },
+    ...(timeouts?.requestTimeout !== undefined ? { requestTimeoutMs: timeouts.requestTimeout } : {}),
+  });
+}
+
+export async function startTestServer(opts: TestServerOptions = {}, share?: { with: TestServer }): Promise<TestServer> {
   // a second instance on the first one's database and data folder, which the first one removes
   const dataDir = share ? share.with.dataDir : (opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qor-test-')));
   const database = share ? { databaseUrl: share.with.databaseUrl, drop: async () => {} } : await createTestDatabase();
   let server: BackendServer;
   try {
-    server = await buildServer({
-      logger: false,
-      gateway: 'sandbox',
-      passwordCost: TEST_PASSWORD_COST,
-      ...opts,
-      loginThrottle: { perAddress: 1000, ...opts.loginThrottle },
-      limits: { ...ROOMY_LIMITS, ...opts.limits, dailyPerStudent: { ...ROOMY_LIMITS.dailyPerStudent, ...opts.limits?.dailyPerStudent } },
-      dataDir,
-      databaseUrl: database.databaseUrl,
+    server = await buildServer(testSettings({ ...opts, dataDir, databaseUrl: database.databaseUrl }), {
+      now: opts.now,
+      logStream: opts.logger ? opts.logger.stream : undefined,
+      readiness: opts.readiness,
     });
   } catch (e) {
     await database.drop();
@@ -176,7 +202,7 @@ export async function startOnOlderDatabase(upTo: string, fill: (old: Kysely<any>
   } finally {
     await old.destroy();
   }
-  return listening(await buildServer({ dataDir, databaseUrl: database.databaseUrl, logger: false, gateway: 'sandbox', passwordCost: TEST_PASSWORD_COST, seed: false }), dataDir, database);
+  return listening(await buildServer(testSettings({ dataDir, databaseUrl: database.databaseUrl, seed: false })), dataDir, database);
 }
 
 export type ScriptName = 'frontend' | 'qor';

@@ -372,9 +372,7 @@ describe('timeouts and caps', () => {
   });
 
   test.runIf(usingPostgres())('a statement that runs too long on PostgreSQL fails instead of hanging', async () => {
-    process.env.DB_STATEMENT_TIMEOUT_MS = '200';
-    const s = await startTestServer();
-    delete process.env.DB_STATEMENT_TIMEOUT_MS;
+    const s = await startTestServer({ database: { statementTimeoutMs: 200 } });
     try {
       const { sql } = await import('kysely');
       await expect(sql`select pg_sleep(2)`.execute(s.db)).rejects.toThrow(/statement timeout|canceling statement/);
@@ -412,6 +410,9 @@ describe('stored credentials and start-up', () => {
   test.each([
     ['a DATA_DIR that cannot be made', (dir: string) => ({ DATA_DIR: path.join(dir, 'a-file', 'data') }), /^DATA_DIR \S+ cannot be created \(ENOTDIR\): /],
     ['no payment gateway', () => ({ GATEWAY: '' }), /^No payment gateway is set: /],
+    ['a time zone that is not whole minutes', () => ({ REPORT_TZ_OFFSET_MINUTES: '+05:30' }), /^REPORT_TZ_OFFSET_MINUTES must be a whole number of minutes between -720 and 840$/],
+    ['a transcoding budget that is not a number', () => ({ MEDIA_CONCURRENCY: 'two' }), /^MEDIA_CONCURRENCY must be a whole number of jobs \(0: none\)$/],
+    ['a database timeout that is not a number', () => ({ DB_STATEMENT_TIMEOUT_MS: 'abc' }), /^DB_STATEMENT_TIMEOUT_MS must be a whole number of milliseconds above 0$/],
     ['a Redis that does not answer', () => ({ REDIS_URL: 'redis://:secret@127.0.0.1:1' }), /^REDIS_URL: no Redis answered at 127\.0\.0\.1:1 \(connect ECONNREFUSED[^)]*\)$/],
   ])('%s stops main with one clear line', async (_, envOf, line) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-start-'));

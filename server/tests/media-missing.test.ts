@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { api, registerStudent, startTestServer, type TestServer } from '../testing/harness.ts';
-import { DEFAULT_MEDIA_DIR } from '../config.ts';
+import { DEFAULT_MEDIA_DIR } from '../settings.ts';
 
 // A media file the database still names but the disk no longer has (a node that never had it, a
 // folder cleaned by hand) answers 404 with the JSON refusal, never 500, and nobody caches it.

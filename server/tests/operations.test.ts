@@ -101,10 +101,10 @@ function startMain(env: Record<string, string>) {
 }
 
 test.each([
-  ['DB_POOL_SIZE', 'abc', 'DB_POOL_SIZE must be a whole number'],
+  ['DB_POOL_SIZE', 'abc', 'DB_POOL_SIZE must be a whole number from 2 to 1000'],
   ['DB_POOL_SIZE', '1', 'DB_POOL_SIZE must be a whole number from 2 to 1000'],
   ['REDIS_URL', 'localhost:6379', 'REDIS_URL must be a redis:// or rediss:// address'],
-  ['STOP_GRACE_SECONDS', '-5', 'STOP_GRACE_SECONDS must be a whole number'],
+  ['STOP_GRACE_SECONDS', '-5', 'STOP_GRACE_SECONDS must be a whole number of seconds'],
 ])('%s=%s stops the start with one line', async (name, value, line) => {
   const { exit, stderr, dataDir } = startMain({ DATABASE_URL: '', [name]: value });
   try {

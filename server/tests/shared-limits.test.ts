@@ -116,7 +116,7 @@ describe('per-minute limits and login turns shared by two instances through Redi
     ['without it, one at a time on each instance only', false],
   ])('a burst of wrong passwords for one account through two instances: %s', async (_, shared) => {
     const lines: string[] = [];
-    const logger = { level: 'info', stream: { write: (line: string) => void lines.push(line) } };
+    const logger = { level: 'info' as const, stream: { write: (line: string) => void lines.push(line) } };
     const { a, b, close } = await pair(shared ? redis.url : undefined, { logger, loginThrottle: { delayAfter: 0, delayBaseMs: 20, delayMaxMs: 5_000 } });
     try {
       const st = await registerStudent(a.baseUrl);

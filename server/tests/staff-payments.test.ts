@@ -119,6 +119,8 @@ describe('export and report', () => {
     const lines = (await res.text()).trimEnd().split('\r\n');
     expect(lines).toHaveLength(2);
     expect(lines[1]).toContain(`,${gatewayPaymentId},'=cmd|calc,${student.email},${student.mobile},748.00,INR,Refunded,cart,`);
+    // what it bought, its invoice and the tax in it
+    expect(lines[1]).toMatch(/,Constitutional Law · [^;,]+; [^,]+,INV\/\d\d-\d\d\/\d{6},748\.00,0\.00,0\.00,0\.00$/);
     const audit = await s.db.selectFrom('audit_log').select(['action', 'entity', 'staff_id']).where('entity', '=', 'payments').execute();
     expect(audit).toContainEqual({ action: 'export', entity: 'payments', staff_id: accounts.id });
   });

@@ -1,3 +1,5 @@
+import { DomainError } from '../domain/errors.ts';
+
 // Strict parser for application/x-www-form-urlencoded text (request bodies and GET queries).
 // A name ending in "[]" always gives a list; any other name given once gives its text, and a
 // name repeated gives the list of its values. Bad percent-encoding throws FormError.
@@ -5,7 +7,11 @@
 export type FieldValue = string | string[];
 export type Fields = Record<string, FieldValue>;
 
-export class FormError extends Error {}
+export class FormError extends DomainError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 export const MAX_FIELDS = 1000;
 

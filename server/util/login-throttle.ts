@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { LoginThrottle } from '../handlers/registry.ts';
+import type { LoginThrottle } from '../settings.ts';
 import { newId } from './ids.ts';
 import type { LimitStore } from '../services/limit-store.ts';
 

@@ -13,3 +13,13 @@ export function parseRupees(value: unknown): number | null {
   if (!m) return null;
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
+
+/** Paise as Indian rupees with two decimals and Indian digit grouping: 12345650 -> "₹1,23,456.50". */
+export function indianRupees(paise: number): string {
+  const sign = paise < 0 ? '−' : '';
+  const abs = Math.abs(Math.trunc(paise));
+  const whole = String(Math.floor(abs / 100));
+  const last3 = whole.slice(-3);
+  const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',');
+  return `${sign}₹${rest ? `${rest},${last3}` : last3}.${String(abs % 100).padStart(2, '0')}`;
+}

@@ -7,20 +7,13 @@ export const DEFAULT_SCRYPT_N = 1 << 17;
 const R = 8, P = 1, KEYLEN = 32;
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 256;
-const MAX_N = 1 << 20;
+export const MAX_SCRYPT_N = 1 << 20;
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number, keylen: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     // scrypt needs 128 * r * N bytes
     scrypt(password, salt, keylen, { N: n, r, p, maxmem: 129 * r * n + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
   );
-}
-
-/** A valid cost: a power of two from 2^10 to 2^20. */
-export function scryptCost(value: unknown, fallback = DEFAULT_SCRYPT_N): number {
-  const n = Number(value ?? fallback);
-  if (!Number.isInteger(n) || n < 1024 || n > MAX_N || (n & (n - 1)) !== 0) throw new Error('PASSWORD_SCRYPT_N must be a power of two from 1024 to 1048576');
-  return n;
 }
 
 export async function hashPassword(password: string, n = DEFAULT_SCRYPT_N): Promise<string> {
@@ -47,7 +40,7 @@ export async function verifyPassword(password: string, stored: string | null, n 
   const [cost, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4]!, 'base64url');
   const want = Buffer.from(parts[5]!, 'base64url');
-  if (!cost || !r || !p || cost > MAX_N || r > 32 || p > 4 || want.length < 16) return false;
+  if (!cost || !r || !p || cost > MAX_SCRYPT_N || r > 32 || p > 4 || want.length < 16) return false;
   const got = await derive(password.slice(0, MAX_PASSWORD_LENGTH), salt, cost, r, p, want.length);
   return timingSafeEqual(got, want) && stored !== null;
 }

@@ -1,4 +1,4 @@
-import { createHmac, hkdfSync } from 'node:crypto';
+import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 
 /** A 32-byte key for one purpose, derived from `key` (HKDF-SHA256 with `info`). */
 export function deriveKey(key: Buffer | string, info: string): Buffer {
@@ -27,5 +27,14 @@ export class UrlSigner {
   sign(path: string, ttlSeconds: number, nowMs = Date.now()): string {
     const exp = Math.floor(nowMs / 1000) + ttlSeconds;
     return `exp=${exp}&sig=${this.mac(path, exp)}`;
+  }
+
+  /** True when `sig` signs `path` until `exp` (seconds) and that time has not passed. */
+  verify(path: string, exp: unknown, sig: unknown, nowMs = Date.now()): boolean {
+    const e = Number(exp);
+    if (typeof sig !== 'string' || !Number.isSafeInteger(e) || e * 1000 <= nowMs) return false;
+    const want = Buffer.from(this.mac(path, e));
+    const given = Buffer.from(sig);
+    return given.length === want.length && timingSafeEqual(given, want);
   }
 }

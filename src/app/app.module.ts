@@ -9,6 +9,7 @@ import { HomePageProvider } from '../backend/home-page-provider';
 import { LoginProvider } from '../backend/login-provider';
 import { LandingPage } from '../pages/landing/landing';
 import { MyApp } from './app';
+import { openFromPush } from '../pages/notifications/reach';
 import { pipes } from '../filters';
 import type { Settings } from './settings';
 
@@ -29,10 +30,12 @@ const screens: Record<PageName, () => Promise<PageClass>> = {
   NotesDetailsPage: () => import('./screens/catalogue').then((m) => m.NotesDetailsPage),
   CombopackegesPage: () => import('./screens/catalogue').then((m) => m.CombopackegesPage),
   UserprofilePage: () => import('./screens/catalogue').then((m) => m.UserprofilePage),
+  MyInvoicesPage: () => import('./screens/shop').then((m) => m.MyInvoicesPage),
   EventPage: () => import('./screens/institute').then((m) => m.EventPage),
   GalleryPage: () => import('./screens/institute').then((m) => m.GalleryPage),
   AboutPage: () => import('./screens/institute').then((m) => m.AboutPage),
   ContactPage: () => import('./screens/institute').then((m) => m.ContactPage),
+  NotificationsPage: () => import('./screens/institute').then((m) => m.NotificationsPage),
 };
 
 export const registry: PageRegistry = (name) => {
@@ -67,5 +70,10 @@ export function bootstrap(
   const login = new LoginProvider(platform.http, settings);
   const host: NavHost = new NavHost({ platform, home, login, settings, registry, afterRender, shown: shown && ((how) => shown(host, how)) });
   const app = new MyApp(platform, host);
+  try {
+    platform.push.onNotificationOpened((data) => void openFromPush({ platform, home }, host.root, data).catch((e: unknown) => console.error(e)));
+  } catch (e) {
+    console.error(e);
+  }
   return { pipes, platform, settings, home, login, host, app };
 }

@@ -72,6 +72,24 @@ export class HomePageProvider {
   countChapter(r: RequestRecord) {
     return this.post(QOR, formBody(r));
   }
+  /** The student's notifications (`studentNotifications`) and marking them read. */
+  notifications(r: RequestRecord) {
+    return this.get(FRONTEND, r, k('rquest', 's_id'));
+  }
+  notificationRead(r: RequestRecord) {
+    return this.post(QOR, formBody(r));
+  }
+  /** The Backend's push key (`pushPublicKey`) and this device's subscription (`pushSubscribe`). */
+  pushKey(r: RequestRecord) {
+    return this.get(FRONTEND, r, k('rquest'));
+  }
+  pushSubscribe(r: RequestRecord) {
+    return this.post(QOR, formBody(r));
+  }
+  /** The student's earlier contact queries with the institute's replies (`studentQueries`). */
+  queries(r: RequestRecord) {
+    return this.get(FRONTEND, r, k('rquest', 's_id'));
+  }
   /** Where the student is in a lecture (`QORWatchPositionSave`). */
   savePosition(r: RequestRecord) {
     return this.post(QOR, formBody(r));

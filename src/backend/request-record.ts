@@ -49,6 +49,7 @@ export async function replyOk(reply: Promise<HttpResponse>): Promise<HttpRespons
 
 /** Reads a pending reply as JSON. A transport failure, a status outside 200 to 299 and a
  *  body that is not JSON all reject. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers name the reply's type; untyped ones read it field by field
 export async function readJson<T = any>(reply: Promise<HttpResponse>): Promise<T> {
   const res = await replyOk(reply);
   const text = await res.text();

@@ -45,7 +45,6 @@ function recording(name: string): PageClass {
 
 function makeHost() {
   log.length = 0;
-  let host: NavHost;
   const platform = createMemoryPlatform();
   const classes = new Map<string, PageClass>();
   const registry = async (name: PageName) => {
@@ -53,7 +52,7 @@ function makeHost() {
     if (!classes.has(name)) classes.set(name, recording(name.replace('Page', '')));
     return classes.get(name)!;
   };
-  host = new NavHost({
+  const host: NavHost = new NavHost({
     platform,
     settings: TEST_SETTINGS,
     home: new HomePageProvider(platform.http, TEST_SETTINGS),

@@ -12,6 +12,7 @@ import type { LoginProvider } from '../backend/login-provider';
 import type { Settings } from '../app/settings';
 import { requestRender } from './reactive';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a page of any kind of parameters
 export type PageClass = new (ctx: PageContext<any>) => Page<any>;
 export type PageRegistry = (name: PageName) => Promise<PageClass>;
 

@@ -17,10 +17,12 @@ export type PageName =
   | 'NotesDetailsPage'
   | 'CombopackegesPage'
   | 'UserprofilePage'
+  | 'MyInvoicesPage'
   | 'EventPage'
   | 'GalleryPage'
   | 'AboutPage'
-  | 'ContactPage';
+  | 'ContactPage'
+  | 'NotificationsPage';
 
 export type NavParams = Record<string, unknown>;
 
@@ -44,8 +46,10 @@ export const SCREEN_TITLES: Record<PageName, string> = {
   NotesDetailsPage: 'Notes',
   CombopackegesPage: 'Combo Package',
   UserprofilePage: 'Profile',
+  MyInvoicesPage: 'My Invoices',
   EventPage: 'Event',
   GalleryPage: 'Gallery',
   AboutPage: 'About',
   ContactPage: 'Contact',
+  NotificationsPage: 'Notifications',
 };

@@ -101,10 +101,22 @@ export interface SplashScreen {
   hide(): void;
 }
 
+/** A Web Push subscription as the Backend keeps it. */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 export interface PushMessaging {
   /** Asks for the device's registration token; rejects when refused or unavailable. */
   requestToken(): Promise<string>;
   onNotificationOpened(cb: (data: unknown) => void): () => void;
+  /** Whether notifications may be shown: asked, allowed, refused, or not possible here. */
+  permission(): 'default' | 'granted' | 'denied' | 'unsupported';
+  /** Asks the student for permission (when not yet asked) and subscribes with the Backend's
+   *  public key; rejects when refused or unavailable. */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys>;
 }
 
 /** `hidden`: the app went out of sight (another app, the screen off), which may be its last moment.

@@ -6,7 +6,7 @@ import { dateTime, dayText, rupees, setInstituteZone, typedRupees } from './ui';
 
 describe('console formats', () => {
   test('rupees are shown with Indian grouping, paise only when there are some', () => {
-    expect([299900, 12345650, 50, 0, 1000000000].map(rupees)).toEqual(['₹2,999', '₹1,23,456.50', '₹0.50', '₹0', '₹1,00,00,000']);
+    expect([299900, 12345650, 50, 0, 1000000000, -49900, -12345650].map(rupees)).toEqual(['₹2,999', '₹1,23,456.50', '₹0.50', '₹0', '₹1,00,00,000', '−₹499', '−₹1,23,456.50']);
   });
 
   test('typed rupees lose their grouping commas; a sum grouped wrongly is left for the server to refuse', () => {

@@ -125,10 +125,10 @@ export function dayText(day: string, withYear = true): string {
   return withYear ? `${d}/${m}/${y}` : `${d}/${m}`;
 }
 
-/** Rupees the Indian way: 299900 -> "₹2,999", 12345650 -> "₹1,23,456.50". */
+/** Rupees the Indian way: 299900 -> "₹2,999", 12345650 -> "₹1,23,456.50", -49900 -> "−₹499". */
 export const rupees = (paise: number) => {
   const whole = paise % 100 === 0;
-  return `₹${(paise / 100).toLocaleString('en-IN', { minimumFractionDigits: whole ? 0 : 2, maximumFractionDigits: 2 })}`;
+  return `${paise < 0 ? '−' : ''}₹${(Math.abs(paise) / 100).toLocaleString('en-IN', { minimumFractionDigits: whole ? 0 : 2, maximumFractionDigits: 2 })}`;
 };
 
 /** Typed rupees without their grouping commas ("1,23,456.50" -> "123456.50"), when grouped the

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { admin, get, messageBox, readMessage, registerStudent, screen, startJourney, type Journey } from './harness';
+import { admin, get, readMessage, registerStudent, screen, startJourney, type Journey } from './harness';
 
 let j: Journey;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 // Paying in Chromium against the real Backend and its gateway sandbox: a lecture offer put in
-// with "BUY NOW", checked out and paid on the sandbox page, then recorded (cart empty, the
-// purchase on the profile, the lecture asking before it plays); a failed payment recording
+// with "BUY NOW", checked out and paid on the sandbox page, then recorded (its invoice opened
+// from "My Invoices", cart empty, the purchase on the profile, the lecture asking before it plays); a failed payment recording
 // nothing; and a free-form payment on the PAYMENT tab listed by the admin command.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { admin, get, post, registerStudent, screen, startJourney, type Journey } from './harness';
+import { admin, expectNoSeriousA11yViolations, get, post, registerStudent, screen, startJourney, type Journey } from './harness';
 
 const COURSE = 'constitutional-law';
 const PAID = { id: 'col-fundamental-rights', name: 'Fundamental Rights: Articles 12 to 35' };
@@ -87,6 +87,22 @@ describe('checking out the cart', () => {
     const recorded = paymentsOf(student.email);
     expect(recorded).toHaveLength(1);
     expect(recorded[0]).toMatch(/\bcart\b/);
+
+    // the invoice of the payment, from "My Invoices" below the success message
+    await button(done, 'My Invoices').click();
+    const invoices = screen(page, 'MyInvoicesPage');
+    const entry = invoices.getByRole('button', { name: new RegExp(`^(Tax Invoice|Receipt) INV/\\d\\d-\\d\\d/\\d{6}`) });
+    await entry.waitFor();
+    await expectNoSeriousA11yViolations(page, 'My Invoices');
+    expect(await entry.textContent()).toContain(`₹${Number(listed.total_price).toLocaleString('en-IN')}.00`);
+    const [opened] = await Promise.all([page.context().waitForEvent('page'), entry.click()]);
+    const pdf = await fetch(opened.url());
+    expect([pdf.status, pdf.headers.get('content-type')]).toEqual([200, 'application/pdf']);
+    expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    await opened.close();
+    await button(invoices, 'Back').click();
+    await done.getByRole('heading', { name: 'Congratulation !!' }).waitFor();
+    expect(paymentsOf(student.email)).toHaveLength(1);
 
     // back on the cart, it loads again and is empty
     await button(done, 'Back').click();

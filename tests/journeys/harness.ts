@@ -26,7 +26,11 @@ export interface BackendProcess {
 export async function startBackend(extraEnv: Record<string, string> = {}, dataDir?: string): Promise<BackendProcess> {
   if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'qor-journey-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'info', GATEWAY: 'sandbox', PASSWORD_SCRYPT_N: '1024', ...extraEnv };
+  // journeys open one student in many fresh browsers (each a device of its own) beside helper
+  // requests without a device id: no device limit unless a journey sets one
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'info', GATEWAY: 'sandbox', PASSWORD_SCRYPT_N: '1024', DEVICES_PER_STUDENT: '0', ...extraEnv,
+  };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env,

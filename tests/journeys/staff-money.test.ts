@@ -6,7 +6,8 @@ import { addStaff, signInToConsole, type StaffLogin } from './staff';
 
 // Money in the staff console, in a desktop browser against the real Backend and its sandbox:
 // a paid lecture found in the payments table, refunded through the confirmation, and no longer
-// the student's; the revenue chart; an editor kept out.
+// the student's; the revenue chart; the invoice register with the refund's credit note and its
+// CSV; an editor kept out.
 
 let backend: BackendProcess;
 let browser: Browser;
@@ -70,6 +71,10 @@ describe('money in the console', () => {
     expect(await page.getByRole('cell', { name: 'Ended by the refund' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: /Refund/ }).count()).toBe(0);
     expect(await owned(student.id)).toBe('No');
+    // the payment's invoice and the refund's credit note, each opening as a PDF
+    await page.getByRole('link', { name: /^Credit note CRN\// }).waitFor();
+    const invoiceLink = page.getByRole('link', { name: /^Invoice INV\// });
+    expect(await page.evaluate(async (href) => (await fetch(href!)).headers.get('content-type'), await invoiceLink.getAttribute('href'))).toBe('application/pdf');
 
     // the CSV of the filtered table, through the console's own session
     const csv = await page.evaluate(async (href) => (await fetch(href!)).text(), exportHref);
@@ -86,6 +91,21 @@ describe('money in the console', () => {
     expect(await page.locator('#revenue-chart .u-legend').textContent()).toMatch(/₹\d/);
     const byDay = page.locator('table').last().locator('tbody tr').first();
     expect(await byDay.locator('td').first().textContent()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+
+    // the invoice register: the payment's invoice and the refund's credit note, the monthly summary, the CSV
+    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Invoices' }).click();
+    await page.getByRole('heading', { name: 'Invoices', level: 1 }).waitFor();
+    const creditRow = page.getByRole('row', { name: /Credit note against INV\// });
+    await creditRow.waitFor();
+    expect(await creditRow.textContent()).toContain('Meera Refund');
+    expect(await creditRow.textContent()).toMatch(/−₹499/);
+    expect(await page.getByRole('row', { name: /Tax invoice|Receipt/ }).filter({ hasText: 'Meera Refund' }).count()).toBe(1);
+    await page.getByRole('heading', { name: 'Monthly summary by place of supply and rate' }).waitFor();
+    const registerHref = await page.getByRole('link', { name: 'Export CSV' }).getAttribute('href');
+    const register = await page.evaluate(async (href) => new Uint8Array(await (await fetch(href!)).arrayBuffer()).slice(0, 3).join(','), registerHref);
+    expect(register).toBe('239,187,191'); // the byte-order mark
+    const rows = await page.evaluate(async (href) => (await fetch(href!)).text(), registerHref);
+    expect(rows).toMatch(/\r\nCredit note,CRN\/\d\d-\d\d\/\d{6},\d\d\/\d\d\/\d{4} \d\d:\d\d IST,Meera Refund,/);
     await page.context().close();
   });
 

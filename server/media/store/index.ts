@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DirStore } from './dir.ts';
 import { S3Store } from './s3.ts';
 import type { ByteRange, MediaStore } from './store.ts';
+import type { MediaStoreSettings } from '../../settings.ts';
 
 // The media store service: built once from explicit settings, then handed to whatever reads or
 // writes media (delivery, uploads, the transcoding worker, the catalogue import).
@@ -12,28 +13,7 @@ export * from './store.ts';
 export { DirStore } from './dir.ts';
 export { S3Store } from './s3.ts';
 
-export type MediaStoreSettings =
-  | { kind: 'dir'; path: string }
-  | { kind: 's3'; bucket: string; prefix: string; endpoint?: string; region?: string; credentials?: { accessKeyId: string; secretAccessKey: string } };
-
-/**
- * MEDIA_STORE: "dir:<path>" (default DATA_DIR/media) or "s3://<bucket>[/<prefix>]", with
- * S3_ENDPOINT and S3_REGION for the S3 driver. Throws one line naming what is wrong.
- */
-export function parseMediaStore(value: string | undefined, dataDir: string, s3: { endpoint?: string; region?: string } = {}): MediaStoreSettings {
-  const v = value?.trim() ?? '';
-  if (v === '') return { kind: 'dir', path: path.join(dataDir, 'media') };
-  if (v.startsWith('dir:') && v.length > 4) return { kind: 'dir', path: path.resolve(v.slice(4)) };
-  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/([A-Za-z0-9_.\/-]*))?$/.exec(v);
-  if (m) {
-    const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '');
-    if (prefix.split('/').some((p) => p === '..' || p === '.')) throw new Error('MEDIA_STORE must be dir:<path> or s3://<bucket>[/<prefix>]');
-    const endpoint = s3.endpoint?.trim() || undefined;
-    if (endpoint && !/^https?:\/\/[^\s/]+/.test(endpoint)) throw new Error('S3_ENDPOINT must be an http(s):// address');
-    return { kind: 's3', bucket: m[1]!, prefix: prefix ? `${prefix}/` : '', endpoint, region: s3.region?.trim() || undefined };
-  }
-  throw new Error('MEDIA_STORE must be dir:<path> or s3://<bucket>[/<prefix>]');
-}
+export { type MediaStoreSettings, parseMediaStore } from '../../settings.ts';
 
 export function openMediaStore(s: MediaStoreSettings): MediaStore {
   return s.kind === 'dir' ? new DirStore(s.path) : new S3Store(s);

@@ -41,7 +41,8 @@ export class S3Store implements MediaStore {
     this.clientConfig = {
       region: opts.region || 'us-east-1',
       ...(opts.endpoint ? { endpoint: opts.endpoint, forcePathStyle: true } : {}),
-      ...(opts.credentials ? { credentials: opts.credentials } : {}),
+      // a copy: the settings are frozen, and the client marks the credentials it is given
+      ...(opts.credentials ? { credentials: typeof opts.credentials === 'object' ? { ...opts.credentials } : opts.credentials } : {}),
       // checksums only where the service asks for them: not every S3-compatible one knows the newer ones
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',

@@ -5,7 +5,6 @@ import { StaffError } from '../http.ts';
 import { clearSessionCookie, endSession, startSession } from '../session.ts';
 import { checkTotp } from '../totp.ts';
 import { recordAudit } from '../audit.ts';
-import { reportOffsetMinutes } from '../../util/institute-time.ts';
 
 // Sign-in (password, then the second factor when the account has one), the current session,
 // and sign-out. Only a staff account opens the console: students' ids and checkout tokens are
@@ -33,6 +32,7 @@ const sessionReply = {
   },
 } as const;
 
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const stripControls = (text: string) => text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '');
 /** A name typed at a refused sign-in, safe to keep and show: no control characters, at most 120 characters. */
 const typedName = (text: string) => stripControls(text).trim().slice(0, 120);
@@ -40,7 +40,7 @@ const typedName = (text: string) => stripControls(text).trim().slice(0, 120);
 const authRoutes: StaffRouteModule = async (api, { services, session }) => {
   const db = services.db;
   const throttle = () => services.config.loginThrottle;
-  const zoneOffsetMinutes = reportOffsetMinutes();
+  const zoneOffsetMinutes = services.config.reportTzOffsetMinutes;
   const signInAudit = (action: 'sign-in' | 'sign-in-refused' | 'sign-out', staffId: string | null, after: Record<string, unknown>) =>
     recordAudit(db, { staffId, action, entity: 'sign-in', entityId: staffId ?? '', after, at: services.now() });
 

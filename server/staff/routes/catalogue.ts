@@ -2,11 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { StaffRouteModule } from '../plugin.ts';
 import { recordAudit } from '../audit.ts';
-import { StaffError, invalid, notFound } from '../http.ts';
+import { invalid, notFound } from '../http.ts';
 import { requireRole } from '../session.ts';
 import {
-  type Change, courseTree, createEntry, deleteEntry, EDIT_KINDS, type EditKind, type Editor, FieldErrors, getEntry, listEntries, moveEntry,
-  NotFound, Refused, StaleEdit, updateEntry,
+  type Change, courseTree, createEntry, deleteEntry, EDIT_KINDS, type EditKind, type Editor, getEntry, listEntries, moveEntry, updateEntry,
 } from '../../domain/catalogue-edit.ts';
 import { registerUploads, uploadState } from '../../catalogue/uploads.ts';
 import { listMediaJobs } from '../../media/jobs.ts';
@@ -41,17 +40,9 @@ function audited(req: FastifyRequest, now: number) {
   return async (trx: Transaction<Database>, c: Change) => auditChange(trx, staffId, c, now);
 }
 
-/** The domain's refusals as the console's answers. */
-async function answer<T>(reply: FastifyReply, run: () => Promise<T>): Promise<T | FastifyReply> {
-  try {
-    return await run();
-  } catch (e) {
-    if (e instanceof FieldErrors) throw invalid(e.fields);
-    if (e instanceof StaleEdit) return reply.code(409).send({ error: e.message, stale: true, current: e.current });
-    if (e instanceof Refused) throw new StaffError(409, e.message);
-    if (e instanceof NotFound) throw new StaffError(404, e.message);
-    throw e;
-  }
+/** Runs a catalogue change; its domain errors are answered by the console's error handler. */
+async function answer<T>(_reply: FastifyReply, run: () => Promise<T>): Promise<T | FastifyReply> {
+  return run();
 }
 
 type KindReq = { Params: { kind: string; id?: string } };
@@ -82,21 +73,21 @@ const catalogueRoutes: StaffRouteModule = async (api, { services }) => {
 
   api.post<KindReq>('/catalogue/:kind', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
-    return answer(reply, () => createEntry(db, KIND_PATHS[req.params.kind]!, bodyOf(req), editorOf(req), { onChange: audited(req, now), now }));
+    return answer(reply, () => createEntry(db, KIND_PATHS[req.params.kind]!, bodyOf(req), editorOf(req), { onChange: audited(req, now), now, zoneOffsetMinutes: services.config.reportTzOffsetMinutes }));
   });
 
   api.patch<KindReq>('/catalogue/:kind/:id', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
     const { version, ...fields } = bodyOf(req);
     const opened = versionOf(version);
-    return answer(reply, () => updateEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, opened, fields, editorOf(req), { onChange: audited(req, now), now }));
+    return answer(reply, () => updateEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, opened, fields, editorOf(req), { onChange: audited(req, now), now, zoneOffsetMinutes: services.config.reportTzOffsetMinutes }));
   });
 
   api.delete<KindReq>('/catalogue/:kind/:id', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
     const version = versionOf(bodyOf(req).version);
     return answer(reply, async () => {
-      await deleteEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, version, editorOf(req), { onChange: audited(req, now), now });
+      await deleteEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, version, editorOf(req), { onChange: audited(req, now), now, zoneOffsetMinutes: services.config.reportTzOffsetMinutes });
       return { deleted: true };
     });
   });
@@ -104,7 +95,7 @@ const catalogueRoutes: StaffRouteModule = async (api, { services }) => {
   api.post<KindReq>('/catalogue/:kind/:id/move', { ...pre, schema: { params: kindParams, body } }, async (req, reply) => {
     const now = services.now();
     return answer(reply, async () => ({
-      order: await moveEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, bodyOf(req).position, editorOf(req), { onChange: audited(req, now), now }),
+      order: await moveEntry(db, KIND_PATHS[req.params.kind]!, req.params.id!, bodyOf(req).position, editorOf(req), { onChange: audited(req, now), now, zoneOffsetMinutes: services.config.reportTzOffsetMinutes }),
     }));
   });
 

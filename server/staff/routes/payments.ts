@@ -6,10 +6,10 @@ import {
   revenueByCourse, revenueByDay,
 } from '../../domain/payments.ts';
 import { DAY_MS } from '../../domain/purchases.ts';
+import { dayStart } from '../../util/institute-time.ts';
 import { GatewayError, REFUND_TYPES } from '../../gateway/client.ts';
 import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, refundRetryPass } from '../../gateway/refund.ts';
-import { gatewayFor, passGapMs, runPeriodically } from '../../gateway/runtime.ts';
-import { reportOffsetMinutes } from '../../util/institute-time.ts';
+import { passGapMs, runPeriodically } from '../../gateway/runtime.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, StaffError } from '../http.ts';
 import type { StaffRouteModule } from '../plugin.ts';
@@ -43,15 +43,7 @@ const filterProperties = {
   dir: { type: 'string', enum: ['asc', 'desc'], default: 'desc' },
 } as const;
 
-/** Start of the day YYYY-MM-DD in the report's zone (ms), or null for a date that does not exist. */
-function dayStart(text: string, offsetMinutes: number): number | null {
-  const [y, m, d] = text.split('-').map(Number);
-  const t = Date.UTC(y, m - 1, d);
-  if (new Date(t).toISOString().slice(0, 10) !== text) return null;
-  return t - offsetMinutes * 60_000;
-}
-
-function dateRange(q: { from?: string; to?: string }, offsetMinutes: number): { from?: number; to?: number } {
+export function dateRange(q: { from?: string; to?: string }, offsetMinutes: number): { from?: number; to?: number } {
   const fields: Record<string, string> = {};
   const from = q.from ? dayStart(q.from, offsetMinutes) : undefined;
   const toStart = q.to ? dayStart(q.to, offsetMinutes) : undefined;
@@ -99,7 +91,7 @@ async function withRefs(db: Kysely<Database>, rows: PaymentListRow[]) {
 const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
   const db = services.db;
   const accounts = requireRole('accounts');
-  const offset = reportOffsetMinutes();
+  const offset = services.config.reportTzOffsetMinutes;
 
   // the refund's audit entry, in the transaction that marks it done (also for a resumed one)
   const audited: RefundRequest['onDone'] = async (trx, refund, endedPurchases) => {
@@ -118,12 +110,10 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
     });
   };
 
-  const retry = Number(process.env.GATEWAY_REFUND_RETRY_SECONDS ?? 300);
-  const retrySeconds = Number.isFinite(retry) ? retry : 300;
+  const retrySeconds = services.config.gateway.refundRetrySeconds;
   runPeriodically(api, retrySeconds, 'resuming refunds', async (signal) => {
-    const rt = gatewayFor(services);
-    const pass = rt ? await refundRetryPass(rt, passGapMs(retrySeconds), { onDone: audited, signal }) : null;
-    const n = pass?.ran ? pass.value : 0;
+    const pass = await refundRetryPass(services.gateway, passGapMs(retrySeconds), { onDone: audited, signal });
+    const n = pass.ran ? pass.value : 0;
     if (n) api.log.info({ finished: n }, 'gateway: interrupted refunds finished');
   });
 
@@ -172,12 +162,12 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
       const { student_id, ...payment } = d.payment;
       const studentRef = student_id ? ((await consoleRefs(db, [student_id])).get(student_id) ?? null) : null;
       // what the gateway says now, beside what was recorded; a gateway that does not answer is said so
-      const rt = gatewayFor(services);
+      const rt = services.gateway;
       let gateway: { status: 'credited' | 'failed' | 'initiated' | 'unknown'; amount?: string; refund?: { status: string; amount: string } | null; error?: string };
       try {
-        const p = rt ? await rt.client.getPayment(payment.gateway_payment_id) : null;
+        const p = await rt.client.getPayment(payment.gateway_payment_id);
         gateway = !p ? { status: 'unknown', error: 'The gateway does not know this payment' } : { status: p.status === true ? 'credited' : p.status === false ? 'failed' : 'initiated', amount: p.amount };
-        if (p && d.refund?.gateway_refund_id && rt) {
+        if (p && d.refund?.gateway_refund_id) {
           const r = await rt.client.getRefund(d.refund.gateway_refund_id);
           gateway.refund = r ? { status: r.status, amount: r.refund_amount } : null;
         }
@@ -189,7 +179,8 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
         gatewayRefundId: d.refund.gateway_refund_id, gatewayStatus: d.refund.gateway_status, createdAt: d.refund.created_at, doneAt: d.refund.done_at,
         by: d.refund.staff_id ? ((await db.selectFrom('staff').select('email').where('id', '=', d.refund.staff_id).executeTakeFirst())?.email ?? null) : null,
       };
-      return { payment: { ...payment, studentRef }, purchases: d.purchases, refund, gateway, refundTypes: REFUND_TYPES };
+      const invoices = await db.selectFrom('invoices').select(['id', 'kind', 'number', 'issued_at', 'total']).where('payment_id', '=', req.params.id).orderBy('issued_at').execute();
+      return { payment: { ...payment, studentRef }, purchases: d.purchases, refund, gateway, refundTypes: REFUND_TYPES, invoices };
     },
   );
 
@@ -208,9 +199,7 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
       },
     },
     async (req, reply) => {
-      const rt = gatewayFor(services);
-      if (!rt) throw new StaffError(503, 'The payment gateway is not running');
-      const outcome = await refundPayment(rt, { paymentId: req.params.id, type: req.body.type, reason: req.body.reason, staffId: req.staff!.id, onDone: audited });
+      const outcome = await refundPayment(services.gateway, { paymentId: req.params.id, type: req.body.type, reason: req.body.reason, staffId: req.staff!.id, onDone: audited });
       if (outcome.ok) return reply.code(200).send({ refund: { id: outcome.refund.id, status: outcome.refund.status, gatewayRefundId: outcome.refund.gateway_refund_id, amount: outcome.refund.amount }, endedPurchases: outcome.endedPurchases });
       if (outcome.reason === 'gateway-refused') {
         await recordAudit(db, { staffId: req.staff!.id, action: 'refund-refused', entity: 'payment', entityId: req.params.id, after: { type: req.body.type, reason: req.body.reason, answer: outcome.msg } });

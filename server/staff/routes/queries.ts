@@ -34,7 +34,7 @@ const queryRoutes: StaffRouteModule = async (api, { services }) => {
         base,
         (sel) =>
           sel
-            .select(['q.id', 'q.subject', 'q.message', 'q.status', 'q.staff_note', 'q.created_at', 'q.updated_at', 'q.updated_by', 's.id as sid', 's.name', 's.email', 's.mobile'])
+            .select(['q.id', 'q.subject', 'q.message', 'q.status', 'q.staff_note', 'q.reply', 'q.replied_at', 'q.created_at', 'q.updated_at', 'q.updated_by', 's.id as sid', 's.name', 's.email', 's.mobile'])
             .orderBy('q.created_at', 'desc')
             .orderBy('q.id', 'desc'),
         { page, pageSize },
@@ -80,7 +80,7 @@ const queryRoutes: StaffRouteModule = async (api, { services }) => {
           .where('id', '=', req.params.id)
           .where((eb) => (expectedUpdatedAt === null ? eb('updated_at', 'is', null) : eb('updated_at', '=', expectedUpdatedAt)))
           .executeTakeFirst();
-        if (Number(res.numUpdatedRows) !== 1) throw await staleEdit(trx, before);
+        if (Number(res.numUpdatedRows) !== 1) throw await staleEdit(trx, before, services.config.reportTzOffsetMinutes);
         const after = await trx.selectFrom('queries').select(cols).where('id', '=', req.params.id).executeTakeFirstOrThrow();
         await recordAudit(trx, { staffId: me, action: 'update', entity: 'query', entityId: req.params.id, before, after, at: now });
         return after;

@@ -1,5 +1,5 @@
 import type { StaffRouteModule } from '../plugin.ts';
-import { checkStaffPassword, createStaffAccount, StaffAccountError } from '../accounts.ts';
+import { checkStaffPassword, createStaffAccount } from '../accounts.ts';
 import { hashPassword } from '../../util/password.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, StaffError, staleEdit } from '../http.ts';
@@ -47,17 +47,12 @@ const staffRoutes: StaffRouteModule = async (api, { services }) => {
     async (req) => {
       const me = req.staff!;
       const now = services.now();
-      try {
-        return await db.transaction().execute(async (trx) => {
-          const made = await createStaffAccount(trx, { ...req.body, now, createdBy: me.id, passwordCost: services.config.passwordCost });
-          const row = await trx.selectFrom('staff').select(columns).where('id', '=', made.id).executeTakeFirstOrThrow();
-          await recordAudit(trx, { staffId: me.id, action: 'create', entity: 'staff', entityId: made.id, after: view(row), at: now });
-          return view(row);
-        });
-      } catch (e) {
-        if (e instanceof StaffAccountError) throw invalid({ [e.field]: e.message });
-        throw e;
-      }
+      return await db.transaction().execute(async (trx) => {
+        const made = await createStaffAccount(trx, { ...req.body, now, createdBy: me.id, passwordCost: services.config.passwordCost });
+        const row = await trx.selectFrom('staff').select(columns).where('id', '=', made.id).executeTakeFirstOrThrow();
+        await recordAudit(trx, { staffId: me.id, action: 'create', entity: 'staff', entityId: made.id, after: view(row), at: now });
+        return view(row);
+      });
     },
   );
 
@@ -98,7 +93,7 @@ const staffRoutes: StaffRouteModule = async (api, { services }) => {
           .where('id', '=', req.params.id)
           .where('updated_at', '=', expectedUpdatedAt)
           .executeTakeFirst();
-        if (Number(res.numUpdatedRows) !== 1) throw await staleEdit(trx, before);
+        if (Number(res.numUpdatedRows) !== 1) throw await staleEdit(trx, before, services.config.reportTzOffsetMinutes);
         // a disabled account or a changed role starts again from sign-in
         if (change.status === 'disabled' || (change.role && change.role !== before.role)) await trx.deleteFrom('staff_sessions').where('staff_id', '=', req.params.id).execute();
         const after = await trx.selectFrom('staff').select(columns).where('id', '=', req.params.id).executeTakeFirstOrThrow();

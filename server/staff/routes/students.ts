@@ -1,11 +1,10 @@
-import { sql } from 'kysely';
 import type { StaffRouteModule } from '../plugin.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, pageProperties, type PageQuery } from '../http.ts';
 import { requireRole } from '../session.ts';
 import { consoleRefs, oneTimePassword, searchStudents, STUDENT_SORTS as SORTS, studentByRef } from '../students.ts';
 import { hashPassword } from '../../util/password.ts';
-import { extendPurchase, GrantError, purchaseStanding } from '../../domain/grants.ts';
+import { extendPurchase, purchaseStanding } from '../../domain/grants.ts';
 
 // Students for the accounts role: search by any part of a name, e-mail or mobile (paged and
 // sorted on the server), one student's purchases, watches and payments, activation, a new
@@ -181,19 +180,14 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
       if (days === 0 && watches === 0) errors.days = 'Grant at least one day or one watch';
       if (Object.keys(errors).length) throw invalid(errors);
       const now = services.now();
-      try {
-        return await db.transaction().execute(async (trx) => {
-          const done = await extendPurchase(trx, req.params.id, { days, watches }, now);
-          if (!done) throw notFound('This purchase');
-          const refs = await consoleRefs(trx, [done.before.student_id]);
-          const pick = (p: typeof done.before) => ({ expires_at: p.expires_at, watch_limit: p.watch_limit, watches_used: p.watches_used });
-          await recordAudit(trx, { staffId: req.staff!.id, action: 'grant', entity: 'purchase', entityId: req.params.id, before: pick(done.before), after: { ...pick(done.after), days, watches, reason, student: refs.get(done.before.student_id) }, at: now });
-          return { id: req.params.id, expiresAt: done.after.expires_at, watchLimit: done.after.watch_limit, ...purchaseStanding(done.after, now) };
-        });
-      } catch (e) {
-        if (e instanceof GrantError) throw invalid({ [e.field]: e.message });
-        throw e;
-      }
+      return await db.transaction().execute(async (trx) => {
+        const done = await extendPurchase(trx, req.params.id, { days, watches }, now);
+        if (!done) throw notFound('This purchase');
+        const refs = await consoleRefs(trx, [done.before.student_id]);
+        const pick = (p: typeof done.before) => ({ expires_at: p.expires_at, watch_limit: p.watch_limit, watches_used: p.watches_used });
+        await recordAudit(trx, { staffId: req.staff!.id, action: 'grant', entity: 'purchase', entityId: req.params.id, before: pick(done.before), after: { ...pick(done.after), days, watches, reason, student: refs.get(done.before.student_id) }, at: now });
+        return { id: req.params.id, expiresAt: done.after.expires_at, watchLimit: done.after.watch_limit, ...purchaseStanding(done.after, now) };
+      });
     },
   );
 };

@@ -6,6 +6,7 @@ import { field, header, icon } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import { sameValue, type StatusReply } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
+import { loadQueries, queryHistory, type QueryRecord } from './query-history';
 import './contact.css';
 
 /** The first field check that fails, or null when the query may be sent. Only emptiness
@@ -25,6 +26,15 @@ export class ContactPage extends Page {
   subject?: string;
   message?: string;
   private sending = false;
+  /** The student's earlier queries with the institute's replies, shown below the form. */
+  queries: QueryRecord[] = [];
+
+  override didEnter(): void {
+    loadQueries(this.ctx).then(
+      (q) => (this.queries = q),
+      (e: unknown) => console.error(e),
+    );
+  }
 
   callNow(): Promise<void> {
     return this.platform.dialler.call(this.ctx.settings.ContactPhoneNumber, true).then(
@@ -77,6 +87,7 @@ export class ContactPage extends Page {
             <button type="button" class="link" @click=${() => this.callNow()}>+91 - ${this.ctx.settings.ContactPhoneNumber}</button>
           </div>
         </form>
+        ${queryHistory(this.queries)}
       </main>`;
   }
 }

@@ -21,6 +21,8 @@ import {
   type StatusReply,
 } from '../../backend/records';
 import { readStudentId, sendStatusRequest, showLoading } from '../common';
+import { bell } from '../notifications/bell';
+import { unread } from '../notifications/unread';
 import slide1 from '../../../assets/imgs/1.png';
 import slide2 from '../../../assets/imgs/2.png';
 import './home.css';
@@ -280,7 +282,7 @@ export class HomePage extends Page {
     const covered = this.overlay !== null;
     const freeOnes = this.free_chptrList.filter((c) => c.video_cat === 'Free');
     return html`<div class="home-screen" ?inert=${covered}>
-        ${header(this, { menu: true, search: () => this.searchCourse() })}
+        ${header(this, { menu: true, search: () => this.searchCourse(), extra: bell(this, unread.count) })}
         <button class="skip-link" @click=${() => skipToTabBar()}>Skip to the tab bar</button>
         <main tabindex="0" class="content home">
           <qor-slides per-view=${PER_VIEW.pictures} loop pager aria-label="QOR LAW pictures">

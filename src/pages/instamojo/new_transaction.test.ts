@@ -78,8 +78,15 @@ describe('recording a paid cart', () => {
 
     reply.resolve({ json: { status: 'Success', code: 200, msg: 'Payment recorded successfully' } });
     await enter(page); // the reply arrives; coming back to the screen later sends nothing more
-    expect(text()).toBe('Congratulation !! Successfully added on your account.');
+    // the first purchase on a device not yet asked about notifications offers them below
+    expect(text()).toBe('Congratulation !! Successfully added on your account. My Invoices Get a notification when the institute announces something or answers your query? Turn on notifications Not now');
     expect(t.platform.http.requests).toHaveLength(1);
+    // asked once: the next purchase's screen offers nothing
+    const next = screen(paid({ amount: code, paymentID: 'MOJO-78' }));
+    next.t.platform.store.set('notificationsOffered', true);
+    next.t.platform.http.replyJson({ status: 'Success', code: 200, msg: 'Payment recorded successfully' });
+    await enter(next.page);
+    expect(next.text()).toBe('Congratulation !! Successfully added on your account. My Invoices');
   });
 
   it('returning to the screen from another tab sends nothing further', async () => {
@@ -119,7 +126,7 @@ describe('recording a paid cart', () => {
     await page.record();
     expect(t.platform.http.requests).toHaveLength(2);
     expect(t.platform.http.requests[1]!.body).toBe(t.platform.http.requests[0]!.body);
-    expect(text()).toBe('Congratulation !! Successfully added on your account.');
+    expect(text()).toBe('Congratulation !! Successfully added on your account. My Invoices');
     errors.mockRestore();
   });
 

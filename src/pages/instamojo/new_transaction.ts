@@ -11,6 +11,7 @@ import { encodeValue, readJson } from '../../backend/request-record';
 import { listOf, sameValue, type CartItemRecord, type StatusReply } from '../../backend/records';
 import { PLEASE_WAIT, readStudentId } from '../common';
 import { isRecorded, itemFee } from '../cart/checkout';
+import { enablePush, offerPushOnce } from '../notifications/reach';
 import './new_transaction.css';
 
 export interface TransactionParams {
@@ -100,6 +101,7 @@ export class NewTransactionPage extends Page<TransactionParams> {
       const reply = await readJson<StatusReply | null>(this.ctx.home.addDataBase(this.body));
       if (isRecorded(reply)) {
         this.recordState = 'recorded';
+        void offerPushOnce(this.ctx).then((offer) => (this.pushOffer = offer), (e: unknown) => console.error(e));
       } else {
         this.recordState = 'unrecorded';
         this.refusal = typeof reply?.msg === 'string' && reply.msg ? reply.msg : undefined;
@@ -110,6 +112,21 @@ export class NewTransactionPage extends Page<TransactionParams> {
     } finally {
       this.sending = false;
     }
+  }
+
+  /** Notifications offered below the success card after the first purchase; what turning them on said. */
+  pushOffer = false;
+  pushNote = '';
+
+  private pushOfferCard() {
+    if (!this.pushOffer && !this.pushNote) return nothing;
+    return html`<div class="card card-body push-offer">
+      ${this.pushNote
+        ? html`<p role="status">${this.pushNote}</p>`
+        : html`<p>Get a notification when the institute announces something or answers your query?</p>
+          <button type="button" class="btn btn-pill" @click=${async () => ((this.pushNote = await enablePush(this.ctx)), (this.pushOffer = false))}>Turn on notifications</button>
+          <button type="button" class="btn btn-pill btn-outline" @click=${() => (this.pushOffer = false)}>Not now</button>`}
+    </div>`;
   }
 
   private paidCard() {
@@ -142,6 +159,10 @@ export class NewTransactionPage extends Page<TransactionParams> {
                 <p>Something Transaction Error Please Try Again!</p>`
             : nothing}
         </div></div>
+        ${this.paid && this.recordState === 'recorded'
+          ? html`<button class="btn btn-block btn-outline" @click=${() => this.nav.push('MyInvoicesPage')}>My Invoices</button>`
+          : nothing}
+        ${this.paid && this.recordState === 'recorded' ? this.pushOfferCard() : nothing}
       </main>`;
   }
 }

@@ -27,8 +27,10 @@ export function lastBirthDate(now: Date): string {
 }
 
 // the form's fields are the page's own fields, as typed (unset until typed)
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging -- merged with the class below, which declares these fields once by their record
 export interface NewUserPage extends RegistrationForm {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class NewUserPage extends Page {
   private busy = false;
 

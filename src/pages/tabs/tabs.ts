@@ -5,6 +5,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { Page, type NavContainer, type TabBar } from '../../platform/page';
 import type { NavStack } from '../../platform/host';
 import type { PageName } from '../../platform/pages';
+import { refreshUnread } from '../notifications/unread';
 import { reactive } from '../../platform/reactive';
 import { icon } from '../../platform/ui/icons';
 import { renderStack } from '../../platform/ui/outlet';
@@ -50,6 +51,10 @@ export class TabsPage extends Page implements NavContainer {
     first.pages = [await host.createPage(this.tabs[0]!.root, {}, first)];
   }
 
+  override didEnter(): void {
+    refreshUnread(this.ctx);
+  }
+
   activeStack(): NavStack | null {
     return this.stacks[this.selected] ?? null;
   }
@@ -70,6 +75,7 @@ export class TabsPage extends Page implements NavContainer {
         this.stacks = next;
       }
       this.selected = index;
+      if (index === 0) refreshUnread(this.ctx);
       return [];
     }, 'tab');
   }

@@ -113,8 +113,10 @@ export function notesRows(list: readonly PurchaseRecord[]): { name: string; go: 
 type ProfileValues = Pick<StudentProfileRecord, ProfileField>;
 
 // The eleven profile values are fields of the page, declared once by their record.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging -- merged with the class below, which declares these fields once by their record
 export interface UserprofilePage extends ProfileValues {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class UserprofilePage extends Page {
   /** The last load did not arrive. */
   notLoaded = false;
@@ -184,6 +186,10 @@ export class UserprofilePage extends Page {
   }
   comboPakg(id: Id) {
     return this.nav.push('CombopackegesPage', { combo_id: id });
+  }
+
+  myInvoices() {
+    return this.nav.push('MyInvoicesPage');
   }
 
   go(to: Go): Promise<void> {
@@ -281,6 +287,7 @@ export class UserprofilePage extends Page {
         )}
         ${view === 'dashboard' ? this.dashboard() : view === 'course' ? this.myCourse() : view === 'notes' ? this.myNotes() : nothing}
         ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
+        <button class="btn btn-block btn-outline my-invoices-btn" @click=${() => this.myInvoices()}>My Invoices</button>
       </main>`;
   }
 }

@@ -286,6 +286,7 @@ export interface MemoryPlatform extends Platform {
   statusBarOverlays: boolean | null;
   splashHidden: boolean;
   pushRefused: boolean;
+  pushPermission: 'default' | 'granted' | 'denied' | 'unsupported';
   /** What the network reports now; goOffline and goOnline change it. */
   online: boolean;
   goOffline(): void;
@@ -380,7 +381,14 @@ export function createMemoryPlatform(): MemoryPlatform {
         return 'memory-push-token';
       },
       onNotificationOpened: () => () => {},
+      permission: () => p.pushPermission,
+      subscribe: async () => {
+        if (p.pushRefused) throw new Error('push refused');
+        p.pushPermission = 'granted';
+        return { endpoint: 'https://push.example/memory', p256dh: 'memory-key', auth: 'memory-auth' };
+      },
     },
+    pushPermission: 'default',
     videos: [],
     video: {
       create: () => {

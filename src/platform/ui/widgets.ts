@@ -20,6 +20,8 @@ export interface HeaderOptions {
   title?: TemplateResult | string;
   /** Shows the back button when the page is not the root of its stack (default true). */
   back?: boolean;
+  /** A button of the screen's own after the title (HOME's bell). */
+  extra?: TemplateResult;
 }
 
 export function logo(alt = 'QOR LAW'): TemplateResult {
@@ -44,6 +46,7 @@ export function header(page: Page, opts: HeaderOptions = {}): TemplateResult {
       ? html`<button class="icon-btn" aria-label="Back" @click=${() => page.nav.pop()}>${icon('back')}</button>`
       : nothing}
     ${title}
+    ${opts.extra ?? nothing}
     ${opts.search
       ? html`<button class="icon-btn" aria-label="Search" @click=${opts.search}>${icon('search')}</button>`
       : nothing}

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpResponse } from '../services';
+import { withDeviceId } from './device-id';
 
 /** A request to the Backend that got no full answer in time. */
 export class RequestTimeoutError extends Error {
@@ -39,12 +40,15 @@ export class WebHttp implements HttpClient {
   constructor(
     private readonly timeoutMs = DEFAULT_TIMEOUT_MS,
     private readonly report: ReachReport = () => {},
+    /** The installation's id, sent to the Backend with each request (device-id.ts). */
+    private readonly deviceId?: () => Promise<string>,
   ) {}
 
-  private async send(url: string, init: RequestInit): Promise<HttpResponse> {
+  private async send(url: string, init: RequestInit & { headers?: Record<string, string> }): Promise<HttpResponse> {
     let answer: { status: number; body: string };
     try {
-      answer = await fetchWithin(url, { ...init, credentials: 'omit' }, this.timeoutMs);
+      const headers = this.deviceId ? await withDeviceId(url, init.headers, this.deviceId) : init.headers;
+      answer = await fetchWithin(url, { ...init, headers, credentials: 'omit' }, this.timeoutMs);
     } catch (e) {
       this.report(false);
       throw e;

@@ -8,6 +8,7 @@ import { createPaymentGatewayClient } from './gateway-checkout';
 import { reactive } from '../reactive';
 import { WebStore } from './store';
 import { WebHttp } from './http';
+import { deviceIdSource } from './device-id';
 import { createOverlays } from './overlays';
 import { HistoryBackButton } from './back-button';
 import { webVideoFactory } from './video';
@@ -82,6 +83,11 @@ export function deviceModel(nav: Navigator = navigator): string | null {
   return platform ? `${platform} browser` : null;
 }
 
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
 const webPush: PushMessaging = {
   async requestToken() {
     // a push token exists only where the browser already holds a subscription; the app
@@ -91,6 +97,19 @@ const webPush: PushMessaging = {
     const sub = await reg?.pushManager?.getSubscription();
     if (!sub) throw new Error('no push subscription');
     return sub.endpoint;
+  },
+  permission() {
+    if (!('serviceWorker' in navigator) || typeof Notification === 'undefined' || typeof PushManager === 'undefined') return 'unsupported';
+    return Notification.permission;
+  },
+  async subscribe(publicKey) {
+    if (webPush.permission() === 'unsupported') throw new Error('push unavailable');
+    if (Notification.permission === 'default' && (await Notification.requestPermission()) !== 'granted') throw new Error('notifications refused');
+    if (Notification.permission !== 'granted') throw new Error('notifications refused');
+    const reg = await navigator.serviceWorker.ready;
+    const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(publicKey) }));
+    const json = sub.toJSON();
+    return { endpoint: sub.endpoint, p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' };
   },
   onNotificationOpened(cb) {
     if (!('serviceWorker' in navigator)) return () => {};
@@ -109,6 +128,7 @@ export function createWebPlatform(
   const overlays = createOverlays(back);
   const menuState = reactive(new MenuState());
   const store = new WebStore();
+  const deviceId = deviceIdSource(store);
   const link = new LinkState();
   let wakeLock: { release(): Promise<void> } | null = null;
   let wantAwake = false;
@@ -123,8 +143,8 @@ export function createWebPlatform(
         else resolve();
       }),
     store,
-    http: new WebHttp(deps.requestTimeoutMs, link.report),
-    nativeHttp: deps.nativeHttp ?? createWebNativeHttp(deps.requestTimeoutMs),
+    http: new WebHttp(deps.requestTimeoutMs, link.report, deviceId),
+    nativeHttp: deps.nativeHttp ?? createWebNativeHttp(deps.requestTimeoutMs, deviceId),
     // payment pages open in the app's own panel, which the back button closes
     browser: deps.browser ?? new WebInAppBrowser({ backButton: back }),
     messageBox: overlays.messageBox,
@@ -136,11 +156,7 @@ export function createWebPlatform(
     backButton: back,
     app: back,
     device: {
-      async uuid() {
-        const rec = await store.get<{ duuid?: string | null }>('deviceInfo');
-        if (rec?.duuid) return rec.duuid;
-        return typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : null;
-      },
+      uuid: deviceId,
       model: () => deviceModel(),
     },
     network: {

@@ -4,11 +4,15 @@
 import type { BackButton } from '../services';
 import { type BrowserEvent, type BrowserWindow, type InAppBrowser, type NativeHttp, isBrowserLocationMessage } from '../native';
 import { fetchWithin } from './http';
+import { withDeviceId } from './device-id';
 
 /** The native HTTP client; like the app's own, each request fails after `timeoutMs`. */
-export function createWebNativeHttp(timeoutMs = 20_000): NativeHttp {
+export function createWebNativeHttp(timeoutMs = 20_000, deviceId?: () => Promise<string>): NativeHttp {
   return {
-    request: ({ method, url, headers, body }) => fetchWithin(url, { method, headers, body, credentials: 'omit', cache: 'no-store' }, timeoutMs),
+    request: async ({ method, url, headers, body }) => {
+      const sent = deviceId ? await withDeviceId(url, headers, deviceId) : headers;
+      return fetchWithin(url, { method, headers: sent, body, credentials: 'omit', cache: 'no-store' }, timeoutMs);
+    },
   };
 }
 

@@ -51,6 +51,8 @@ interface Detail {
   };
   gateway: { status: 'credited' | 'failed' | 'initiated' | 'unknown'; amount?: string; refund?: { status: string; amount: string } | null; error?: string };
   refundTypes: string[];
+  /** The payment's invoice and any credit notes. */
+  invoices: { id: string; kind: 'invoice' | 'credit'; number: string; issued_at: number; total: number }[];
 }
 
 export const RECORDED_BY: Record<string, string> = { app: 'The app', webhook: "The gateway's webhook", reconciliation: 'Reconciliation', '': 'Not known' };
@@ -269,6 +271,10 @@ function paymentDetail(ctx: PageContext, id: string) {
             <tbody>${repeat(d.purchases, (x) => x.id, (x) => html`<tr><td>${x.name}${x.renewal ? ' (renewal)' : ''}</td><td>${rupees(x.fee_paid)}</td><td>${dateTime(x.starts_at)}</td><td>${dateTime(x.expires_at)}</td>
               <td>${x.refunded_at ? html`<span class="badge bad">Ended by the refund</span>` : x.expires_at > Date.now() ? html`<span class="badge good">Running</span>` : 'Expired'}</td></tr>`)}</tbody></table>`
         : html`<p>Nothing: a free-form payment, or a payment recorded twice.</p>`}
+      <h2>Invoice</h2>
+      ${d.invoices.length
+        ? html`<ul>${d.invoices.map((i) => html`<li><a href=${`/staff/api/invoices/${encodeURIComponent(i.id)}/pdf`} target="_blank" rel="noopener">${i.kind === 'credit' ? 'Credit note' : 'Invoice'} ${i.number}</a> · ${dateTime(i.issued_at)} · ${rupees(i.total)}</li>`)}</ul>`
+        : html`<p>None: recorded before invoices were issued.</p>`}
       ${refundBlock(d)}`;
   };
 

@@ -3,9 +3,11 @@ import { repeat } from 'lit/directives/repeat.js';
 import { api, query } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageFactory } from '../pages';
+import { queryReplies } from './query-reply';
 import { dateTime, describeError, errorBox, pager, loadedView } from '../ui';
 
-// Contact queries as an inbox: open or answered, newest first; mark answered with a note.
+// Contact queries as an inbox: open or answered, newest first; a reply to the student, and
+// marking answered with a note.
 
 interface Query {
   id: string;
@@ -13,6 +15,8 @@ interface Query {
   message: string;
   status: 'open' | 'answered';
   staff_note: string;
+  reply: string | null;
+  replied_at: number | null;
   created_at: number;
   updated_at: number | null;
   name: string;
@@ -30,6 +34,7 @@ const queriesPage: PageFactory = (ctx) => {
   const errors = new Map<string, string>();
   const list = loadable((signal) => api.get<{ rows: Query[]; total: number }>(`/queries${query({ status, page, pageSize: PAGE_SIZE })}`, signal), ctx.update);
   void list.run();
+  const reply = queryReplies({ update: ctx.update, notify: ctx.notify, reload: () => list.run() });
 
   async function save(q: Query, change: { status?: 'open' | 'answered' }) {
     errors.delete(q.id);
@@ -48,6 +53,7 @@ const queriesPage: PageFactory = (ctx) => {
     <h2 id=${`q-${q.id}`}>${q.subject}</h2>
     <p>${ctx.me.role === 'editor' ? q.name : html`<a href=${`/staff/students/${q.studentRef}`}>${q.name}</a>`} · ${q.email} · ${q.mobile} · ${dateTime(q.created_at)} · <span class=${`badge ${q.status === 'open' ? 'bad' : 'good'}`}>${q.status === 'open' ? 'Open' : 'Answered'}</span></p>
     <p class="pre">${q.message}</p>
+    ${reply(q)}
     <div class="field">
       <label for=${`note-${q.id}`}>Staff note</label>
       <textarea id=${`note-${q.id}`} rows="2" .value=${notes.get(q.id) ?? q.staff_note} @input=${(e: Event) => notes.set(q.id, (e.target as HTMLTextAreaElement).value)}></textarea>

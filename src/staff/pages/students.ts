@@ -3,6 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { api, query } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageContext, PageFactory } from '../pages';
+import { studentDevices } from './student-devices';
 import { dateTime, describeError, errorBox, noErrors, oneAtATime, pager, rupees, type Sort, sortHeader, textField, loadedView } from '../ui';
 
 // Students: a search (name, e-mail or mobile) over pages sorted on the server, and one
@@ -106,6 +107,7 @@ const statusBadge = (status: string) => html`<span class=${`badge ${status === '
 function studentDetail(ctx: PageContext, ref: string) {
   const data = loadable((signal) => api.get<StudentPage>(`/students/${encodeURIComponent(ref)}`, signal), ctx.update);
   void data.run();
+  const devices = studentDevices(ctx, ref);
   let shownPassword = '';
   let actionError = '';
   let granting: string | null = null;
@@ -212,6 +214,7 @@ function studentDetail(ctx: PageContext, ref: string) {
           <button type="button" class="secondary" @click=${() => ((shownPassword = ''), ctx.update())}>Done, hide it</button>
         </div>`
       : nothing}
+    ${devices.render()}
     <h2>Purchases</h2>
     ${d.purchases.length
       ? html`<table class="grid">
