@@ -4,6 +4,7 @@
 //   runLoader(url, connections, ms, { acceptEncoding?, processes?, deviceId? }) -> LoadResult
 //     (spawns `processes` of: tsx bench/load.ts --load url n ms acceptEncoding deviceId; their
 //     results summed; deviceId goes in X-Device-Id)
+//   sumLoads(results) -> loads run side by side, as one
 //   spawnServer(env) -> the Backend in a child process (read its port with listeningPort)
 //   stopServer(child, dataDir) -> ends that process and removes its data folder
 
@@ -76,10 +77,13 @@ function loaderProcess(url: string, connections: number, ms: number, acceptEncod
  */
 export async function runLoader(url: string, connections: number, ms: number, opts: { acceptEncoding?: string; processes?: number; deviceId?: string } = {}): Promise<LoadResult> {
   const n = Math.max(1, Math.min(connections, opts.processes ?? 1));
-  const parts = await Promise.all(Array.from({ length: n }, (_, i) => loaderProcess(url, Math.floor(connections / n) + (i < connections % n ? 1 : 0), ms, opts.acceptEncoding ?? '', opts.deviceId ?? '')));
-  const requests = parts.reduce((sum, r) => sum + r.requests, 0);
+  return sumLoads(await Promise.all(Array.from({ length: n }, (_, i) => loaderProcess(url, Math.floor(connections / n) + (i < connections % n ? 1 : 0), ms, opts.acceptEncoding ?? '', opts.deviceId ?? ''))));
+}
+
+/** Loads run at the same time, as one: requests/s summed, latencies from the worst. */
+export function sumLoads(parts: LoadResult[]): LoadResult {
   return {
-    requests,
+    requests: parts.reduce((sum, r) => sum + r.requests, 0),
     errors: parts.reduce((sum, r) => sum + r.errors, 0),
     seconds: Math.max(...parts.map((r) => r.seconds)),
     rps: parts.reduce((sum, r) => sum + r.rps, 0),

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Settings } from './settings.ts';
-import { buildServices, type BackendServices } from './services/index.ts';
+import { buildServices, type BackendServices, type ServiceSeams } from './services/index.ts';
 import { loadTls } from './http/tls.ts';
 import { capConnections, limitBodyTime, prepareDataDir, serverTimeouts } from './http/timeouts.ts';
 import { installWireErrorHandler } from './http/wire.ts';
@@ -28,6 +28,8 @@ export interface BuildSeams {
   logStream?: { write(line: string): void };
   /** Readiness checks beside the database's, the media store's and Redis's (GET /readyz). */
   readiness?: ReadinessCheck[];
+  /** PostgreSQL: how the reply cache hears of changes made elsewhere (default: LISTEN, and a poll every 250 ms). */
+  cacheFeed?: ServiceSeams['cacheFeed'];
 }
 
 export interface BackendServer {
@@ -88,7 +90,7 @@ export async function buildServer(settings: Settings, seams: BuildSeams = {}): P
   });
 
   // every service, before the first feature registers
-  const built = await buildServices(settings, { log: app.log, localBaseUrl: () => localBaseUrl(app) }, { now: seams.now });
+  const built = await buildServices(settings, { log: app.log, localBaseUrl: () => localBaseUrl(app) }, { now: seams.now, cacheFeed: seams.cacheFeed });
   const { services } = built;
   try {
     // the transcoding worker runs while the server listens; closing kills its ffmpeg children

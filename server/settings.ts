@@ -304,7 +304,7 @@ export const VARIABLES = {
   }),
   DB_POOL_SIZE: variable(given(whole(2, 1000).default(10)), {
     takes: 'a whole number from 2 to 1000', default: '`10`',
-    meaning: 'PostgreSQL connections one instance may hold (a periodic pass holds one for its cluster lock). Instances × pool size must stay below the server\'s `max_connections`',
+    meaning: 'PostgreSQL connections one instance may hold (a periodic pass holds one for its cluster lock). Each instance holds one more, outside the pool, on which its reply cache listens for changes. Instances × (pool size + 1) must stay below the server\'s `max_connections`',
   }),
   REDIS_URL: variable(given(z.string().regex(/^rediss?:\/\/[^/\s]/i).optional()), {
     takes: 'a redis:// or rediss:// address', default: '— (counted per process)',

@@ -8,7 +8,10 @@ import { openMediaStores } from '../services/media-store.ts';
 import type { Database } from '../db/schema.ts';
 import { ImportError, importCatalogue } from '../catalogue/import.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../util/password.ts';
-import { formatRupees, indianRupees } from '../util/money.ts';
+import { formatRupees, indianRupees, parseRupees } from '../util/money.ts';
+import { createCoupon } from '../domain/coupons.ts';
+import { DomainError } from '../domain/errors.ts';
+import { recordStaffSale } from '../domain/staff-sales.ts';
 import { dayStart, instituteDate } from '../util/institute-time.ts';
 import { allRegister, monthlySummary, paidBy, registerCsv, stateWithCode } from '../domain/invoice-register.ts';
 import { DAY_MS } from '../domain/purchases.ts';
@@ -44,9 +47,25 @@ const USAGE = `usage: npm run admin -- <command>
                                   the register of invoices and credit notes (days of the
                                   institute's zone), then the monthly summary by place of
                                   supply and rate; --csv: the register as CSV
+  enrol <email|mobile> (--chapter ID --course ID | --course ID) [--offer ID] | --book ID | --package ID
+        --amount RUPEES --mode cash|upi|bank|cheque [--ref TEXT] [--date YYYY-MM-DD]
+                                  record a sale paid outside the gateway: the payment, the
+                                  purchase and its invoice; the same student, item and
+                                  reference again records nothing
+  coupon-add CODE (--percent N | --flat RUPEES) [--until YYYY-MM-DD] [--uses N] [--per-student N]
+                                  add a coupon for every item, valid until the end of --until
 settings: DATA_DIR (default ./data), DATABASE_URL (a postgres:// URL, else SQLite in DATA_DIR)`;
 
 class UsageError extends Error {}
+
+/** The value after `name` in the arguments; undefined when the option is absent. */
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const v = args[i + 1];
+  if (v === undefined || v.startsWith('--')) throw new UsageError(`${name} needs a value`);
+  return v;
+}
 
 const day = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
 const oneLine = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
@@ -115,7 +134,7 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
     out(USAGE + '\n');
     return;
   }
-  const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'devices', 'device-remove', 'announce', 'import', 'payments', 'queries', 'reviews', 'invoices'];
+  const known = ['staff-add', 'students', 'activate', 'deactivate', 'set-password', 'devices', 'device-remove', 'announce', 'import', 'payments', 'queries', 'reviews', 'invoices', 'enrol', 'coupon-add'];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
 
   const settings = loadSettings();
@@ -272,6 +291,52 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         ])));
         break;
       }
+      case 'enrol': {
+        const student = await findStudent(db, args[0]);
+        const course = option(args, '--course');
+        const chapter = option(args, '--chapter');
+        const book = option(args, '--book');
+        const pack = option(args, '--package');
+        if ([course ?? chapter, book, pack].filter((v) => v !== undefined).length !== 1) throw new UsageError('name one item: --course (with --chapter for one chapter), --book or --package');
+        if (chapter !== undefined && course === undefined) throw new UsageError('--chapter needs the --course it belongs to');
+        const [productType, productId] = book !== undefined ? (['Notes', book] as const) : pack !== undefined ? (['combonotes', pack] as const) : (['video', course!] as const);
+        const mode = option(args, '--mode') ?? '';
+        const sale = await recordStaffSale(
+          db,
+          settings.invoicing,
+          { studentId: student.id, productType, productId, chapterId: chapter ?? '', offerId: option(args, '--offer'), amount: option(args, '--amount') ?? '', mode, reference: option(args, '--ref'), receivedOn: option(args, '--date'), staffId: null, now: Date.now() },
+          (trx, s) => recordAudit(trx, { staffId: null, action: 'record-sale', entity: 'payment', entityId: s.paymentId, after: { ...s, via: 'admin command' } }),
+        );
+        out(sale.already ? `already recorded: payment ${sale.paymentId}, invoice ${sale.invoiceNumber ?? '-'}\n` : `recorded: payment ${sale.paymentId}, invoice ${sale.invoiceNumber ?? '-'}\n`);
+        break;
+      }
+      case 'coupon-add': {
+        const code = args[0];
+        if (!code || code.startsWith('--')) throw new UsageError('coupon-add needs a CODE');
+        const percent = option(args, '--percent');
+        const flat = option(args, '--flat');
+        if ((percent === undefined) === (flat === undefined)) throw new UsageError('give either --percent N or --flat RUPEES');
+        const until = option(args, '--until');
+        const untilAt = until === undefined ? null : /^\d{4}-\d{2}-\d{2}$/.test(until) ? dayStart(until, settings.reportTzOffsetMinutes) : null;
+        if (until !== undefined && untilAt === null) throw new UsageError('--until takes a date YYYY-MM-DD');
+        const whole = (name: string) => {
+          const v = option(args, name);
+          if (v === undefined) return null;
+          if (!/^\d{1,7}$/.test(v)) throw new UsageError(`${name} takes a whole number`);
+          return Number(v);
+        };
+        const flatPaise = flat === undefined ? undefined : parseRupees(flat);
+        if (flat !== undefined && flatPaise === null) throw new UsageError('--flat takes rupees, with at most two decimals');
+        const row = await createCoupon(
+          db,
+          { code, kind: percent !== undefined ? 'percent' : 'flat', percent: percent === undefined ? undefined : Number(percent), flat: flatPaise ?? undefined, validUntil: untilAt === null ? null : untilAt + DAY_MS, maxUses: whole('--uses'), perStudent: whole('--per-student') },
+          null,
+          Date.now(),
+        );
+        await recordAudit(db, { staffId: null, action: 'create', entity: 'coupon', entityId: row.id, after: { ...row, via: 'admin command' } });
+        out(`coupon ${row.code} added\n`);
+        break;
+      }
       case 'queries': {
         const rows = await db
           .selectFrom('queries as q')
@@ -304,6 +369,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
     () => process.exit(0),
     (e: Error) => {
       if (e instanceof ImportError) process.stderr.write(e.message + '\n');
+      else if (e instanceof DomainError && e.fields) process.stderr.write(Object.entries(e.fields).map(([k, v]) => `error: ${k}: ${v}\n`).join(''));
       else process.stderr.write(`error: ${e.message}\n`);
       if (e instanceof UsageError) process.stderr.write(USAGE + '\n');
       process.exit(e instanceof UsageError ? 2 : 1);

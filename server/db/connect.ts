@@ -8,6 +8,7 @@ import { migrationProvider } from './migrations.ts';
 import { registerSqliteHandle } from './prepared.ts';
 import { studentSealKey, withSealKey } from '../domain/student-ids.ts';
 import { defineSettings, type Settings } from '../settings.ts';
+import { WriteWatch } from './write-watch.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -52,7 +53,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     // query rejected, and pg then emits on the client itself, which pg's pool leaves unheard
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patientPool(pool, connectTimeoutMs) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patientPool(pool, connectTimeoutMs) }), plugins: [new WriteWatch()] });
     result = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -65,7 +66,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     // every commit reaches the disk: a recorded payment survives a power cut
     sqlite.pragma('synchronous = FULL');
     for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new WriteWatch()] });
     registerSqliteHandle(db, sqlite);
     result = { db, dialect: 'sqlite', close: () => db.destroy() };
   }

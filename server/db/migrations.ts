@@ -5,7 +5,9 @@ import { hardeningMigrations } from './hardening-migrations.ts';
 import { reachMigrations } from './reach-migrations.ts';
 import { invoiceMigrations } from './invoice-migrations.ts';
 import { moneyMigrations } from './money-migrations.ts';
+import { salesMigrations } from './sales-migrations.ts';
 import { staffMigrations } from '../staff/schema.ts';
+import { cacheMigrations } from '../cache/migrations.ts';
 import { clusterMigrations } from './cluster-lock.ts';
 
 // One set of migrations for SQLite and PostgreSQL: only types both understand
@@ -273,6 +275,6 @@ const m002: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations, ...clusterMigrations, ...reachMigrations, ...invoiceMigrations };
+    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations, ...clusterMigrations, ...reachMigrations, ...invoiceMigrations, ...salesMigrations, ...cacheMigrations };
   },
 };

@@ -241,12 +241,68 @@ export interface PaymentTable {
   created_at: number;
   /** Who reported it first: 'app', 'webhook' or 'reconciliation' ('' for rows made otherwise). */
   recorded_by: ColumnType<string, string | undefined, string>;
+  /** The staff member who recorded a sale paid outside the gateway ('staff' above); null otherwise. */
+  staff_id: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A sale staff recorded: how it was paid, under a key that makes a repeated request find it. */
+export interface StaffSaleTable {
+  id: string;
+  /** Student, item and reference. */
+  sale_key: string;
+  payment_id: string;
+  mode: string;
+  reference: string;
+  /** YYYY-MM-DD, as staff entered it. */
+  received_on: string;
+  staff_id: string | null;
+  created_at: number;
+}
+
+export interface CouponTable {
+  id: string;
+  /** Upper case. */
+  code: string;
+  kind: 'percent' | 'flat';
+  /** Hundredths of a per cent, or paise. */
+  value: number;
+  /** JSON item keys ("video:C", "video:C:CH", "Notes:B", "combonotes:P"); '' for all. */
+  items: string;
+  valid_from: number | null;
+  valid_until: number | null;
+  max_uses: number | null;
+  per_student: number | null;
+  min_total: number;
+  used: number;
+  taken: number;
+  disabled_at: number | null;
+  created_by: string | null;
+  created_at: number;
+}
+
+export interface CouponUseTable {
+  id: string;
+  coupon_id: string;
+  student_id: string;
+  checkout_id: string;
+  payment_id: string | null;
+  status: 'reserved' | 'used' | 'expired';
+  discount: number;
+  cart_total: number;
+  over_cap: number;
+  expires_at: number;
+  created_at: number;
+  used_at: number | null;
 }
 
 /** A refund of one payment: claimed here first, then made at the gateway under `transaction_id`. */
 export interface RefundTable {
   id: string;
   payment_id: string;
+  /** 1 for a payment's first refund, 2 for its second (partial refunds), ... */
+  seq: ColumnType<number, number | undefined, number>;
+  /** JSON purchase ids this refund ends, or 'all'. */
+  ends: ColumnType<string, string | undefined, string>;
   transaction_id: string;
   /** 'pending' until the gateway answers, then 'done' or 'failed'. */
   status: 'pending' | 'done' | 'failed';
@@ -448,6 +504,9 @@ export interface Database extends StaffDatabase {
   cart_items: CartItemTable;
   payments: PaymentTable;
   refunds: RefundTable;
+  staff_sales: StaffSaleTable;
+  coupons: CouponTable;
+  coupon_uses: CouponUseTable;
   purchases: PurchaseTable;
   purchase_usage: PurchaseUsageTable;
   watch_counts: WatchCountTable;

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { databaseStamp, prepared } from '../db/prepared.ts';
+import { prepared } from '../db/prepared.ts';
 
 // What a student owns right now, from one query: purchases still within their days and, for
 // limited ones, with watches left. A chapter offer gives the chapter; a course offer gives every
@@ -79,7 +79,7 @@ const SENTINELS: [string, number] = ['\u0000student', -7_777_777_777];
 const ownershipQuery = prepared(
   (db: Kysely<Database>, sid: string, at: number) =>
     runningPurchases(db, sid, at)
-      .select([sql<string>`'p'`.as('k'), 'p.id', 'p.product_type', 'p.product_id', 'p.chapter_id', 'p.offer_id', 'pb.book_id'])
+      .select([sql<string>`'p'`.as('k'), 'p.id', 'p.product_type', 'p.product_id', 'p.chapter_id', 'p.offer_id', 'pb.book_id', 'p.expires_at'])
       .unionAll(
         // chapters whose watches are used up under a still-running course purchase
         db
@@ -93,6 +93,7 @@ const ownershipQuery = prepared(
             'u.chapter_id',
             'p.offer_id',
             sql<string | null>`null`.as('book_id'),
+            'p.expires_at',
           ])
           .where('p.student_id', '=', sid)
           .where('p.expires_at', '>', at)
@@ -111,31 +112,21 @@ const productsQuery = prepared(
   SENTINELS,
 );
 
-// On SQLite, a student's owned products are kept while the database stays unchanged (no write
-// at all since they were read, see databaseStamp) and none of the purchases has run out since.
-interface Kept {
-  stamp: string;
-  /** Valid from the time it was read until the first of its purchases runs out. */
-  from: number;
-  until: number;
-  owned: OwnedProducts;
-}
-const keptProducts = new WeakMap<Kysely<Database>, Map<string, Kept>>();
-const KEPT_STUDENTS = 10_000;
-
 export interface OwnedProducts {
   courses: Set<string>;
   books: Set<string>;
   packages: Set<string>;
 }
 
+/** What a read of ownership gives, and until when it holds (the first of its purchases to run out). */
+export interface Owned<T> {
+  value: T;
+  until: number;
+}
+
 /** The courses, notes and packages a student owns now: the same answers as `loadOwnership`'s course(), book() and package(). */
-export async function loadOwnedProducts(db: Kysely<Database>, studentId: string | null, now: number, stamp = databaseStamp(db)): Promise<OwnedProducts> {
+export async function readOwnedProducts(db: Kysely<Database>, studentId: string, now: number): Promise<Owned<OwnedProducts>> {
   const owned: OwnedProducts = { courses: new Set(), books: new Set(), packages: new Set() };
-  if (!studentId) return owned;
-  let kept = keptProducts.get(db);
-  const hit = stamp === undefined ? undefined : kept?.get(studentId);
-  if (hit && hit.stamp === stamp && now >= hit.from && now < hit.until) return hit.owned;
   let until = Infinity;
   for (const r of await productsQuery(db, studentId, now)) {
     until = Math.min(until, Number(r.expires_at));
@@ -146,16 +137,14 @@ export async function loadOwnedProducts(db: Kysely<Database>, studentId: string 
       if (r.book_id) owned.books.add(r.book_id);
     }
   }
-  if (stamp !== undefined) {
-    if (!kept) keptProducts.set(db, (kept = new Map()));
-    if (kept.size >= KEPT_STUDENTS) kept.clear();
-    kept.set(studentId, { stamp, from: now, until, owned });
-  }
-  return owned;
+  return { value: owned, until };
 }
 
 export async function loadOwnership(db: Kysely<Database>, studentId: string | null, now: number): Promise<Ownership> {
-  if (!studentId) return NOTHING_OWNED;
+  return studentId ? (await readOwnership(db, studentId, now)).value : NOTHING_OWNED;
+}
+
+export async function readOwnership(db: Kysely<Database>, studentId: string, now: number): Promise<Owned<Ownership>> {
   const rows = await ownershipQuery(db, studentId, now);
 
   const chapters = new Map<string, OwnedVia>();
@@ -163,7 +152,9 @@ export async function loadOwnership(db: Kysely<Database>, studentId: string | nu
   const usedUp = new Set<string>();
   const books = new Set<string>();
   const packages = new Set<string>();
+  let until = Infinity;
   for (const r of rows) {
+    until = Math.min(until, Number(r.expires_at));
     if (r.k === 'u') {
       usedUp.add(`${r.id}\n${r.chapter_id}`);
       continue;
@@ -184,7 +175,7 @@ export async function loadOwnership(db: Kysely<Database>, studentId: string | nu
       if (r.book_id) books.add(r.book_id);
     }
   }
-  return {
+  const value: Ownership = {
     chapter(chapterId, courseId) {
       const own = chapters.get(chapterId);
       if (own) return own;
@@ -195,6 +186,7 @@ export async function loadOwnership(db: Kysely<Database>, studentId: string | nu
     book: (bookId) => books.has(bookId),
     package: (packageId) => packages.has(packageId),
   };
+  return { value, until };
 }
 
 export const yesNo = (b: unknown): 'Yes' | 'No' => (b ? 'Yes' : 'No');

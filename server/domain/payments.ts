@@ -9,7 +9,7 @@ import { DAY_MS } from './purchases.ts';
 // same at row 10 as at row 1,000,000), the same rows as CSV, and revenue by day and by course.
 
 export const PAYMENT_STATUSES = ['Credit', 'Refunded'] as const;
-export const RECORDED_BY = ['app', 'webhook', 'reconciliation'] as const;
+export const RECORDED_BY = ['app', 'webhook', 'reconciliation', 'staff'] as const;
 
 export interface ItemFilter {
   productType: ProductType;
@@ -65,6 +65,8 @@ export interface PaymentListRow {
   refund_status: string | null;
   refund_done_at: number | null;
   gateway_refund_id: string | null;
+  /** Paise refunded so far, over all its refunds. */
+  refunded: number;
 }
 
 /** Counting stops here: "more than 10,000" is as useful to staff as the exact figure, and far cheaper. */
@@ -151,14 +153,17 @@ async function pageRows(db: Kysely<Database>, req: PaymentPageRequest, after: [n
   let q = filtered(db, req.filter, plan)
     .leftJoin('students as s', 's.id', 'p.student_id')
     .leftJoin('payments as d', 'd.id', 'p.duplicate_of')
-    .leftJoin('refunds as r', 'r.payment_id', 'p.id')
-    .select([...LIST_COLUMNS]);
+    // the payment's latest refund (a payment may be refunded in parts)
+    .leftJoin('refunds as r', (j) =>
+      j.onRef('r.payment_id', '=', 'p.id').on('r.seq', '=', (eb) => eb.selectFrom('refunds as r2').select((e) => e.fn.max('r2.seq').as('m')).whereRef('r2.payment_id', '=', 'p.id')),
+    )
+    .select([...LIST_COLUMNS, (eb) => eb.selectFrom('refunds as r3').select((e) => e.fn.coalesce(e.fn.sum<number>('r3.amount'), e.lit(0)).as('n')).whereRef('r3.payment_id', '=', 'p.id').where('r3.status', '=', 'done').as('refunded')]);
   if (after) {
     const op = req.dir === 'desc' ? '<' : '>';
     q = q.where((eb) => eb(eb.refTuple(col, 'p.id'), op, eb.tuple(after[0], after[1])) as Expression<SqlBool>);
   }
   const rows = await q.orderBy(col, req.dir).orderBy('p.id', req.dir).limit(req.limit).execute();
-  return rows.map((r) => ({ ...r, created_at: Number(r.created_at), amount: Number(r.amount), refund_done_at: r.refund_done_at === null ? null : Number(r.refund_done_at) }));
+  return rows.map((r) => ({ ...r, refunded: Number(r.refunded ?? 0), created_at: Number(r.created_at), amount: Number(r.amount), refund_done_at: r.refund_done_at === null ? null : Number(r.refund_done_at) }));
 }
 
 export async function listPayments(db: Kysely<Database>, req: PaymentPageRequest): Promise<{ rows: PaymentListRow[]; next: string | null; total: number; more: boolean }> {
@@ -211,21 +216,26 @@ export async function paymentDetail(db: Kysely<Database>, id: string) {
     .where('p.id', '=', id)
     .executeTakeFirst();
   if (!payment) return null;
-  const [purchases, refund] = await Promise.all([
+  const [purchases, refunds] = await Promise.all([
     db
       .selectFrom('purchases')
       .select(['id', 'product_type', 'product_id', 'chapter_id', 'offer_id', 'fee_paid', 'renewal', 'starts_at', 'expires_at', 'refunded_at'])
       .where('payment_id', '=', id)
       .orderBy('created_at')
       .execute(),
-    db.selectFrom('refunds').selectAll().where('payment_id', '=', id).executeTakeFirst(),
+    db.selectFrom('refunds').selectAll().where('payment_id', '=', id).orderBy('seq').execute(),
   ]);
+  const refund = refunds[refunds.length - 1];
+  const refunded = refunds.reduce((a, r) => a + (r.status === 'done' ? Number(r.amount) : 0), 0);
   const names = await itemNames(db, purchases.map((p) => ({ productType: p.product_type, productId: p.product_id, chapterId: p.chapter_id })));
   const { raw, ...rest } = payment;
   return {
     payment: rest,
     purchases: purchases.map((p) => ({ ...p, name: names.get(itemKey(p.product_type, p.product_id, p.chapter_id)) ?? p.product_id })),
     refund: refund ?? null,
+    refunds,
+    /** Paise still refundable. */
+    left: Number(payment.amount) - refunded,
   };
 }
 
@@ -341,11 +351,14 @@ export async function revenueByCourse(db: Kysely<Database>, from: number, to: nu
       .execute(),
     db
       .selectFrom('payments as p')
-      .leftJoin('refunds as r', (j) => j.onRef('r.payment_id', '=', 'p.id').on('r.status', '=', 'done'))
       .select([
         (eb) => eb.fn.countAll<number>().as('n'),
         (eb) => eb.fn.sum<number>('p.amount').as('gross'),
-        (eb) => eb.fn.sum<number>(eb.fn.coalesce('r.amount', eb.val(0))).as('refunded'),
+        // a payment may be refunded in parts: their sum, not a row per part
+        (eb) =>
+          eb.fn
+            .sum<number>(eb.selectFrom('refunds as r').select((e) => e.fn.coalesce(e.fn.sum<number>('r.amount'), e.lit(0)).as('x')).whereRef('r.payment_id', '=', 'p.id').where('r.status', '=', 'done'))
+            .as('refunded'),
       ])
       .where('p.kind', '=', 'free-form')
       .where('p.created_at', '>=', from)

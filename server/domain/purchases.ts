@@ -148,21 +148,27 @@ export async function everBought(db: Kysely<Database>, studentId: string, item: 
  * purchase of the item a renewal. Run it in the transaction that marks the refund done; the
  * number of purchases it ended.
  */
-export async function endPurchasesOfPayment(db: Kysely<Database>, paymentId: string, now: number): Promise<number> {
+export async function endPurchasesOfPayment(db: Kysely<Database>, paymentId: string, now: number, only?: string[]): Promise<number> {
+  // a partial refund ends the purchases staff chose, or none (a goodwill refund)
+  if (only && !only.length) return 0;
   await mediaDb(db)
     .updateTable('playback_grants')
     .set({ expires_at: now })
-    .where('purchase_id', 'in', (eb) => eb.selectFrom('purchases').select('id').where('payment_id', '=', paymentId))
+    .where('purchase_id', 'in', (eb) => {
+      const q = eb.selectFrom('purchases').select('id').where('payment_id', '=', paymentId);
+      return only ? q.where('id', 'in', only) : q;
+    })
     .where('expires_at', '>', now)
     .execute();
-  const r = await db
+  let q = db
     .updateTable('purchases')
     .set((eb) => ({
       refunded_at: now,
       expires_at: eb.case().when('expires_at', '>', now).then(now).else(eb.ref('expires_at')).end(),
     }))
     .where('payment_id', '=', paymentId)
-    .where('refunded_at', 'is', null)
-    .executeTakeFirst();
+    .where('refunded_at', 'is', null);
+  if (only) q = q.where('id', 'in', only);
+  const r = await q.executeTakeFirst();
   return Number(r.numUpdatedRows);
 }

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loadCart } from '../domain/cart.ts';
+import { attachReservation, type CouponPrice, quoteCoupon, releaseReservation, reserveCoupon } from '../domain/coupons.ts';
+import { DomainError } from '../domain/errors.ts';
 import { activeStudent } from '../handlers/common.ts';
 import { handlerContext, requestFields } from '../http/api.ts';
 import { refusal } from '../http/wire.ts';
 import { field, type Fields } from '../util/form.ts';
 import { bearerToken, CHECKOUT_TOKEN_TTL_SECONDS, signCheckoutToken, verifyCheckoutToken } from './checkout-token.ts';
 import { GatewayError, type GatewayPayment, type GatewayPaymentRequest, idFromLink } from './client.ts';
-import { amountProblem, formatPaise, toPaise } from './money.ts';
+import { amountProblem, formatPaise, MIN_AMOUNT_PAISE, toPaise } from './money.ts';
 import type { GatewayRuntime } from './runtime.ts';
 import type { CartSnapshotLine } from './schema.ts';
 import { claimQuota, type QuotaClaim, TOO_MANY_TODAY } from '../http/limits.ts';
@@ -153,14 +155,41 @@ export function registerCheckoutRoutes(app: FastifyInstance, services: BackendSe
     // payment, whatever its amount, so the webhook and the app's report record it alike.
     const cart = await loadCart(services.db, studentId);
     const forCart = purpose === CART_PURPOSE;
+    const now = services.now();
+    const refused = (e: unknown) => {
+      if (!(e instanceof DomainError)) throw e;
+      void reply.code(409).send({ success: false, message: e.message, msg: e.message });
+      return false;
+    };
+    // the cart priced again with the coupon the app sent along, if any: the gateway is asked
+    // for the discounted total, and one use is held for this checkout until it is paid or lapses
+    const code = forCart ? field(fields, 'coupon').trim() : '';
+    let priced: CouponPrice<(typeof cart.lines)[number]> | null = null;
+    if (code && cart.lines.length) {
+      try {
+        priced = await quoteCoupon(services.db, code, studentId, cart.lines, now, MIN_AMOUNT_PAISE);
+      } catch (e) {
+        return refused(e);
+      }
+    }
+    const lines = priced?.lines ?? cart.lines;
+    const total = priced?.total ?? cart.total;
     // a cart checkout for another sum than the cart's total would take money for a stale cart
-    if (forCart && (cart.lines.length === 0 || cart.total !== amount)) {
+    if (forCart && (cart.lines.length === 0 || total !== amount)) {
       void reply.code(409).send({ success: false, message: 'Your cart has changed, please check it and try again' });
       return false;
     }
     const snapshot: CartSnapshotLine[] = forCart
-      ? cart.lines.map((l) => ({ productType: l.productType, productId: l.productId, chapterId: l.chapterId, offerId: l.offerId, renewal: l.renewal, amount: l.amount, days: l.days, watchLimit: l.watchLimit }))
+      ? lines.map((l) => ({ productType: l.productType, productId: l.productId, chapterId: l.chapterId, offerId: l.offerId, renewal: l.renewal, amount: l.amount, days: l.days, watchLimit: l.watchLimit }))
       : [];
+    let reservation: string | null = null;
+    if (priced) {
+      try {
+        reservation = await reserveCoupon(services.db, { couponId: priced.coupon.id, studentId, discount: priced.discount, cartTotal: cart.total, now });
+      } catch (e) {
+        return refused(e);
+      }
+    }
 
     const base = services.baseUrl(req);
     const create: Record<string, string> = {
@@ -182,6 +211,7 @@ export function registerCheckoutRoutes(app: FastifyInstance, services: BackendSe
     try {
       created = await rt.client.createPaymentRequest(create);
     } catch (e) {
+      if (reservation) await releaseReservation(services.db, reservation);
       void gatewayFailure(reply, e, rt);
       return false;
     }
@@ -192,9 +222,10 @@ export function registerCheckoutRoutes(app: FastifyInstance, services: BackendSe
       amount,
       kind: forCart ? 'cart' : 'free-form',
       cart_snapshot: forCart ? JSON.stringify(snapshot) : '',
-      cart_total: forCart ? cart.total : null,
+      cart_total: forCart ? total : null,
       created_at: services.now(),
     });
+    if (reservation) await attachReservation(services.db, reservation, created.id);
     void reply.code(201).send(requestReply(req, created));
     return true;
   }

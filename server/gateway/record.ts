@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { settleCouponUse } from '../domain/coupons.ts';
 import { issueInvoice } from '../domain/invoices.ts';
 import { itemKey, itemNames } from '../domain/payments.ts';
 import { grantPurchase, priceItem } from '../domain/purchases.ts';
@@ -186,6 +187,8 @@ export async function recordPayment(rt: GatewayCore, req: RecordRequest): Promis
         .execute();
     }
     await trx.withTables<GatewayTables>().updateTable('gateway_checkouts').set({ settled_at: now }).where('id', '=', checkout.id).execute();
+    // the coupon's use is counted with the payment, once; a second charge of the cart gives it back
+    await settleCouponUse(trx, checkout.id, paymentRowId, now, !firstCharge);
     // last, so the series' counter row is held for the shortest time
     await issueInvoice(trx, rt.services.invoicing, { paymentId: paymentRowId, studentId: checkout.student_id, total: paid, lines: invoiceLineItems, now });
     return 'recorded' as const;

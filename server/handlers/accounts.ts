@@ -7,6 +7,7 @@ import { isUniqueViolation } from '../db/connect.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, needsRehash, verifyPassword } from '../util/password.ts';
 import { newStudentIdentity, unsealStudentId } from '../domain/student-ids.ts';
 import { bindDevice, deviceLimitMessage } from '../domain/devices.ts';
+import { writingFor } from '../db/write-watch.ts';
 
 // Registration and login. Registration sets no password; staff set one with the admin command.
 
@@ -126,7 +127,8 @@ export const login: Handler = async (ctx, fields) => {
   }
   if (ctx.device.key === null) return failed(BAD_DEVICE);
   const limit = ctx.services.config.devicesPerStudent;
-  const bound = await bindDevice(ctx.db, { studentKey: student.id, deviceKey: ctx.device.key, name: deviceName(fields), now: ctx.now, limit, revive: true });
+  const deviceKey = ctx.device.key;
+  const bound = await writingFor(student.id, () => bindDevice(ctx.db, { studentKey: student.id, deviceKey, name: deviceName(fields), now: ctx.now, limit, revive: true }));
   if (!bound) return failed(deviceLimitMessage(limit));
   return success('Login successful', { qor_ad_studnt_status: '1', qor_ad_studnt_un_id: rawId });
 };

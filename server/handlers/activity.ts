@@ -3,6 +3,7 @@ import { activeStudent, failed, idField, success } from './common.ts';
 import { field } from '../util/form.ts';
 import { newId } from '../util/ids.ts';
 import { openPlaybackGrant } from '../media/lecture.ts';
+import { writingFor } from '../db/write-watch.ts';
 
 // Watch counts and reviews. An owned watch uses one of the purchase's watches (per chapter for
 // a course purchase), checked and counted in one statement so concurrent counts cannot pass
@@ -49,7 +50,7 @@ export const watchCount: Handler = async (ctx, fields) => {
   const limit = purchase.watch_limit ?? 0;
   if (limit < 1) return failed('You have used all the watches of this purchase');
 
-  const left = await ctx.db.transaction().execute(async (trx) => {
+  const left = await writingFor(student, () => ctx.db.transaction().execute(async (trx) => {
     let used: number;
     if (purchase.chapter_id !== '') {
       const r = await trx
@@ -81,7 +82,7 @@ export const watchCount: Handler = async (ctx, fields) => {
     await trx.insertInto('watch_counts').values(row(purchase.id)).execute();
     await openPlaybackGrant(trx, { studentKey: student, chapterId: chapter.id, purchaseId: purchase.id, now: ctx.now, grantMs: ctx.services.media.settings.grantMs });
     return limit - used;
-  });
+  }));
   if (left === null) return failed('You have used all the watches of this purchase');
   return success('Watch counted', { watches_left: String(left) });
 };

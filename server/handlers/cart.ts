@@ -3,6 +3,9 @@ import type { Handler } from './registry.ts';
 import { activeStudent, failed, idField, success } from './common.ts';
 import { field } from '../util/form.ts';
 import { loadCart } from '../domain/cart.ts';
+import { quoteCoupon } from '../domain/coupons.ts';
+import { DomainError } from '../domain/errors.ts';
+import { MIN_AMOUNT_PAISE } from '../gateway/money.ts';
 import { loadOwnership } from '../domain/ownership.ts';
 import { everBought, isForSale, priceItem, type ItemKey } from '../domain/purchases.ts';
 import { isUniqueViolation } from '../db/connect.ts';
@@ -31,8 +34,21 @@ export const checkoutList: Handler = async (ctx, fields) => {
     total_count: cart.lines.length,
     checkout_list: cart.lines.map((l) => l.record),
     total_price: formatRupees(cart.total),
+    ...(await couponQuote(ctx, student, field(fields, 'coupon'), cart)),
   };
 };
+
+/** The cart's price with the coupon the app sent along (an extra field): the discount and the new total, or why not. */
+async function couponQuote(ctx: Parameters<Handler>[0], student: string, code: string, cart: Awaited<ReturnType<typeof loadCart>>) {
+  if (!code.trim()) return {};
+  try {
+    const q = await quoteCoupon(ctx.db, code, student, cart.lines, ctx.now, MIN_AMOUNT_PAISE);
+    return { coupon: { status: 'Success', code: q.coupon.code, discount: formatRupees(q.discount), total_price: formatRupees(q.total) } };
+  } catch (e) {
+    if (e instanceof DomainError) return { coupon: { status: 'Failed', code: code.trim().toUpperCase(), msg: e.message } };
+    throw e;
+  }
+}
 
 export const changeCart: Handler = async (ctx, fields) => {
   const student = await cartStudent(ctx, fields, 'qor_emp_id');

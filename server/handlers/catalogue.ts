@@ -1,16 +1,19 @@
 import type { Kysely } from 'kysely';
 import type { BookTable, Database } from '../db/schema.ts';
 import { type Handler, type HandlerContext, RawJson } from './registry.ts';
-import { databaseStamp, prepared } from '../db/prepared.ts';
 import { activeStudent, failed, idField } from './common.ts';
-import { loadOwnedProducts, loadOwnership, type OwnedProducts, type Ownership, NOTHING_OWNED, yesNo } from '../domain/ownership.ts';
+import { readOwnedProducts, readOwnership, type OwnedProducts, type Ownership, NOTHING_OWNED, yesNo } from '../domain/ownership.ts';
 import { notesUrl, pictureUrl } from '../domain/media.ts';
 import { lectureMediaFields, studentMediaToken } from '../media/delivery.ts';
 import { lectureDetailsExtras } from '../media/details.ts';
 import { formatRupees } from '../util/money.ts';
 
 // Catalogue replies: the home lists, chapter lists, one chapter, one book, one package. Every
-// reply reads ownership once (loadOwnership) and marks each item from it.
+// reply reads ownership once and marks each item from it. Ownership, the catalogue version and
+// what is built per version come through the reply cache (cache/replies.ts).
+
+/** The student's ownership, as the reply cache keeps it. */
+const ownershipOf = (ctx: HandlerContext, student: string) => ctx.services.cache.forStudent(student, 'ownership', ctx.now, () => readOwnership(ctx.db, student, ctx.now));
 
 const chapterColumns = [
   'c.id', 'c.course_id', 'c.name', 'c.banner', 'c.video_cat', 'c.description', 'c.video_file',
@@ -94,12 +97,10 @@ interface HomeParts {
   joinedBytes: number;
 }
 
-// per catalogue version and origin (at most eight origins are kept)
+// per catalogue version and origin
 const JOINED_MAX_BYTES = 4 * 1024 * 1024;
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
-
-const homeCaches = new WeakMap<Kysely<Database>, { version: number; stamp?: string; parts: Map<string, Promise<HomeParts>> }>();
 
 function variants<T extends Record<string, unknown>>(id: string, record: T, flag: keyof T): Variant {
   return { id, yes: bytes(JSON.stringify({ ...record, [flag]: 'Yes' })), no: bytes(JSON.stringify({ ...record, [flag]: 'No' })) };
@@ -158,29 +159,9 @@ async function buildHomeParts(db: Kysely<Database>, baseUrl: string): Promise<Ho
   };
 }
 
-const versionQuery = prepared((db) => db.selectFrom('catalogue_state').select('version').where('id', '=', 1), []);
-
-async function homeParts(db: Kysely<Database>, baseUrl: string, stamp: string | undefined): Promise<HomeParts> {
-  let cache = homeCaches.get(db);
-  // the version is read again only when the database may have changed since (SQLite), or always
-  if (!cache || stamp === undefined || cache.stamp !== stamp) {
-    const [state] = await versionQuery(db);
-    const version = Number(state?.version ?? 0);
-    if (!cache || cache.version !== version) {
-      cache = { version, parts: new Map() };
-      homeCaches.set(db, cache);
-    }
-    cache.stamp = stamp;
-  }
-  const parts = cache.parts;
-  let built = parts.get(baseUrl);
-  if (!built) {
-    if (parts.size >= 8) parts.clear();
-    built = buildHomeParts(db, baseUrl);
-    parts.set(baseUrl, built);
-    built.catch(() => parts.delete(baseUrl));
-  }
-  return built;
+async function homeParts(ctx: HandlerContext): Promise<HomeParts> {
+  const version = await ctx.services.cache.catalogueVersion();
+  return ctx.services.cache.byCatalogue(`home ${ctx.baseUrl}`, version, () => buildHomeParts(ctx.db, ctx.baseUrl));
 }
 
 const [COMMA, PART_COURSES, PART_FREE, PART_BOOKS, END_CATEGORY, PART_PACKS, END_HOME] = [
@@ -233,29 +214,36 @@ export const homeLists: Handler = async (ctx, fields) => {
   // the student first: a request with no valid student costs one indexed lookup, nothing more
   const student = await activeStudent(ctx, fields);
   if (!student) return emptyHome();
-  const stamp = databaseStamp(ctx.db);
-  const [parts, own] = await Promise.all([homeParts(ctx.db, ctx.baseUrl, stamp), loadOwnedProducts(ctx.db, student, ctx.now, stamp)]);
+  const [parts, own] = await Promise.all([homeParts(ctx), ctx.services.cache.forStudent(student, 'products', ctx.now, () => readOwnedProducts(ctx.db, student, ctx.now))]);
   return new RawJson(joinHome(parts, own));
 };
+
+/** Every listed chapter in the all-chapters order, the same for every student: kept per catalogue version. */
+async function listedChapters(ctx: HandlerContext): Promise<ChapterRow[]> {
+  const version = await ctx.services.cache.catalogueVersion();
+  return ctx.services.cache.byCatalogue('all chapters', version, () =>
+    listed(chapterQuery(ctx.db)).orderBy('cr.sort_order').orderBy('c.course_id').orderBy('c.sort_order').orderBy('c.id').execute(),
+  );
+}
+
+/** The listed chapters of each course, in their course's order (taken from the one list, so any course id costs nothing more). */
+async function chaptersByCourse(ctx: HandlerContext): Promise<Map<string, ChapterRow[]>> {
+  const version = await ctx.services.cache.catalogueVersion();
+  return ctx.services.cache.byCatalogue('chapters by course', version, async () => groupBy(await listedChapters(ctx), (r) => r.course_id));
+}
 
 export const courseChapters: Handler = async (ctx, fields) => {
   const student = await activeStudent(ctx, fields);
   const courseId = idField(fields, 'crs_id');
   if (!student || !courseId) return { chapterList_QOR: [] };
-  const [own, rows] = await Promise.all([
-    loadOwnership(ctx.db, student, ctx.now),
-    listed(chapterQuery(ctx.db)).where('c.course_id', '=', courseId).orderBy('c.sort_order').orderBy('c.id').execute(),
-  ]);
-  return { chapterList_QOR: rows.map((r) => chapterRecord(r, ctx.baseUrl, own)) };
+  const [own, byCourse] = await Promise.all([ownershipOf(ctx, student), chaptersByCourse(ctx)]);
+  return { chapterList_QOR: (byCourse.get(courseId) ?? []).map((r) => chapterRecord(r, ctx.baseUrl, own)) };
 };
 
 export const allChapters: Handler = async (ctx, fields) => {
   const student = await activeStudent(ctx, fields);
   if (!student) return { chapterList_QOR: [] };
-  const [own, rows] = await Promise.all([
-    loadOwnership(ctx.db, student, ctx.now),
-    listed(chapterQuery(ctx.db)).orderBy('cr.sort_order').orderBy('c.course_id').orderBy('c.sort_order').orderBy('c.id').execute(),
-  ]);
+  const [own, rows] = await Promise.all([ownershipOf(ctx, student), listedChapters(ctx)]);
   return { chapterList_QOR: rows.map((r) => chapterRecord(r, ctx.baseUrl, own)) };
 };
 
@@ -265,7 +253,7 @@ export const chapterDetails: Handler = async (ctx, fields) => {
   const chapterId = idField(fields, 'chprt_id');
   if (!student) return failed('Please log in again', { chapterDetails_QOR: {} });
   const [own, row, offers] = await Promise.all([
-    loadOwnership(ctx.db, student, ctx.now),
+    ownershipOf(ctx, student),
     chapterQuery(ctx.db).select(['c.published', 'cr.published as course_published']).where('c.id', '=', chapterId).where('c.course_id', '=', courseId).executeTakeFirst(),
     ctx.db.selectFrom('chapter_offers').selectAll().where('chapter_id', '=', chapterId).orderBy('sort_order').orderBy('id').execute(),
   ]);
@@ -307,7 +295,7 @@ export const bookDetails: Handler = async (ctx, fields) => {
   const student = await activeStudent(ctx, fields);
   if (!student) return failed('Please log in again', { bookDetails: {} });
   const [own, row] = await Promise.all([
-    loadOwnership(ctx.db, student, ctx.now),
+    ownershipOf(ctx, student),
     bookQuery(ctx.db).select(['b.published', 'bc.published as category_published']).where('b.id', '=', idField(fields, 'notes_id')).executeTakeFirst(),
   ]);
   if (!row || (!own.book(row.id) && !(row.published && row.category_published))) return failed('Notes not found', { bookDetails: {} });
@@ -319,7 +307,7 @@ export const comboDetails: Handler = async (ctx, fields) => {
   if (!student) return failed('Please log in again', { comboDetails: {} });
   const packageId = idField(fields, 'combo_id');
   const [own, pack, books] = await Promise.all([
-    loadOwnership(ctx.db, student, ctx.now),
+    ownershipOf(ctx, student),
     ctx.db.selectFrom('packages').selectAll().where('id', '=', packageId).executeTakeFirst(),
     bookQuery(ctx.db)
       .innerJoin('package_books as pb', 'pb.book_id', 'b.id')

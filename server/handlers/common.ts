@@ -4,6 +4,7 @@ import { type Fields, field } from '../util/form.ts';
 import { studentKey } from '../domain/student-ids.ts';
 import { refusal } from '../http/wire.ts';
 import { bindDevice, SEEN_EVERY_MS } from '../domain/devices.ts';
+import { writingFor } from '../db/write-watch.ts';
 
 /** The students' refusal (http/wire.ts), with what the request's reply also carries. */
 export const failed = (msg: string, extra: Record<string, unknown> = {}) => ({ ...refusal(msg), ...extra });
@@ -23,23 +24,36 @@ export async function activeStudent(ctx: HandlerContext, fields: Fields, name = 
   const id = field(fields, name);
   const deviceKey = ctx.device.key;
   if (!STUDENT_ID.test(id) || deviceKey === null) return null;
+  const key = studentKey(id);
   if (ctx.device.unchecked) {
-    const [plain] = await plainStudentQuery(ctx.db, studentKey(id));
+    const plain = await ctx.services.cache.forStudent(key, 'row', ctx.now, async () => {
+      const [found] = await plainStudentQuery(ctx.db, key);
+      return { value: found, until: found ? Infinity : -Infinity };
+    });
     return plain && plain.status === 'active' ? plain.id : null;
   }
-  const [row] = await studentQuery(ctx.db, studentKey(id), deviceKey);
+  // Kept by the reply cache per device while the student's row and devices are unchanged (a
+  // device's freeing drops it like any change of the student). Not kept: an unknown id, a device
+  // not yet the student's (bound below, or refused at the limit: read again next time); a device
+  // in use only until its last_seen is due to be written again, so that the write still happens.
+  const row = await ctx.services.cache.forStudent(key, `device ${deviceKey}`, ctx.now, async () => {
+    const [found] = await studentQuery(ctx.db, key, deviceKey);
+    const until = !found || found.device === null ? -Infinity : found.status !== 'active' || found.removed_at !== null ? Infinity : Number(found.last_seen) + SEEN_EVERY_MS;
+    return { value: found, until };
+  });
   if (!row || row.status !== 'active') return null;
   if (row.device === null) {
-    const bound = await bindDevice(ctx.db, { studentKey: row.id, deviceKey, now: ctx.now, limit: ctx.services.config.devicesPerStudent, revive: false });
+    const bound = await writingFor(row.id, () => bindDevice(ctx.db, { studentKey: row.id, deviceKey, now: ctx.now, limit: ctx.services.config.devicesPerStudent, revive: false }));
     if (!bound) return null;
     ctx.device.rowId = bound;
     return row.id;
   }
   if (row.removed_at !== null) return null;
+  const device = row.device;
   if (ctx.now - Number(row.last_seen) >= SEEN_EVERY_MS) {
-    await ctx.db.updateTable('student_devices').set({ last_seen: ctx.now }).where('id', '=', row.device).execute();
+    await writingFor(row.id, () => ctx.db.updateTable('student_devices').set({ last_seen: ctx.now }).where('id', '=', device).execute());
   }
-  ctx.device.rowId = row.device;
+  ctx.device.rowId = device;
   return row.id;
 }
 

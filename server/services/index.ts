@@ -13,6 +13,8 @@ import { type MediaStores, openMediaStores } from './media-store.ts';
 import type { BackendConfig, BackendServices } from './types.ts';
 import { loadVapidKeys, PushSender } from '../reach/push.ts';
 import { ReachRunner } from '../reach/runner.ts';
+import { ReplyCache } from '../cache/replies.ts';
+import type { FeedOptions } from '../cache/feed.ts';
 
 // Where every service of the Backend is built, in one place and in order, from the settings. A
 // new service (another media store, a shared limit store, a cache) is built here, added to
@@ -24,6 +26,8 @@ export type { BackendConfig, BackendServices } from './types.ts';
 export interface ServiceSeams {
   /** The clock (ms); Date.now by default. */
   now?: () => number;
+  /** PostgreSQL: how the reply cache hears of changes made elsewhere (default: LISTEN, and a poll every 250 ms). */
+  cacheFeed?: Omit<FeedOptions, 'connectionString'>;
 }
 
 export interface BuiltServices {
@@ -40,10 +44,15 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
   const signingKey = loadSigningKey(settings.dataDir, settings.signingKey);
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, signingKey, settings: settings.database });
   let limitStore: Awaited<ReturnType<typeof openLimitStore>> | undefined;
+  let cache: ReplyCache | undefined;
   let stores: MediaStores | undefined;
   try {
     limitStore = await openLimitStore(settings.redisUrl, host.log);
     stores = await openMediaStores(settings);
+    // on PostgreSQL its feed holds one connection of its own, outside the pool
+    cache = new ReplyCache({ db: database.db, dialect: database.dialect, connectionString: settings.databaseUrl, feed: seams.cacheFeed });
+    cache.setLog((msg) => host.log.warn(msg));
+    await cache.start();
     if (settings.seed) await seedIfEmpty(database.db, { mediaDir: settings.mediaDir });
     const config: BackendConfig = Object.freeze({
       ...settings,
@@ -67,6 +76,7 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
       store,
       bundled,
       media,
+      cache,
       limitStore,
       blockedWrites: new Map(),
       gateway,
@@ -79,11 +89,13 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
         await reach.stop();
         await media.stop();
         await limitStore!.close();
+        await cache!.close();
         await stores!.close();
         await database.close();
       },
     };
   } catch (e) {
+    await cache?.close();
     await limitStore?.close();
     await stores?.close();
     await database.close();

@@ -9,6 +9,7 @@ import type { Settings } from '../settings.ts';
 import type { LimitStore } from './limit-store.ts';
 import type { MediaStore } from '../media/store/index.ts';
 import type { ReachRunner } from '../reach/runner.ts';
+import type { ReplyCache } from '../cache/replies.ts';
 
 // The services every feature is handed: built once, by buildServices (services/index.ts), before
 // the first feature registers. A feature imports these types, never another feature's modules.
@@ -36,6 +37,8 @@ export interface BackendServices {
   bundled: MediaStore;
   /** The lecture media pipeline: transcoding worker, preview cuts, settings (grant length, size limit). */
   media: MediaRuntime;
+  /** Catalogue replies, the catalogue version and students' rows, devices and ownership kept between requests. */
+  cache: ReplyCache;
   /** Per-minute windows and login turns: in memory, or shared by every instance through Redis. */
   limitStore: LimitStore;
   /** Addresses over their per-minute write limit, refused at this process's edge until their window ends. */

@@ -17,6 +17,7 @@ import catalogueRoutes from './routes/catalogue.ts';
 import deviceRoutes from './routes/devices.ts';
 import reachRoutes from './routes/reach.ts';
 import invoicesRoutes from './routes/invoices.ts';
+import salesRoutes from './routes/sales.ts';
 
 // The staff console, in its own scope at /staff: the console's page (any address under /staff/
 // that is not the API gets staff.html, so a reload stays in the console) and its JSON API under
@@ -31,7 +32,7 @@ export interface StaffRouteContext {
 export type StaffRouteModule = (scope: FastifyInstance, ctx: StaffRouteContext) => Promise<void>;
 
 // areas whose routes all need a signed-in staff member; add a line for a new area
-const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, studentRoutes, queryRoutes, reviewRoutes, auditRoutes, paymentsRoutes, catalogueRoutes, deviceRoutes, reachRoutes, invoicesRoutes];
+const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, studentRoutes, queryRoutes, reviewRoutes, auditRoutes, paymentsRoutes, catalogueRoutes, deviceRoutes, reachRoutes, invoicesRoutes, salesRoutes];
 
 export default async function staffPlugin(scope: FastifyInstance, { services }: { services: BackendServices }) {
   const ctx: StaffRouteContext = { services, session: services.config.staffSession };

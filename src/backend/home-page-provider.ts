@@ -49,6 +49,10 @@ export class HomePageProvider {
   checkOUTlist(r: RequestRecord) {
     return this.get(FRONTEND, r, k('emp_id', 'student_id', 'rquest'));
   }
+  /** The cart's list with a coupon's quote: the same request, the code as an extra field. */
+  checkOUTlistWithCoupon(r: RequestRecord) {
+    return this.get(FRONTEND, r, k('emp_id', 'student_id', 'rquest', 'coupon'));
+  }
   GalleryList(r: RequestRecord) {
     return this.get(QOR, r, k('s_id', 'rquest'));
   }

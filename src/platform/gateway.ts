@@ -8,6 +8,8 @@ export interface PaymentFields {
   buyer_name?: string;
   email?: string;
   phone?: string;
+  /** A coupon code the Backend prices the cart with (the amount is then the discounted total). */
+  coupon?: string;
   [k: string]: unknown;
 }
 export interface PaymentResult {

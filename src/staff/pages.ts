@@ -51,6 +51,7 @@ export const PAGES: PageEntry[] = [
   { area: 'payments', label: 'Payments', roles: ['accounts'], load: () => import('./pages/payments') },
   { area: 'revenue', label: 'Revenue', roles: ['accounts'], load: () => import('./pages/revenue') },
   { area: 'invoices', label: 'Invoices', roles: ['accounts'], load: () => import('./pages/invoices') },
+  { area: 'coupons', label: 'Coupons', roles: ['accounts'], load: () => import('./pages/coupons') },
   { area: 'queries', label: 'Queries', roles: ['editor'], load: () => import('./pages/queries') },
   { area: 'announcements', label: 'Announcements', roles: ['editor'], load: () => import('./pages/announcements') },
   { area: 'reviews', label: 'Reviews', roles: ['editor'], load: () => import('./pages/reviews') },

@@ -7,6 +7,7 @@ import {
 } from '../../domain/payments.ts';
 import { DAY_MS } from '../../domain/purchases.ts';
 import { dayStart } from '../../util/institute-time.ts';
+import { parseRupees } from '../../util/money.ts';
 import { GatewayError, REFUND_TYPES } from '../../gateway/client.ts';
 import { REFUND_FAILURE_STATUS, type RefundRequest, refundPayment, refundRetryPass } from '../../gateway/refund.ts';
 import { passGapMs, runPeriodically } from '../../gateway/runtime.ts';
@@ -180,11 +181,11 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
         by: d.refund.staff_id ? ((await db.selectFrom('staff').select('email').where('id', '=', d.refund.staff_id).executeTakeFirst())?.email ?? null) : null,
       };
       const invoices = await db.selectFrom('invoices').select(['id', 'kind', 'number', 'issued_at', 'total']).where('payment_id', '=', req.params.id).orderBy('issued_at').execute();
-      return { payment: { ...payment, studentRef }, purchases: d.purchases, refund, gateway, refundTypes: REFUND_TYPES, invoices };
+      return { payment: { ...payment, studentRef }, purchases: d.purchases, refund, left: d.left, refunded: Number(payment.amount) - d.left, gateway, refundTypes: REFUND_TYPES, invoices };
     },
   );
 
-  api.post<{ Params: { id: string }; Body: { type: string; reason: string } }>(
+  api.post<{ Params: { id: string }; Body: { type: string; reason: string; amount?: string; ends?: string[] } }>(
     '/payments/:id/refund',
     {
       preHandler: accounts,
@@ -194,12 +195,21 @@ const paymentsRoutes: StaffRouteModule = async (api, { services }) => {
           type: 'object',
           required: ['type', 'reason'],
           additionalProperties: false,
-          properties: { type: { type: 'string', enum: [...REFUND_TYPES] }, reason: { type: 'string', minLength: 1, maxLength: 500 } },
+          properties: {
+            type: { type: 'string', enum: [...REFUND_TYPES] },
+            reason: { type: 'string', minLength: 1, maxLength: 500 },
+            // rupees; what is left of the payment when left out
+            amount: { type: 'string', maxLength: 20 },
+            // the purchases this refund ends (none for a goodwill refund)
+            ends: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 64 } },
+          },
         },
       },
     },
     async (req, reply) => {
-      const outcome = await refundPayment(services.gateway, { paymentId: req.params.id, type: req.body.type, reason: req.body.reason, staffId: req.staff!.id, onDone: audited });
+      const amount = req.body.amount === undefined || req.body.amount === '' ? undefined : parseRupees(req.body.amount);
+      if (amount === null) throw new StaffError(400, 'Enter the rupees to refund', { amount: 'Enter the rupees to refund' });
+      const outcome = await refundPayment(services.gateway, { paymentId: req.params.id, type: req.body.type, reason: req.body.reason, amount, ends: req.body.ends, staffId: req.staff!.id, onDone: audited });
       if (outcome.ok) return reply.code(200).send({ refund: { id: outcome.refund.id, status: outcome.refund.status, gatewayRefundId: outcome.refund.gateway_refund_id, amount: outcome.refund.amount }, endedPurchases: outcome.endedPurchases });
       if (outcome.reason === 'gateway-refused') {
         await recordAudit(db, { staffId: req.staff!.id, action: 'refund-refused', entity: 'payment', entityId: req.params.id, after: { type: req.body.type, reason: req.body.reason, answer: outcome.msg } });

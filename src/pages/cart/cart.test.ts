@@ -47,7 +47,8 @@ describe('loading the cart', () => {
     expect(shown).toContain('Evidence Act Notes Vaild For 365 Days\u00a0\u00a0\u00a0Amount 350.00');
     expect(shown).not.toContain('800.00');
     // a status other than "0" or "1" shows no validity line
-    expect(shown).toMatch(/Odd Status Check out/);
+    // (the coupon's button follows the cart's own list, before the checkout bar)
+    expect(shown).toMatch(/Odd Status Have a coupon\? Check out/);
     expect(shown.endsWith('Check out ₹ 1,148.50')).toBe(true);
     expect(shown).not.toContain('No data found');
     expect(ariaLabels(page.render())).toEqual(expect.arrayContaining(['Remove Basic Structure Doctrine', 'Remove Evidence Act Notes', 'Remove Odd Status']));
@@ -304,5 +305,48 @@ describe('checkout', () => {
     finish({ status: true, id: 'MOJO-once' });
     await first;
     expect(t.nav.calls.filter((c) => c.op === 'push')).toHaveLength(1);
+  });
+});
+
+describe('a coupon', () => {
+  const withCart = async () => {
+    const c = cart();
+    c.t.platform.http.replyJson(cartReply([chapter, renewal], '1148.50'));
+    await enter(c.page);
+    return c;
+  };
+
+  it('"Have a coupon?" opens the field; a refusal says why and the checkout keeps the cart\'s total', async () => {
+    const { t, page, text } = await withCart();
+    expect(text()).toContain('Have a coupon?');
+    page.couponOpen = true;
+    page.couponCode = 'nope';
+    t.platform.http.replyJson({ ...cartReply([chapter, renewal], '1148.50'), coupon: { status: 'Failed', code: 'NOPE', msg: 'This coupon code is not known' } });
+    await page.applyCoupon();
+    expect(t.platform.http.requests.at(-1)!.url).toContain('rquest=studentCheckoutList&coupon=nope');
+    expect(text()).toContain('This coupon code is not known');
+    expect(text()).toContain('Check out ₹ 1148.50');
+  });
+
+  it('applied: the discount and the new total, the checkout for the new total with the code; a coupon that stops applying on reload drops out with its reason', async () => {
+    const { t, page, text } = await withCart();
+    page.couponCode = ' SAVE-10 ';
+    t.platform.http.replyJson({ ...cartReply([chapter, renewal], '1148.50'), coupon: { status: 'Success', code: 'SAVE-10', discount: '114.85', total_price: '1033.65' } });
+    await page.applyCoupon();
+    expect(text()).toContain('Coupon SAVE-10: − ₹ 114.85');
+    expect(text()).toContain('Total ₹ 1148.50 → ₹ 1033.65');
+    expect(text()).toContain('Check out ₹ 1033.65');
+    t.platform.alerts.answers = ['Ok'];
+    t.platform.gateway.results = [{ status: true, id: 'MOJO-coupon' }];
+    await page.payNow(page.payable);
+    expect(t.platform.gateway.checkouts).toEqual([{ coupon: 'SAVE-10', purpose: 'Credits towards Tutorial Fee', amount: '1033.65', redirect_url: 'http://localhost' }]);
+    expect(t.nav.calls.at(-1)!.params).toMatchObject({ totalAmout: '1033.65' });
+
+    t.platform.http.replyJson({ ...cartReply([chapter, renewal], '1148.50'), coupon: { status: 'Failed', code: 'SAVE-10', msg: 'This coupon has been used up' } });
+    await page.load();
+    expect(t.platform.http.requests.at(-1)!.url).toContain('coupon=SAVE-10');
+    expect(page.coupon).toBeNull();
+    expect(text()).toContain('This coupon has been used up');
+    expect(text()).toContain('Check out ₹ 1148.50');
   });
 });

@@ -28,11 +28,21 @@ export function validityLine(item: CartItemRecord): string | null {
   return `Vaild For ${item.valid_for_days} Days${NBSP3}Amount ${fee}`;
 }
 
+interface CouponQuote {
+  status?: string;
+  code?: string;
+  discount?: Money;
+  total_price?: Money;
+  msg?: string;
+}
+
 interface CheckoutListReply {
   status?: string;
   total_count?: number | string;
   checkout_list?: CartItemRecord[];
   total_price?: Money;
+  /** Sent when the request named a coupon. */
+  coupon?: CouponQuote;
 }
 
 export class CartPage extends Page {
@@ -51,6 +61,14 @@ export class CartPage extends Page {
   /** True from "Ok" until the payment page is open: the checkout button shows a spinner. */
   starting = false;
   readonly gateway: PaymentGatewayClient;
+  /** "Have a coupon?" was pressed: the code field shows. */
+  couponOpen = false;
+  couponCode = '';
+  /** The applied coupon's quote; the checkout pays its total. */
+  coupon: CouponQuote | null = null;
+  /** Why the code typed was refused. */
+  couponRefusal = '';
+  applying = false;
 
   constructor(ctx: PageContext) {
     super(ctx);
@@ -67,7 +85,9 @@ export class CartPage extends Page {
     let reply: CheckoutListReply;
     try {
       this.notLoaded = false;
-      reply = (await readJson<CheckoutListReply | null>(this.ctx.home.checkOUTlist({ emp_id: sid, student_id: sid, rquest: 'studentCheckoutList' }))) ?? {};
+      const code = this.coupon?.code ?? '';
+      const request = { emp_id: sid, student_id: sid, rquest: 'studentCheckoutList' };
+      reply = (await readJson<CheckoutListReply | null>(code ? this.ctx.home.checkOUTlistWithCoupon({ ...request, coupon: code }) : this.ctx.home.checkOUTlist(request))) ?? {};
     } catch (e) {
       await loading.dismiss();
       this.notLoaded = true;
@@ -80,10 +100,55 @@ export class CartPage extends Page {
       this.plan = true;
       this.cartList = listOf<CartItemRecord>(reply.checkout_list);
       this.total_price = reply.total_price;
+      // the coupon is priced again with the cart: one that no longer applies says why and drops out
+      if (this.coupon) this.takeQuote(reply.coupon);
     } else {
       this.emptyCart = true;
       this.plan = false;
     }
+  }
+
+  private takeQuote(q: CouponQuote | undefined): void {
+    if (q?.status === 'Success') {
+      this.coupon = q;
+      this.couponRefusal = '';
+    } else {
+      this.coupon = null;
+      this.couponOpen = true;
+      this.couponRefusal = q?.msg ?? 'This coupon could not be applied';
+    }
+  }
+
+  async applyCoupon(e?: Event): Promise<void> {
+    e?.preventDefault();
+    const code = this.couponCode.trim();
+    if (this.applying) return;
+    if (!code) {
+      this.couponRefusal = 'Enter the coupon code';
+      return;
+    }
+    this.applying = true;
+    try {
+      const sid = await readStudentId(this.platform);
+      const reply = (await readJson<CheckoutListReply | null>(this.ctx.home.checkOUTlistWithCoupon({ emp_id: sid, student_id: sid, rquest: 'studentCheckoutList', coupon: code }))) ?? {};
+      this.takeQuote(reply.coupon ?? { status: 'Failed', msg: reply.status === 'Success' ? undefined : 'Your cart is empty' });
+    } catch (err) {
+      console.error(err);
+      this.couponRefusal = 'The coupon could not be checked, please check your connection and try again.';
+    } finally {
+      this.applying = false;
+    }
+  }
+
+  removeCoupon(): void {
+    this.coupon = null;
+    this.couponCode = '';
+    this.couponRefusal = '';
+  }
+
+  /** What the checkout charges: the coupon's total when one is applied. */
+  get payable(): Money | undefined {
+    return this.coupon?.total_price ?? this.total_price;
   }
 
   async removeProfileCart(courseId: Id, chapterId: Id, offerId: Id, cartId: Id, productType: string): Promise<void> {
@@ -123,7 +188,7 @@ export class CartPage extends Page {
     this.paying = true;
     this.starting = true;
     try {
-      const result = await checkout(this.platform, this.gateway, CART_PURPOSE, total, () => (this.starting = false));
+      const result = await checkout(this.platform, this.gateway, CART_PURPOSE, total, () => (this.starting = false), this.coupon?.code ?? '');
       this.starting = false;
       if (isFailure(result)) {
         // the cart changed since it was read: show it as it is now
@@ -146,7 +211,7 @@ export class CartPage extends Page {
   payMentSucces(paymentId: string): Promise<void> {
     return this.nav.push('NewTransactionPage', {
       amount: this.amount,
-      totalAmout: this.total_price,
+      totalAmout: this.payable,
       formData: this.cartList,
       paymentID: paymentId,
     });
@@ -154,6 +219,30 @@ export class CartPage extends Page {
 
   presentToast(message: string): void {
     this.platform.toasts.show({ message, duration: 4000, position: 'bottom' });
+  }
+
+  /** Below the cart's own content: "Have a coupon?", the code and "Apply", then the discount and the new total, or why not. */
+  couponView() {
+    if (this.coupon) {
+      return html`<section class="cart-coupon" aria-label="Coupon">
+        <p class="cart-coupon-applied" role="status">Coupon ${this.coupon.code}: − ₹ ${this.coupon.discount}</p>
+        <p class="cart-coupon-total">Total ₹ ${this.total_price} → <strong>₹ ${this.coupon.total_price}</strong></p>
+        <button class="btn btn-outline" @click=${() => this.removeCoupon()}>Remove coupon</button>
+      </section>`;
+    }
+    if (!this.couponOpen) {
+      return html`<section class="cart-coupon"><button class="btn btn-outline" @click=${() => (this.couponOpen = true)}>Have a coupon?</button></section>`;
+    }
+    return html`<form class="cart-coupon" novalidate @submit=${(e: Event) => this.applyCoupon(e)}>
+      <label for="coupon-code">Coupon code</label>
+      <div class="cart-coupon-row">
+        <input id="coupon-code" name="coupon" autocomplete="off" autocapitalize="characters" maxlength="32" .value=${this.couponCode}
+          aria-invalid=${this.couponRefusal ? 'true' : 'false'} aria-describedby=${this.couponRefusal ? 'coupon-refusal' : nothing}
+          @input=${(e: Event) => (this.couponCode = (e.target as HTMLInputElement).value)} />
+        <button class="btn btn-gold" type="submit" ?disabled=${this.applying}>Apply</button>
+      </div>
+      ${this.couponRefusal ? html`<p class="cart-coupon-refusal" id="coupon-refusal" role="alert">${this.couponRefusal}</p>` : nothing}
+    </form>`;
   }
 
   render() {
@@ -178,13 +267,14 @@ export class CartPage extends Page {
               })}
             </ul>`
           : nothing}
+        ${this.emptyCart === false ? this.couponView() : nothing}
         ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
       </main>
       ${this.plan
         ? html`<footer class="footer-bar">
             <button class="btn btn-block btn-gold" ?disabled=${this.paying} aria-busy=${this.starting ? 'true' : 'false'}
-              @click=${() => this.payNow(this.total_price)}>
-              ${this.starting ? busySpinner() : nothing}${`Check out ₹ ${this.total_price ?? ''}`}
+              @click=${() => this.payNow(this.payable)}>
+              ${this.starting ? busySpinner() : nothing}${`Check out ₹ ${this.payable ?? ''}`}
             </button>
           </footer>`
         : nothing}`;

@@ -47,8 +47,10 @@ export async function checkout(
   purpose: string,
   amount: unknown,
   opened: () => void = () => {},
+  coupon = '',
 ): Promise<PaymentResult | CheckoutFailure> {
   const fields = client.paymentFields();
+  if (coupon) fields.coupon = coupon;
   fields.purpose = purpose;
   fields.amount = amount as string | number;
   fields.redirect_url = REDIRECT_URL;

@@ -111,7 +111,7 @@ export function createPaymentGatewayClient(
       const get = <T>(path: string, what: string) => json<T>(deps.http, { method: 'GET', url: proxyUrl(path), headers: auth }, what);
 
       const create: Record<string, string> = { purpose: String(fields.purpose ?? ''), amount: String(fields.amount ?? '') };
-      for (const k of ['buyer_name', 'email', 'phone'] as const) if (typeof fields[k] === 'string' && fields[k]) create[k] = fields[k];
+      for (const k of ['buyer_name', 'email', 'phone', 'coupon'] as const) if (typeof fields[k] === 'string' && fields[k]) create[k] = fields[k];
       const request = await json<ProxyPaymentRequest>(
         deps.http,
         { method: 'POST', url: proxyUrl('payment_requests/'), headers: { ...auth, 'Content-Type': 'application/x-www-form-urlencoded' }, body: formBody(create) },

@@ -51,11 +51,14 @@ interface Detail {
   };
   gateway: { status: 'credited' | 'failed' | 'initiated' | 'unknown'; amount?: string; refund?: { status: string; amount: string } | null; error?: string };
   refundTypes: string[];
+  /** Paise still refundable, and refunded so far (in one part or several). */
+  left: number;
+  refunded: number;
   /** The payment's invoice and any credit notes. */
   invoices: { id: string; kind: 'invoice' | 'credit'; number: string; issued_at: number; total: number }[];
 }
 
-export const RECORDED_BY: Record<string, string> = { app: 'The app', webhook: "The gateway's webhook", reconciliation: 'Reconciliation', '': 'Not known' };
+export const RECORDED_BY: Record<string, string> = { app: 'The app', webhook: "The gateway's webhook", reconciliation: 'Reconciliation', staff: 'Staff (paid outside the gateway)', '': 'Not known' };
 
 export const REFUND_TYPE_LABELS: Record<string, string> = {
   RFD: 'Duplicate or late payment',
@@ -75,6 +78,7 @@ function statusBadge(r: Pick<Row, 'status' | 'refund_status' | 'duplicate_of_gat
   if (r.duplicate_of_gateway_id && !r.refund_status) return html`<span class="badge bad">Charged twice: refund it</span>`;
   if (r.refund_status === 'pending') return html`<span class="badge">Refund under way</span>`;
   if (r.refund_status === 'failed') return html`<span class="badge bad">Refund refused</span>`;
+  if (r.refund_status === 'done') return html`<span class="badge">Partly refunded</span>`;
   return html`<span class="badge good">${r.status === 'Credit' ? 'Credited' : r.status}</span>`;
 }
 
@@ -170,6 +174,9 @@ function paymentDetail(ctx: PageContext, id: string) {
   void detail.run();
   let type = 'RFD';
   let reason = '';
+  let amount = '';
+  /** The purchases the refund ends, by id. */
+  let ends = new Set<string>();
   let errors: Record<string, string> = {};
   let message = '';
   let sending = false;
@@ -178,6 +185,10 @@ function paymentDetail(ctx: PageContext, id: string) {
   function open() {
     errors = {};
     message = '';
+    const d = detail.value;
+    // the whole rest, ending everything still running, until staff choose otherwise
+    amount = d ? (d.left / 100).toFixed(2) : '';
+    ends = new Set(d ? d.purchases.filter((p) => !p.refunded_at).map((p) => p.id) : []);
     ctx.update();
     dialog()?.showModal();
   }
@@ -190,7 +201,7 @@ function paymentDetail(ctx: PageContext, id: string) {
     message = '';
     ctx.update();
     try {
-      await api.post(`/payments/${encodeURIComponent(id)}/refund`, { type, reason });
+      await api.post(`/payments/${encodeURIComponent(id)}/refund`, { type, reason, amount: amount.trim(), ends: [...ends] });
       dialog()?.close();
       ctx.notify('Payment refunded');
       reason = '';
@@ -218,19 +229,31 @@ function paymentDetail(ctx: PageContext, id: string) {
           ${r.error && r.status !== 'done' ? html`<dt>Gateway's answer</dt><dd class="error">${r.error}</dd>` : nothing}
         </dl>`
       : nothing;
-    const refundable = d.payment.status === 'Credit' && r?.status !== 'done';
+    const refundable = d.payment.status === 'Credit' && d.left > 0 && r?.status !== 'pending';
+    const open_ = d.purchases.filter((p) => !p.refunded_at);
     return html`<section class="card" aria-labelledby="refund-h"><h2 id="refund-h">Refund</h2>
       ${facts}
       ${refundable
-        ? html`<button type="button" @click=${open}>${r ? 'Try the refund again' : `Refund ${rupees(d.payment.amount)}`}</button>`
+        ? html`${d.refunded ? html`<p>Refunded so far: ${rupees(d.refunded)}; left: ${rupees(d.left)}.</p>` : nothing}
+          <button type="button" @click=${open}>${r?.status === 'failed' ? 'Try the refund again' : `Refund ${rupees(d.left)}`}</button>`
         : r
           ? nothing
           : html`<p>Only a credited payment can be refunded.</p>`}
     </section>
     <dialog id="refund-dialog" aria-labelledby="refund-dialog-h">
       <form @submit=${refund}>
-        <h2 id="refund-dialog-h">Refund ${rupees(d.payment.amount)} to ${d.payment.student_name ?? 'the payer'}?</h2>
-        <p>The whole payment goes back through the gateway, and what it bought stops at once: ${d.purchases.length ? d.purchases.map((p) => p.name).join(', ') : 'nothing was bought with it'}.</p>
+        <h2 id="refund-dialog-h">Refund ${rupees(d.left)} to ${d.payment.student_name ?? 'the payer'}?</h2>
+        <p>Up to ${rupees(d.left)} is left of this payment: refund all of it or a part. The amount goes back ${d.payment.recorded_by === 'staff' ? 'as the sale was paid (record it here once it is handed back)' : 'through the gateway'}; the items ticked below stop at once.</p>
+        ${textField({ label: 'Amount to refund (₹)', name: 'amount', value: amount, inputmode: 'decimal', required: true, error: errors.amount, oninput: (v) => (amount = v) })}
+        <fieldset class="field">
+          <legend>Items that end</legend>
+          ${open_.length
+            ? open_.map((p) => html`<label class="check"><input type="checkbox" name="ends" value=${p.id} .checked=${ends.has(p.id)}
+                @change=${(e: Event) => { if ((e.target as HTMLInputElement).checked) ends.add(p.id); else ends.delete(p.id); }} /> ${p.name}</label>`)
+            : html`<p>Nothing it bought is still running.</p>`}
+          <p class="hint">Tick none for a goodwill refund: the student keeps what they bought.</p>
+          ${errors.ends ? html`<p class="field-error">${errors.ends}</p>` : nothing}
+        </fieldset>
         ${selectField({ label: 'Kind of refund', name: 'type', value: type, options: d.refundTypes.map((t) => [t, REFUND_TYPE_LABELS[t] ?? t] as [string, string]), error: errors.type, onchange: (v) => (type = v) })}
         <div class="field">
           <label for="f-reason">Reason</label>

@@ -3,6 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { api, query } from '../api';
 import { loadable } from '../../platform/loadable';
 import type { PageContext, PageFactory } from '../pages';
+import { saleForm } from './record-sale';
 import { studentDevices } from './student-devices';
 import { dateTime, describeError, errorBox, noErrors, oneAtATime, pager, rupees, type Sort, sortHeader, textField, loadedView } from '../ui';
 
@@ -114,6 +115,7 @@ function studentDetail(ctx: PageContext, ref: string) {
   const grant = { days: '', watches: '', reason: '' };
   let grantErr = noErrors();
   const actions = oneAtATime(ctx.update);
+  const sale = saleForm(ctx, ref, () => data.run());
   const act = (fn: () => Promise<void>) => actions.run(fn, (e) => (actionError = e.message));
 
   const setStatus = (status: 'active' | 'inactive') => act(async () => {
@@ -238,7 +240,8 @@ function studentDetail(ctx: PageContext, ref: string) {
     ${d.payments.length
       ? html`<table class="grid"><thead><tr><th scope="col">When</th><th scope="col">Payment</th><th scope="col">Amount</th><th scope="col">Status</th><th scope="col">For</th></tr></thead>
           <tbody>${repeat(d.payments, (p) => p.id, (p) => html`<tr><td>${dateTime(p.at)}</td><td><a href=${`/staff/payments/${encodeURIComponent(p.id)}`}><code>${p.gatewayPaymentId}</code></a></td><td>${rupees(p.amount)}</td><td>${p.status}</td><td>${p.purpose}</td></tr>`)}</tbody></table>`
-      : html`<p>No payments.</p>`}`;
+      : html`<p>No payments.</p>`}
+    ${sale()}`;
 
   return {
     title: () => data.value?.student.name ?? 'Student',
