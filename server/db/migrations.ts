@@ -3,6 +3,7 @@ import { catalogueMigrations } from '../catalogue/migrations.ts';
 import { mediaMigrations } from '../media/schema.ts';
 import { hardeningMigrations } from './hardening-migrations.ts';
 import { reachMigrations } from './reach-migrations.ts';
+import { engagementMigrations } from './engagement-migrations.ts';
 import { invoiceMigrations } from './invoice-migrations.ts';
 import { moneyMigrations } from './money-migrations.ts';
 import { salesMigrations } from './sales-migrations.ts';
@@ -275,6 +276,6 @@ const m002: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations, ...clusterMigrations, ...reachMigrations, ...invoiceMigrations, ...salesMigrations, ...cacheMigrations };
+    return { '001_initial': m001, '002_catalogue_state': m002, ...mediaMigrations, ...hardeningMigrations, ...staffMigrations, ...moneyMigrations, ...catalogueMigrations, ...clusterMigrations, ...reachMigrations, ...invoiceMigrations, ...salesMigrations, ...cacheMigrations, ...engagementMigrations };
   },
 };

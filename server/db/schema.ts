@@ -355,6 +355,39 @@ export interface WatchCountTable {
   offer_id: string;
   watch_dursn: string;
   created_at: number;
+  /** Seconds watched after this count, from the saved positions (domain/engagement.ts). */
+  watched_seconds: Generated<number>;
+}
+
+export interface WatchTrailTable {
+  student_id: string;
+  chapter_id: string;
+  device_key: string;
+  position: number;
+  at: number;
+}
+
+export interface EngagementWatchTable {
+  student_id: string;
+  chapter_id: string;
+  course_id: string;
+  watched_seconds: number;
+  coverage: string;
+  covered: number;
+  duration: number;
+  completed: number;
+  stop_bucket: number;
+  counted_until: number;
+  last_at: number;
+}
+
+export interface EngagementLectureTable {
+  chapter_id: string;
+  course_id: string;
+  views: number;
+  students: number;
+  watched_seconds: number;
+  completed: number;
 }
 
 export interface ReviewTable {
@@ -510,6 +543,12 @@ export interface Database extends StaffDatabase {
   purchases: PurchaseTable;
   purchase_usage: PurchaseUsageTable;
   watch_counts: WatchCountTable;
+  watch_trails: WatchTrailTable;
+  engagement_watches: EngagementWatchTable;
+  engagement_lectures: EngagementLectureTable;
+  engagement_stops: { chapter_id: string; bucket: number; students: number };
+  engagement_course_students: { course_id: string; student_id: string };
+  engagement_courses: { course_id: string; students: number };
   reviews: ReviewTable;
   queries: QueryTable;
   events: EventTable;

@@ -17,6 +17,10 @@ import { everBought, grantPurchase, type ItemKey, priceItem } from './purchases.
 
 export const SALE_MODES = { cash: 'Cash', upi: 'UPI', bank: 'Bank transfer', cheque: 'Cheque' } as const;
 export type SaleMode = keyof typeof SALE_MODES;
+/** Modes staff do not pick: students enrolled by an import, at ₹0. */
+export const SALE_MODE_LABELS: Record<string, string> = { imported: 'Imported' };
+
+export class AlreadyRecorded extends Error {}
 export const MAX_SALE_PAISE = 10_00_000_00;
 
 export interface StaffSaleRequest {
@@ -43,7 +47,6 @@ export interface StaffSaleOutcome {
   invoiceNumber: string | null;
 }
 
-class AlreadyRecorded extends Error {}
 
 type Audit = (trx: Transaction<Database>, sale: { paymentId: string; purchaseId: string; invoiceNumber: string | null; amount: number; item: ItemKey; mode: string; reference: string; receivedOn: string }) => Promise<void>;
 
@@ -76,57 +79,16 @@ export async function recordStaffSale(db: Kysely<Database>, invoicing: InvoiceSe
   const student = await db.selectFrom('students').select(['id', 'status']).where('id', '=', req.studentId).executeTakeFirst();
   if (!student) throw new NotFound('No such student');
   if (student.status !== 'active') throw new Refused("This student's account is not active: activate it before recording a sale");
-  const chapterId = req.productType === 'video' ? (req.chapterId ?? '') : '';
-  const item: ItemKey = { productType: req.productType, productId: req.productId, chapterId, offerId: await offerOf(db, req.productType, req.productId, chapterId, req.offerId) };
-  if (!(await priceItem(db, item))) {
-    // the course (and chapter) exist: it is the offer that does not
-    const course = item.productType === 'video' && (await db.selectFrom('courses').select('id').where('id', '=', item.productId).executeTakeFirst());
-    const chapter = course && (!chapterId || (await db.selectFrom('chapters').select('id').where('id', '=', chapterId).where('course_id', '=', item.productId).executeTakeFirst()));
-    throw chapter ? new InvalidField('offer', 'No such offer of this item') : new InvalidField('item', 'No such item in the catalogue');
-  }
+  const item = await resolveSaleItem(db, req);
 
   // without a reference, the day received tells a repeated request from a second sale
   const saleKey = [req.studentId, item.productType, item.productId, item.chapterId, reference || `day:${receivedOn}`].join('|');
-  const names = await itemNames(db, [item]);
-  const description = names.get(itemKey(item.productType, item.productId, item.chapterId)) ?? item.productId;
+  const description = await itemDescription(db, item);
   const paymentId = newId();
   const outcome = await db.transaction().execute(async (trx) => {
-    const renewal = await everBought(trx, req.studentId, item);
-    await trx
-      .insertInto('payments')
-      .values({
-        id: paymentId,
-        gateway_payment_id: `staff_${paymentId}`,
-        gateway_payment_request_id: null,
-        student_id: req.studentId,
-        amount: amount!,
-        currency: 'INR',
-        // the receipt, UPI or cheque number, where the gateway's paths keep the instrument
-        instrument_type: reference.slice(0, 40),
-        purpose: `${description}${reference ? ` (ref. ${reference})` : ''}`.slice(0, 255),
-        mode: SALE_MODES[req.mode as SaleMode],
-        kind: 'cart',
-        status: 'Credit',
-        duplicate_of: null,
-        raw: JSON.stringify({ recorded_by: 'staff', mode: req.mode, reference, receivedOn }),
-        recorded_by: 'staff',
-        staff_id: req.staffId,
-        created_at: req.now,
-      })
-      .execute();
-    // the key decides: a request that finds it taken rolls its payment back
-    const sale = await trx
-      .insertInto('staff_sales')
-      .values({ id: newId(), sale_key: saleKey, payment_id: paymentId, mode: req.mode, reference, received_on: receivedOn, staff_id: req.staffId, created_at: req.now })
-      .onConflict((oc) => oc.column('sale_key').doNothing())
-      .executeTakeFirst();
-    if (Number(sale.numInsertedOrUpdatedRows ?? 0) !== 1) throw new AlreadyRecorded();
-    const purchaseId = await grantPurchase(trx, { studentId: req.studentId, item, paymentId, renewal, feePaid: amount!, now: req.now });
-    const invoice = await issueInvoice(trx, invoicing, {
-      paymentId, studentId: req.studentId, total: amount!, lines: [{ description: `${description}${renewal ? ' (renewal)' : ''}`, total: amount! }], now: req.now,
-    });
-    await audit?.(trx, { paymentId, purchaseId, invoiceNumber: invoice?.number ?? null, amount: amount!, item, mode: req.mode, reference, receivedOn });
-    return { already: false, paymentId, invoiceNumber: invoice?.number ?? null };
+    const { purchaseId, invoiceNumber } = await writeSale(trx, invoicing, { studentId: req.studentId, item, description, paymentId, amount: amount!, mode: req.mode, reference, receivedOn, saleKey, staffId: req.staffId, now: req.now });
+    await audit?.(trx, { paymentId, purchaseId, invoiceNumber, amount: amount!, item, mode: req.mode, reference, receivedOn });
+    return { already: false, paymentId, invoiceNumber };
   }).catch((e: unknown) => {
     if (e instanceof AlreadyRecorded || isUniqueViolation(e)) return null;
     throw e;
@@ -139,4 +101,66 @@ export async function recordStaffSale(db: Kysely<Database>, invoicing: InvoiceSe
     .where('s.sale_key', '=', saleKey)
     .executeTakeFirstOrThrow();
   return { already: true, paymentId: first.payment_id, invoiceNumber: first.number ?? null };
+}
+
+/** The catalogue item a sale names, with its offer (the item's only one when none is named). */
+export async function resolveSaleItem(db: Kysely<Database>, req: { productType: ProductType; productId: string; chapterId?: string; offerId?: string }): Promise<ItemKey> {
+  const chapterId = req.productType === 'video' ? (req.chapterId ?? '') : '';
+  const item: ItemKey = { productType: req.productType, productId: req.productId, chapterId, offerId: await offerOf(db, req.productType, req.productId, chapterId, req.offerId) };
+  if (!(await priceItem(db, item))) {
+    // the course (and chapter) exist: it is the offer that does not
+    const course = item.productType === 'video' && (await db.selectFrom('courses').select('id').where('id', '=', item.productId).executeTakeFirst());
+    const chapter = course && (!chapterId || (await db.selectFrom('chapters').select('id').where('id', '=', chapterId).where('course_id', '=', item.productId).executeTakeFirst()));
+    throw chapter ? new InvalidField('offer', 'No such offer of this item') : new InvalidField('item', 'No such item in the catalogue');
+  }
+  return item;
+}
+
+export async function itemDescription(db: Kysely<Database>, item: ItemKey): Promise<string> {
+  const names = await itemNames(db, [item]);
+  return names.get(itemKey(item.productType, item.productId, item.chapterId)) ?? item.productId;
+}
+
+/** The sale's payment, purchase and invoice in the caller's transaction; AlreadyRecorded when its key is taken. */
+export async function writeSale(
+  trx: Transaction<Database>,
+  invoicing: InvoiceSettings,
+  o: { studentId: string; item: ItemKey; description: string; paymentId: string; amount: number; mode: string; reference: string; receivedOn: string; saleKey: string; staffId: string | null; now: number },
+): Promise<{ purchaseId: string; invoiceNumber: string | null }> {
+  const { item, description, paymentId, reference, receivedOn, amount } = o;
+  const renewal = await everBought(trx, o.studentId, item);
+  await trx
+    .insertInto('payments')
+    .values({
+      id: paymentId,
+      gateway_payment_id: `staff_${paymentId}`,
+      gateway_payment_request_id: null,
+      student_id: o.studentId,
+      amount: amount,
+      currency: 'INR',
+      // the receipt, UPI or cheque number, where the gateway's paths keep the instrument
+      instrument_type: reference.slice(0, 40),
+      purpose: `${description}${reference ? ` (ref. ${reference})` : ''}`.slice(0, 255),
+      mode: SALE_MODES[o.mode as SaleMode] ?? SALE_MODE_LABELS[o.mode] ?? o.mode,
+      kind: 'cart',
+      status: 'Credit',
+      duplicate_of: null,
+      raw: JSON.stringify({ recorded_by: 'staff', mode: o.mode, reference, receivedOn }),
+      recorded_by: 'staff',
+      staff_id: o.staffId,
+      created_at: o.now,
+    })
+    .execute();
+  // the key decides: a request that finds it taken rolls its payment back
+  const sale = await trx
+    .insertInto('staff_sales')
+    .values({ id: newId(), sale_key: o.saleKey, payment_id: paymentId, mode: o.mode, reference, received_on: receivedOn, staff_id: o.staffId, created_at: o.now })
+    .onConflict((oc) => oc.column('sale_key').doNothing())
+    .executeTakeFirst();
+  if (Number(sale.numInsertedOrUpdatedRows ?? 0) !== 1) throw new AlreadyRecorded();
+  const purchaseId = await grantPurchase(trx, { studentId: o.studentId, item, paymentId, renewal, feePaid: amount, now: o.now });
+  const invoice = await issueInvoice(trx, invoicing, {
+    paymentId, studentId: o.studentId, total: amount, lines: [{ description: `${description}${renewal ? ' (renewal)' : ''}`, total: amount }], now: o.now,
+  });
+  return { purchaseId, invoiceNumber: invoice?.number ?? null };
 }

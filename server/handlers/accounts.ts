@@ -7,45 +7,19 @@ import { isUniqueViolation } from '../db/connect.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, needsRehash, verifyPassword } from '../util/password.ts';
 import { newStudentIdentity, unsealStudentId } from '../domain/student-ids.ts';
 import { bindDevice, deviceLimitMessage } from '../domain/devices.ts';
+import { normalStudent, studentFieldProblems } from '../domain/student-fields.ts';
 import { writingFor } from '../db/write-watch.ts';
 
 // Registration and login. Registration sets no password; staff set one with the admin command.
 
-export const EMAIL_RULE = /^[A-Za-z0-9_.-]+@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.|(?:[A-Za-z0-9_-]+\.)+)(?:[A-Za-z]{2,4}|\d{1,3})\]?$/;
-export const MOBILE_RULE = /^[0-9]{10}$/;
-const DOB_RULE = /^\d{4}-\d{2}-\d{2}$/;
-
-const REQUIRED: Array<[string, string, number]> = [
-  // field, message, longest accepted
-  ['fname', 'Name is required', 100],
-  ['gender', 'Gender is required', 30],
-  ['dob', 'Date of birth is required', 10],
-  ['sWstatus', 'Profession is required', 100],
-  ['sQuali', 'Qualification is required', 100],
-  ['paddress', 'Address is required', 500],
-  ['city', 'City is required', 100],
-  ['state', 'State is required', 100],
-  ['country', 'Country is required', 100],
-];
-
-function validDate(text: string): boolean {
-  if (!DOB_RULE.test(text)) return false;
-  const d = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text && d.getTime() < Date.now();
-}
-
 export const register: Handler = async (ctx, fields) => {
-  const email = field(fields, 'email').trim().toLowerCase();
-  const mobile = field(fields, 'number').trim();
-  if (!field(fields, 'fname').trim()) return failed('Name is required');
-  if (email.length > 254 || !EMAIL_RULE.test(email)) return failed('Please enter a valid email id');
-  if (!MOBILE_RULE.test(mobile)) return failed('Please enter a valid 10 digit mobile number');
-  for (const [name, msg, max] of REQUIRED) {
-    const v = field(fields, name);
-    if (!v.trim()) return failed(msg);
-    if (v.length > max) return failed(`${msg.replace(' is required', '')} is too long`);
-  }
-  if (!validDate(field(fields, 'dob'))) return failed('Please enter the date of birth as YYYY-MM-DD');
+  const student = normalStudent({
+    name: field(fields, 'fname'), email: field(fields, 'email'), mobile: field(fields, 'number'), gender: field(fields, 'gender'), dob: field(fields, 'dob'),
+    profession: field(fields, 'sWstatus'), qualification: field(fields, 'sQuali'), address: field(fields, 'paddress'), city: field(fields, 'city'), state: field(fields, 'state'), country: field(fields, 'country'),
+  });
+  const problem = studentFieldProblems(student)[0];
+  if (problem) return failed(problem[1]);
+  const { email, mobile } = student;
   if (ctx.device.key === null) return failed(BAD_DEVICE);
 
   const dup = await ctx.db
@@ -63,17 +37,7 @@ export const register: Handler = async (ctx, fields) => {
       .values({
         id,
         id_seal: seal,
-        name: field(fields, 'fname').trim(),
-        email,
-        mobile,
-        dob: field(fields, 'dob'),
-        gender: field(fields, 'gender').trim(),
-        profession: field(fields, 'sWstatus').trim(),
-        qualification: field(fields, 'sQuali').trim(),
-        address: field(fields, 'paddress').trim(),
-        city: field(fields, 'city').trim(),
-        state: field(fields, 'state').trim(),
-        country: field(fields, 'country').trim(),
+        ...student,
         photo: '',
         status: 'active',
         password_hash: null,

@@ -3,6 +3,7 @@ import { activeStudent, failed, idField, success } from './common.ts';
 import { field } from '../util/form.ts';
 import { newId } from '../util/ids.ts';
 import { openPlaybackGrant } from '../media/lecture.ts';
+import { countView } from '../domain/engagement.ts';
 import { writingFor } from '../db/write-watch.ts';
 
 // Watch counts and reviews. An owned watch uses one of the purchase's watches (per chapter for
@@ -32,7 +33,10 @@ export const watchCount: Handler = async (ctx, fields) => {
 
   if (kartId === '' || kartId === '0') {
     if (chapter.video_cat !== 'Free') return failed('This lecture is not free');
-    await ctx.db.insertInto('watch_counts').values(row(null)).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.insertInto('watch_counts').values(row(null)).execute();
+      await countView(trx, chapter.id, chapter.course_id);
+    });
     return success('Watch counted');
   }
 
@@ -80,6 +84,7 @@ export const watchCount: Handler = async (ctx, fields) => {
       await trx.updateTable('purchases').set((eb) => ({ watches_used: eb('watches_used', '+', 1) })).where('id', '=', purchase.id).execute();
     }
     await trx.insertInto('watch_counts').values(row(purchase.id)).execute();
+    await countView(trx, chapter.id, chapter.course_id);
     await openPlaybackGrant(trx, { studentKey: student, chapterId: chapter.id, purchaseId: purchase.id, now: ctx.now, grantMs: ctx.services.media.settings.grantMs });
     return limit - used;
   }));

@@ -1,3 +1,4 @@
+import { recordPosition } from '../domain/engagement.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { loadOwnership } from '../domain/ownership.ts';
@@ -89,9 +90,11 @@ export async function ownsLecture(db: Kysely<Database>, studentKey: string, lect
 
 const MAX_POSITION = 24 * 3600;
 
-export async function savePosition(db: Kysely<Database>, p: { studentKey: string; lecture: LectureRow; position: number; now: number }): Promise<void> {
+export async function savePosition(db: Kysely<Database>, p: { studentKey: string; lecture: LectureRow; position: number; now: number; deviceKey?: string }): Promise<void> {
   const owned = await ownsLecture(db, p.studentKey, p.lecture, p.now);
   const position = Math.min(Math.max(0, Math.floor(p.position)), owned ? MAX_POSITION : PREVIEW_SECONDS);
+  // folded into the engagement figures first: the fold starts from the resume point it replaces
+  await recordPosition(db, { studentKey: p.studentKey, chapterId: p.lecture.id, courseId: p.lecture.course_id, deviceKey: p.deviceKey ?? '', position, now: p.now });
   await mediaDb(db)
     .insertInto('watch_positions')
     .values({ student_id: p.studentKey, chapter_id: p.lecture.id, position, updated_at: p.now })

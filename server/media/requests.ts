@@ -13,6 +13,6 @@ export const watchPositionSave: Handler = async (ctx, fields) => {
   if (!lecture) return failed('Lecture not found');
   const raw = field(fields, 'position').trim();
   if (!/^\d{1,7}(\.\d+)?$/.test(raw)) return failed('The position must be a number of seconds');
-  await savePosition(ctx.db, { studentKey: student, lecture, position: Number(raw), now: ctx.now });
+  await savePosition(ctx.db, { studentKey: student, lecture, position: Number(raw), now: ctx.now, deviceKey: ctx.device.key ?? '' });
   return { status: 'Success', code: 200 };
 };

@@ -16,6 +16,8 @@ import paymentsRoutes from './routes/payments.ts';
 import catalogueRoutes from './routes/catalogue.ts';
 import deviceRoutes from './routes/devices.ts';
 import reachRoutes from './routes/reach.ts';
+import engagementRoutes from './routes/engagement.ts';
+import studentsBulkRoutes from './routes/students-bulk.ts';
 import invoicesRoutes from './routes/invoices.ts';
 import salesRoutes from './routes/sales.ts';
 
@@ -32,7 +34,7 @@ export interface StaffRouteContext {
 export type StaffRouteModule = (scope: FastifyInstance, ctx: StaffRouteContext) => Promise<void>;
 
 // areas whose routes all need a signed-in staff member; add a line for a new area
-const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, studentRoutes, queryRoutes, reviewRoutes, auditRoutes, paymentsRoutes, catalogueRoutes, deviceRoutes, reachRoutes, invoicesRoutes, salesRoutes];
+const AREAS: StaffRouteModule[] = [meRoutes, staffRoutes, studentRoutes, queryRoutes, reviewRoutes, auditRoutes, paymentsRoutes, catalogueRoutes, deviceRoutes, reachRoutes, invoicesRoutes, salesRoutes, engagementRoutes, studentsBulkRoutes];
 
 export default async function staffPlugin(scope: FastifyInstance, { services }: { services: BackendServices }) {
   const ctx: StaffRouteContext = { services, session: services.config.staffSession };

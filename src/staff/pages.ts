@@ -48,8 +48,11 @@ export interface PageEntry {
 export const PAGES: PageEntry[] = [
   { area: 'catalogue', label: 'Catalogue', roles: ['editor'], load: () => import('./pages/catalogue') },
   { area: 'students', label: 'Students', roles: ['accounts'], load: () => import('./pages/students') },
+  { area: 'student-form', label: 'Add a student', roles: ['accounts'], nav: false, load: () => import('./pages/student-form') },
+  { area: 'student-import', label: 'Import students', roles: ['accounts'], nav: false, load: () => import('./pages/student-import') },
   { area: 'payments', label: 'Payments', roles: ['accounts'], load: () => import('./pages/payments') },
   { area: 'revenue', label: 'Revenue', roles: ['accounts'], load: () => import('./pages/revenue') },
+  { area: 'engagement', label: 'Engagement', roles: ['editor', 'accounts'], load: () => import('./pages/engagement') },
   { area: 'invoices', label: 'Invoices', roles: ['accounts'], load: () => import('./pages/invoices') },
   { area: 'coupons', label: 'Coupons', roles: ['accounts'], load: () => import('./pages/coupons') },
   { area: 'queries', label: 'Queries', roles: ['editor'], load: () => import('./pages/queries') },

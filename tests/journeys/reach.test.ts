@@ -80,11 +80,17 @@ describe('push', () => {
     });
     await cdp.send('ServiceWorker.enable');
     const message = { title: 'Your query was answered', body: 'Fees: in two parts', id: 'n-test', link: { type: 'query', id: 'q1' } };
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: j.backend.baseUrl, registrationId: await registration, data: JSON.stringify(message) });
+    const registrationId = await registration;
+    const deliver = () => cdp.send('ServiceWorker.deliverPushMessage', { origin: j.backend.baseUrl, registrationId, data: JSON.stringify(message) });
 
     // the worker's global scope, which the DOM's types do not describe
     const shown = () => worker.evaluate(() => (self as any).registration.getNotifications().then((ns: Notification[]) => ns.map((n) => ({ title: n.title, body: n.body, data: n.data }))));
-    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title: message.title, body: message.body, data: { id: 'n-test', link: message.link } }]);
+    // a push sent before the worker is running is dropped; sent again, the message (one tag) still
+    // shows as one notification
+    await expect.poll(async () => {
+      await deliver();
+      return shown();
+    }, { timeout: 20_000, interval: 1_000 }).toEqual([{ title: message.title, body: message.body, data: { id: 'n-test', link: message.link } }]);
 
     // headless Chromium has no notification to tap: the worker gets the click as a script-made
     // NotificationEvent for the notification it showed

@@ -234,7 +234,8 @@ describe('the keyboard', () => {
       await page.keyboard.press('Tab');
       tabs++;
     }
-    expect(tabs).toBeLessThanOrEqual(3);
+    // past the title bar's own buttons (menu, search, the notifications bell)
+    expect(tabs).toBeLessThanOrEqual(4);
     await page.keyboard.press('Enter');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tab');
     expect(await focused()).toBe('HOME');

@@ -73,7 +73,7 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
       db
         .selectFrom('watch_counts as w')
         .leftJoin('chapters as ch', 'ch.id', 'w.chapter_id')
-        .select(['w.id', 'w.chapter_id', 'ch.name as chapter_name', 'w.purchase_id', 'w.watch_dursn', 'w.created_at'])
+        .select(['w.id', 'w.chapter_id', 'ch.name as chapter_name', 'w.purchase_id', 'w.watch_dursn', 'w.watched_seconds', 'w.created_at'])
         .where('w.student_id', '=', st.id)
         .orderBy('w.created_at', 'desc')
         .limit(100)
@@ -101,7 +101,7 @@ const studentRoutes: StaffRouteModule = async (api, { services }) => {
         paymentId: p.payment_id,
         ...purchaseStanding(p, now),
       })),
-      watches: watches.map((w) => ({ id: w.id, chapter: w.chapter_name ?? w.chapter_id, owned: w.purchase_id !== null, duration: w.watch_dursn, at: w.created_at })),
+      watches: watches.map((w) => ({ id: w.id, chapter: w.chapter_name ?? w.chapter_id, owned: w.purchase_id !== null, duration: Number(w.watched_seconds), at: w.created_at })),
       payments: payments.map((p) => ({ id: p.id, gatewayPaymentId: p.gateway_payment_id, amount: p.amount, currency: p.currency, status: p.status, kind: p.kind, mode: p.mode, instrument: p.instrument_type, purpose: p.purpose, at: p.created_at })),
     };
   });

@@ -5,6 +5,7 @@ import { loadable } from '../../platform/loadable';
 import type { PageContext, PageFactory } from '../pages';
 import { saleForm } from './record-sale';
 import { studentDevices } from './student-devices';
+import { clock, studentEngagement } from './student-engagement';
 import { dateTime, describeError, errorBox, noErrors, oneAtATime, pager, rupees, type Sort, sortHeader, textField, loadedView } from '../ui';
 
 // Students: a search (name, e-mail or mobile) over pages sorted on the server, and one
@@ -39,7 +40,7 @@ interface Purchase {
 interface StudentPage {
   student: Row & { city: string; state: string };
   purchases: Purchase[];
-  watches: { id: string; chapter: string; owned: boolean; duration: string; at: number }[];
+  watches: { id: string; chapter: string; owned: boolean; duration: number; at: number }[];
   payments: { id: string; gatewayPaymentId: string; amount: number; status: string; kind: string; mode: string; purpose: string; at: number }[];
 }
 
@@ -88,6 +89,7 @@ function studentList(ctx: PageContext) {
     title: () => 'Students',
     leave: () => clearTimeout(timer),
     render: () => html`<h1 tabindex="-1">Students</h1>
+      <p class="toolbar"><a href="/staff/student-form">Add a student</a> <a href="/staff/student-import">Import from CSV</a> <a href="/staff/api/students/export.csv" download>Export as CSV</a></p>
       <form class="toolbar" role="search" @submit=${(e: Event) => (e.preventDefault(), clearTimeout(timer), (page = 1), reload())}>
         <div class="field">
           <label for="student-q">Search by name, e-mail or mobile (any part of it)</label>
@@ -109,6 +111,7 @@ function studentDetail(ctx: PageContext, ref: string) {
   const data = loadable((signal) => api.get<StudentPage>(`/students/${encodeURIComponent(ref)}`, signal), ctx.update);
   void data.run();
   const devices = studentDevices(ctx, ref);
+  const minutes = studentEngagement(ctx, ref);
   let shownPassword = '';
   let actionError = '';
   let granting: string | null = null;
@@ -176,6 +179,7 @@ function studentDetail(ctx: PageContext, ref: string) {
 
   const view = (d: StudentPage) => html`
     <h1 tabindex="-1">${d.student.name}</h1>
+    <p><a href=${`/staff/student-form/${encodeURIComponent(ref)}`}>Edit the student's details</a></p>
     <p><a href="/staff/students">All students</a>${ctx.me.role === 'owner' ? html` · <a href=${`/staff/audit?entity=student&id=${encodeURIComponent(ref)}`}>Changes in the audit log</a>` : nothing}</p>
     <dl class="facts">
       <dt>E-mail</dt><dd>${d.student.email}</dd>
@@ -217,6 +221,7 @@ function studentDetail(ctx: PageContext, ref: string) {
         </div>`
       : nothing}
     ${devices.render()}
+    ${minutes.render()}
     <h2>Purchases</h2>
     ${d.purchases.length
       ? html`<table class="grid">
@@ -233,8 +238,8 @@ function studentDetail(ctx: PageContext, ref: string) {
       : html`<p>No purchases.</p>`}
     <h2>Watch history</h2>
     ${d.watches.length
-      ? html`<table class="grid"><thead><tr><th scope="col">When</th><th scope="col">Lecture</th><th scope="col">Kind</th><th scope="col">Duration</th></tr></thead>
-          <tbody>${repeat(d.watches, (w) => w.id, (w) => html`<tr><td>${dateTime(w.at)}</td><td>${w.chapter}</td><td>${w.owned ? 'Owned watch' : 'Preview'}</td><td>${w.duration}</td></tr>`)}</tbody></table>`
+      ? html`<table class="grid"><thead><tr><th scope="col">When</th><th scope="col">Lecture</th><th scope="col">Kind</th><th scope="col">Watched</th></tr></thead>
+          <tbody>${repeat(d.watches, (w) => w.id, (w) => html`<tr><td>${dateTime(w.at)}</td><td>${w.chapter}</td><td>${w.owned ? 'Owned watch' : 'Preview'}</td><td>${clock(w.duration)}</td></tr>`)}</tbody></table>`
       : html`<p>No watches yet.</p>`}
     <h2>Payments</h2>
     ${d.payments.length
