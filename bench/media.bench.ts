@@ -88,9 +88,10 @@ async function main() {
 
     const db = await openDatabase({ dataDir });
     try {
-      const staged = await stageIncoming(dataDir, src);
+      const { DirStore } = await import('../server/media/store/index.ts');
+      const staged = await stageIncoming(new DirStore(path.join(dataDir, 'media')), src);
       const t1 = performance.now();
-      const { jobId } = await enqueueLectureMedia(db.db, { chapterId: 'col-dpsp', sourcePath: staged });
+      const { jobId } = await enqueueLectureMedia(db.db, { chapterId: 'col-dpsp', sourcePath: staged, sourceSha: 'bench' });
       for (;;) {
         const j = await getMediaJob(db.db, jobId);
         if (j?.status === 'failed') throw new Error(`the job failed: ${j.error}`);

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Settings } from './settings.ts';
 import { buildServices, type BackendServices, type ServiceSeams } from './services/index.ts';
@@ -13,6 +11,7 @@ import { invoiceDelivery } from './http/invoices.ts';
 import { staticFiles } from './http/static.ts';
 import { benchBaselines } from './http/bench.ts';
 import { databaseReadiness, folderReadiness, healthPlugin, type ReadinessCheck, redisReadiness } from './http/health.ts';
+import { DirStore, type MediaStore } from './media/store/index.ts';
 import gatewayPlugin from './gateway/plugin.ts';
 import { localBaseUrl } from './gateway/runtime.ts';
 import staffPlugin from './staff/plugin.ts';
@@ -27,7 +26,7 @@ export interface BuildSeams {
   now?: () => number;
   /** Where log lines go (one JSON object per line); stdout by default. */
   logStream?: { write(line: string): void };
-  /** Readiness checks beside the database's, the media folders' and Redis's (GET /readyz). */
+  /** Readiness checks beside the database's, the media store's and Redis's (GET /readyz). */
   readiness?: ReadinessCheck[];
   /** PostgreSQL: how the reply cache hears of changes made elsewhere (default: LISTEN, and a poll every 250 ms). */
   cacheFeed?: ServiceSeams['cacheFeed'];
@@ -67,6 +66,11 @@ function loggerOptions(level: Settings['logLevel'], stream: BuildSeams['logStrea
   };
 }
 
+/** The folder store by a file written and removed (a read-only mount fails it); a bucket by asking for it. */
+function mediaReadiness(store: MediaStore): ReadinessCheck {
+  return store instanceof DirStore ? folderReadiness('media', [store.localRoot]) : { name: 'media', check: () => store.check() };
+}
+
 export async function buildServer(settings: Settings, seams: BuildSeams = {}): Promise<BackendServer> {
   prepareDataDir(settings.dataDir);
   const https = loadTls(settings.tls);
@@ -104,9 +108,7 @@ export async function buildServer(settings: Settings, seams: BuildSeams = {}): P
     // what every feature's requests go through: headers, limits, compression, form bodies
     await app.register(edge, { services });
     // liveness and readiness for load balancers, out of the request log
-    const mediaFolders = [services.mediaStore.root, path.join(settings.dataDir, 'uploads')];
-    for (const dir of mediaFolders) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const checks = [databaseReadiness(services.db), folderReadiness('media', mediaFolders), ...(settings.redisUrl ? [redisReadiness(settings.redisUrl)] : []), ...(seams.readiness ?? [])];
+    const checks = [databaseReadiness(services.db), mediaReadiness(services.store), ...(settings.redisUrl ? [redisReadiness(settings.redisUrl)] : []), ...(seams.readiness ?? [])];
     await app.register(healthPlugin, { checks });
     // the features, each handed the services
     await app.register(studentsApi, { services });

@@ -72,12 +72,16 @@ const BAD: [VariableName, string, string][] = [
   ['INVOICE_PREFIX', 'INVO', '1 to 3 letters or digits'],
   ['INVOICE_PREFIX', 'I/V', '1 to 3 letters or digits'],
   ['CREDIT_NOTE_PREFIX', 'CR-N', '1 to 3 letters or digits, not the invoice prefix'],
+  ['MEDIA_STORE', 'ftp://qor-media', 'dir:<path> or s3://<bucket>[/<prefix>]'],
+  ['MEDIA_STORE', 'dir:', 'dir:<path> or s3://<bucket>[/<prefix>]'],
+  ['MEDIA_STORE', 's3://qor-media/../other', 'dir:<path> or s3://<bucket>[/<prefix>]'],
+  ['S3_ENDPOINT', 'minio:9000', 'an http(s):// address'],
 ];
 
 // free text: any value is one the variable takes (its use may still refuse it, e.g. a TLS file that cannot be read)
 const ANY_TEXT: VariableName[] = [
   'HOST', 'DATA_DIR', 'ALLOWED_HOSTS', 'TRUST_PROXY', 'TLS_CERT', 'TLS_KEY', 'GATEWAY_CLIENT_ID', 'GATEWAY_CLIENT_SECRET', 'GATEWAY_SALT',
-  'MEDIA_DIR', 'FFMPEG_PATH', 'FFPROBE_PATH', 'BENCH_STATIC_DIR',
+  'MEDIA_DIR', 'FFMPEG_PATH', 'FFPROBE_PATH', 'BENCH_STATIC_DIR', 'S3_REGION',
 ];
 
 describe('a bad value stops the start with one line naming the variable and what it takes', () => {
@@ -120,7 +124,8 @@ describe('the settings object', () => {
       expect(s).toMatchObject({
         port: 8100, host: '0.0.0.0', dataDir: path.resolve('./data'), databaseUrl: undefined, trustProxy: false, logLevel: 'info', passwordCost: 131072,
         limits: DEFAULT_WRITE_LIMITS, requestTimeoutMs: 30_000, connectionsPerAddress: undefined, database: { connectTimeoutMs: 5000, statementTimeoutMs: 30_000, poolSize: 10 }, redisUrl: undefined, stopGraceMs: 20_000,
-        media: { tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }, concurrency: 1, threads: 2, jobTimeoutMs: 3_600_000, leaseMs: 30_000, pollMs: 1000, maxBytes: 2048 * 1048576, grantMs: 6 * 3_600_000, offlineMs: 48 * 3_600_000, revokeMs: 5000, quality: 'standard' },
+        media: { tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }, concurrency: 1, threads: 2, jobTimeoutMs: 3_600_000, leaseMs: 30_000, pollMs: 1000, maxBytes: 2048 * 1048576, grantMs: 6 * 3_600_000, offlineMs: 48 * 3_600_000, revokeMs: 5000, quality: 'standard', sweepAfterMs: 60_000 },
+        mediaStore: undefined,
         gateway: { mode: '', baseUrl: 'https://api.instamojo.com/', reconcileSeconds: 300, refundRetrySeconds: 300 },
         staffSession: { idleMs: 30 * 60_000 }, uploadMaxBytes: 2048 * 1048576, reportTzOffsetMinutes: 330, bench: { memoryRoute: false },
       });
@@ -144,6 +149,11 @@ describe('the settings object', () => {
     expect(s.limits.dailyPerStudent).toEqual({ ...DEFAULT_WRITE_LIMITS.dailyPerStudent, addNewquery: 5, paymentRequest: 7 });
     expect(parse({ TRUST_PROXY: '1' }).trustProxy).toBe(true);
     expect(parse({ TRUST_PROXY: '0' }).trustProxy).toBe(false);
+    // no MEDIA_STORE: the folder under DATA_DIR, decided where the store is opened (tests change DATA_DIR)
+    expect(parse({ S3_REGION: 'ap-south-1' }).mediaStore).toBeUndefined();
+    expect(parse({ MEDIA_STORE: 's3://qor-media/prod/', S3_ENDPOINT: 'http://minio:9000', S3_REGION: 'auto' }).mediaStore)
+      .toEqual({ kind: 's3', bucket: 'qor-media', prefix: 'prod/', endpoint: 'http://minio:9000', region: 'auto' });
+    expect(parse({ MEDIA_STORE: 'dir:/srv/qor-media' }).mediaStore).toEqual({ kind: 'dir', path: '/srv/qor-media' });
   });
 
   test('it is frozen all the way down, and overrides merge into nested parts', () => {

@@ -76,6 +76,8 @@ export interface MediaSettings {
    */
   revokeMs: number;
   quality: Quality;
+  /** Work untouched this long is another's no more and is swept at start (one minute; tests shorten it). */
+  sweepAfterMs: number;
 }
 
 export interface SessionSettings {
@@ -136,6 +138,33 @@ export interface InvoiceSettings {
   issue: boolean;
 }
 
+/** Where uploads and made media live: a folder, or an S3-compatible bucket under a key prefix ("" or ending in "/"). */
+export type MediaStoreSettings =
+  | { kind: 'dir'; path: string }
+  | { kind: 's3'; bucket: string; prefix: string; endpoint?: string; region?: string; credentials?: { accessKeyId: string; secretAccessKey: string } };
+
+const MEDIA_STORE_TAKES = 'dir:<path> or s3://<bucket>[/<prefix>]';
+const S3_ENDPOINT_TAKES = 'an http(s):// address';
+
+/**
+ * MEDIA_STORE: "dir:<path>" (default DATA_DIR/media) or "s3://<bucket>[/<prefix>]", with
+ * S3_ENDPOINT and S3_REGION for the S3 driver. Throws one line naming what is wrong.
+ */
+export function parseMediaStore(value: string | undefined, dataDir: string, s3: { endpoint?: string; region?: string } = {}): MediaStoreSettings {
+  const v = value?.trim() ?? '';
+  if (v === '') return { kind: 'dir', path: path.join(dataDir, 'media') };
+  if (v.startsWith('dir:') && v.length > 4) return { kind: 'dir', path: path.resolve(v.slice(4)) };
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/([A-Za-z0-9_./-]*))?$/.exec(v);
+  if (m) {
+    const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '');
+    if (prefix.split('/').some((p) => p === '..' || p === '.')) throw new SettingsError(`MEDIA_STORE must be ${MEDIA_STORE_TAKES}`);
+    const endpoint = s3.endpoint?.trim() || undefined;
+    if (endpoint && !/^https?:\/\/[^\s/]+/.test(endpoint)) throw new SettingsError(`S3_ENDPOINT must be ${S3_ENDPOINT_TAKES}`);
+    return { kind: 's3', bucket: m[1]!, prefix: prefix ? `${prefix}/` : '', endpoint, region: s3.region?.trim() || undefined };
+  }
+  throw new SettingsError(`MEDIA_STORE must be ${MEDIA_STORE_TAKES}`);
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -164,6 +193,8 @@ export interface Settings {
   distDir: string;
   /** Folder with images/, videos/, notes/ and pdf.png. */
   mediaDir: string;
+  /** MEDIA_STORE; undefined: the folder DATA_DIR/media. */
+  mediaStore?: MediaStoreSettings;
   /** Load the demo catalogue when the database is empty. */
   seed: boolean;
   /** scrypt cost N for new password hashes; older, cheaper hashes are redone at login. */
@@ -393,6 +424,14 @@ export const VARIABLES = {
   MEDIA_DIR: variable(given(z.string().default(DEFAULT_MEDIA_DIR)), {
     takes: 'a folder', default: '`server/media`', meaning: 'The bundled media: `images/`, `videos/`, `notes/` and `pdf.png`, which catalogue entries and imports name',
   }),
+  MEDIA_STORE: variable(text(), {
+    takes: MEDIA_STORE_TAKES, default: '`dir:` + `DATA_DIR/media`',
+    meaning: 'Where uploads, transcodes, preview cuts, captions, notes and pictures staff add live: a folder every instance mounts (`dir:/srv/qor-media`), or an S3-compatible bucket under an optional key prefix (`s3://qor-media/prod`; its credentials from the AWS client\'s usual chain: `AWS_ACCESS_KEY_ID` and `AWS_SECRET_ACCESS_KEY`, a profile, or an instance role). See "The media store". Segments in a bucket are answered with a redirect to a short-lived presigned address after the access check. Checked at start (one line when it cannot be used) and by `GET /readyz`',
+  }),
+  S3_ENDPOINT: variable(given(httpUrl().optional()), {
+    takes: S3_ENDPOINT_TAKES, default: 'AWS S3', meaning: 'With an `s3://` `MEDIA_STORE`: the address of another S3-compatible service (`https://<account>.r2.cloudflarestorage.com`, `http://minio:9000`); the bucket is then addressed by path',
+  }),
+  S3_REGION: variable(text(), { takes: 'a region name', default: '`us-east-1`', meaning: 'With an `s3://` `MEDIA_STORE`: the bucket\'s region (`auto` for R2)' }),
   FFMPEG_PATH: variable(text(), { takes: 'the path of the ffmpeg program', default: '`ffmpeg` from the PATH', meaning: 'The ffmpeg program (Debian\'s `ffmpeg` package)' }),
   FFPROBE_PATH: variable(text(), { takes: 'the path of the ffprobe program', default: 'the `ffprobe` beside `FFMPEG_PATH`', meaning: 'The ffprobe program' }),
   MEDIA_CONCURRENCY: variable(given(whole(0).default(1)), {
@@ -486,6 +525,7 @@ function fromEnv(e: Env): Settings {
     logLevel: e.LOG_LEVEL,
     distDir: DEFAULT_DIST_DIR,
     mediaDir: path.resolve(e.MEDIA_DIR),
+    mediaStore: e.MEDIA_STORE ? parseMediaStore(e.MEDIA_STORE, path.resolve(e.DATA_DIR), { endpoint: e.S3_ENDPOINT, region: e.S3_REGION }) : undefined,
     seed: true,
     passwordCost: e.PASSWORD_SCRYPT_N,
     limits: {
@@ -511,6 +551,7 @@ function fromEnv(e: Env): Settings {
       offlineMs: e.OFFLINE_HOURS * 3600_000,
       revokeMs: e.MEDIA_REVOKE_SECONDS * 1000,
       quality: e.MEDIA_QUALITY,
+      sweepAfterMs: 60_000,
     },
     gateway: {
       mode: e.GATEWAY ?? '',

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.ts';
 import { loadSigningKey } from '../config.ts';
 import { loadSettings } from '../settings.ts';
+import { openMediaStores } from '../services/media-store.ts';
 import type { Database } from '../db/schema.ts';
 import { ImportError, importCatalogue } from '../catalogue/import.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../util/password.ts';
@@ -235,7 +236,9 @@ export async function run(argv: string[], out: (s: string) => void): Promise<voi
         } catch (e) {
           throw new Error(`cannot read ${file}: ${(e as Error).message}`);
         }
-        const summary = await importCatalogue(db, data, { mediaDir: settings.mediaDir, baseDir: path.dirname(path.resolve(file)), dataDir, maxStreamBytes: settings.media.maxBytes });
+        const stores = await openMediaStores(settings);
+        const summary = await importCatalogue(db, data, { mediaDir: settings.mediaDir, baseDir: path.dirname(path.resolve(file)), dataDir, maxStreamBytes: settings.media.maxBytes, store: stores.store })
+          .finally(() => stores.close());
         out(Object.entries(summary).map(([k, v]) => `${k}: ${v}`).join('\n') + '\n');
         break;
       }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { MediaStore } from '../media/store/index.ts';
 import path from 'node:path';
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -42,6 +43,8 @@ export interface ImportOptions {
   mediaDir?: string;
   /** Largest `stream` file accepted, bytes. */
   maxStreamBytes?: number;
+  /** The server's media store (default: the folder DATA_DIR/media). */
+  store?: MediaStore;
 }
 
 /** Files a catalogue names that are not in the media folder (pictures given as addresses are not checked). */

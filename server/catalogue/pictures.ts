@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import type { MediaStore } from '../media/store/index.ts';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { Unprocessable } from '../domain/errors.ts';
@@ -7,7 +6,7 @@ import { Unprocessable } from '../domain/errors.ts';
 // Pictures staff upload, resized once to the size the students' app shows them at (about three
 // device pixels per CSS pixel of a phone), cropped to the shape the app's frame crops to anyway,
 // turned upright by their EXIF orientation and stripped of metadata. Stored as JPEG under
-// DATA_DIR/media/images, which the pictures' address serves before the bundled pictures.
+// images/ of the media store, which the pictures' address serves before the bundled pictures.
 
 export type PictureUse = 'banner' | 'event' | 'gallery' | 'photo';
 
@@ -30,10 +29,8 @@ export class PictureError extends Unprocessable {
 
 const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
 
-export const uploadedImagesDir = (dataDir: string) => path.join(dataDir, 'media', 'images');
-
-/** Resizes the picture in `source` and stores it; returns the stored file's name. */
-export async function storePicture(dataDir: string, source: string, use: PictureUse): Promise<string> {
+/** Resizes the picture in `source` and stores it as images/<name> in the media store; returns the name. */
+export async function storePicture(store: MediaStore, source: string, use: PictureUse): Promise<string> {
   const size = PICTURE_SIZES[use];
   let out: Buffer;
   try {
@@ -49,12 +46,8 @@ export async function storePicture(dataDir: string, source: string, use: Picture
   } catch {
     throw new PictureError('This file is not a picture that can be read (JPEG, PNG, WebP, GIF, AVIF or TIFF)');
   }
-  const dir = uploadedImagesDir(dataDir);
-  await fs.promises.mkdir(dir, { recursive: true });
   const name = `${use}-${randomBytes(8).toString('hex')}.jpg`;
-  // written beside, then renamed: a reader never sees half a picture
-  const tmp = path.join(dir, `.${name}.tmp`);
-  await fs.promises.writeFile(tmp, out);
-  await fs.promises.rename(tmp, path.join(dir, name));
+  // a reader never sees half a picture: the store writes whole objects
+  await store.put(`images/${name}`, out, { contentType: 'image/jpeg' });
   return name;
 }

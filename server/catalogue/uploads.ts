@@ -11,7 +11,9 @@ import { isOutOfSpace, OUT_OF_SPACE, reportOutOfSpace } from '../http/out-of-spa
 import type { BackendServices } from '../services/types.ts';
 import type { Database } from '../db/schema.ts';
 import { CATALOGUE_ID } from '../util/ids.ts';
-import { incomingDir, enqueueLectureMedia, getMediaJob } from '../media/jobs.ts';
+import { enqueueLectureMedia, fileSha256, getMediaJob, incomingKey } from '../media/jobs.ts';
+import { S3Store as TusS3Store } from '@tus/s3-store';
+import { S3Store, moveIntoStore } from '../media/store/index.ts';
 import { DAY_MS } from '../domain/purchases.ts';
 import { type Change, createEntry, type Editor, type EditOptions, KINDS, NotFound, setEntryFile } from '../domain/catalogue-edit.ts';
 import { type PictureUse, PictureError, storePicture } from './pictures.ts';
@@ -20,15 +22,16 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { DomainError } from '../domain/errors.ts';
 
-// Resumable uploads of lecture videos, notes PDFs and pictures (the tus protocol), kept under
-// DATA_DIR/uploads until complete. A connection that drops keeps what arrived; the console's
+// Resumable uploads of lecture videos, notes PDFs and pictures (the tus protocol), kept in the
+// media store's uploads/ until complete (tus's own S3 store with a bucket, its file store in the
+// shared folder otherwise), so any instance may take the next part. A connection that drops keeps what arrived; the console's
 // client asks for the offset and sends the rest, also after a page reload. When the last byte
 // is in, the file is checked and handed on in the same request:
 // - a video is probed for what it really is (a video container, by its content: a playlist or a
 //   list of other files named .mp4 is refused with the reason at once), then moved into the media
 //   pipeline's incoming folder and queued as a transcoding job (the lecture keeps its current
 //   media until the job publishes);
-// - a PDF is checked to be one, moved into DATA_DIR/media/notes under a new name, and the book
+// - a PDF is checked to be one, stored as notes/<new name>, and the book
 //   switched to it in one update (students see the old file or the new, never half of one);
 // - a picture is resized and stored, then set on its entry the same way.
 // The upload's row (catalogue_uploads) says what became of it, for the console to show.
@@ -145,7 +148,6 @@ export async function processUpload(
   // whoever moves it on from 'uploading' handles it: a finished upload is handed on once
   const claim = await db.updateTable('catalogue_uploads').set({ status: 'processing' }).where('id', '=', uploadId).where('status', '=', 'uploading').executeTakeFirst();
   if (Number(claim.numUpdatedRows) !== 1) throw new UploadRefused(409, 'This upload is already handled');
-  const { dataDir } = services.config;
   const done = (status: 'processing' | 'done', extra: { media_job_id?: string; file_name?: string }) =>
     db.updateTable('catalogue_uploads').set({ status, finished_at: services.now(), error: null, ...extra }).where('id', '=', uploadId).execute();
   try {
@@ -157,16 +159,14 @@ export async function processUpload(
         if (!(e instanceof MediaToolError)) throw e;
         throw /install Debian|could not be started/.test(e.message) ? new UploadRefused(503, e.message) : new UploadRefused(422, e.message);
       }
-      const dir = incomingDir(dataDir);
-      await fs.promises.mkdir(dir, { recursive: true });
-      const ext = /^\.[A-Za-z0-9]{1,8}$/.test(path.extname(row.file_name)) ? path.extname(row.file_name).toLowerCase() : '';
-      const source = path.join(dir, `${uploadId}${ext}`);
-      await fs.promises.rename(file, source);
+      const sourceSha = await fileSha256(file);
+      const source = incomingKey(row.file_name, uploadId);
+      await moveIntoStore(services.store, source, file);
       let jobId: string;
       try {
-        ({ jobId } = await enqueueLectureMedia(db, { chapterId: row.target_id, sourcePath: source }));
+        ({ jobId } = await enqueueLectureMedia(db, { chapterId: row.target_id, sourcePath: source, sourceSha }));
       } catch (e) {
-        await fs.promises.rm(source, { force: true });
+        await services.store.delete(source);
         throw e instanceof Error && /^no lecture/.test(e.message) ? new NotFound('This chapter no longer exists; someone may have deleted it') : e;
       }
       await done('processing', { media_job_id: jobId });
@@ -178,21 +178,19 @@ export async function processUpload(
     }
     if (row.kind === 'notes') {
       if (!(await isPdf(file))) throw new UploadRefused(422, 'This file is not a PDF; notes must be a PDF file');
-      const dir = path.join(dataDir, 'media', 'notes');
-      await fs.promises.mkdir(dir, { recursive: true });
       const name = `${row.target_id.slice(0, 40)}-${randomBytes(6).toString('hex')}.pdf`;
-      await fs.promises.rename(file, path.join(dir, name));
+      await moveIntoStore(services.store, `notes/${name}`, file, { contentType: 'application/pdf' });
       try {
         await setEntryFile(db, 'book', row.target_id, 'file', name, editor, { onChange, zoneOffsetMinutes: services.config.reportTzOffsetMinutes });
       } catch (e) {
-        await fs.promises.rm(path.join(dir, name), { force: true });
+        await services.store.delete(`notes/${name}`);
         throw e;
       }
       await done('done', {});
       return { status: 'done', file: name };
     }
     const [entry, id, field] = row.target_id.split(':') as [string, string, string];
-    const name = await storePicture(dataDir, file, PICTURE_TARGETS[`${entry}.${field}`]!);
+    const name = await storePicture(services.store, file, PICTURE_TARGETS[`${entry}.${field}`]!);
     await fs.promises.rm(file, { force: true });
     if (id === 'new') await createEntry(db, 'gallery', { image: name, published: true }, editor, { onChange, zoneOffsetMinutes: services.config.reportTzOffsetMinutes });
     else await setEntryFile(db, entry as 'course', id, field, name, editor, { onChange, zoneOffsetMinutes: services.config.reportTzOffsetMinutes });
@@ -258,17 +256,37 @@ export function registerUploads(
   services: BackendServices,
   opts: { guard: preHandlerHookHandler | preHandlerHookHandler[]; editorOf: (raw: IncomingMessage | undefined) => Editor | undefined; onChange?: UploadChangeHook },
 ) {
-  const directory = path.join(services.config.dataDir, 'uploads');
+  // a finished upload is handed on from a local file: the file store's own, or fetched from the bucket
+  const s3 = services.store instanceof S3Store ? services.store : null;
+  const directory = s3 ? path.join(services.config.dataDir, 'uploads-work') : path.join(services.store.localRoot!, 'uploads');
   fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+  // tus's S3 store keeps an upload at the bucket key of its id: ids carry the store's uploads/
+  // prefix, addresses only the last part
+  const keyPrefix = s3 ? `${s3.prefix}uploads/` : '';
+  const internal = (id: string) => keyPrefix + id;
+  const external = (id: string) => id.slice(keyPrefix.length);
+  const localCopy = async (id: string, to: string) => {
+    if (!s3) return fs.promises.copyFile(path.join(directory, id), to);
+    const o = await s3.get(`uploads/${id}`);
+    if (!o) throw new Error('the finished upload is not in the bucket');
+    await pipeline(o.body, fs.createWriteStream(to, { mode: 0o600 }));
+  };
   const rawOf = (req: unknown): IncomingMessage | undefined => (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
   const tus = new TusServer({
     path: UPLOADS_PATH,
     // a part left untouched for a week is given up (its bytes removed) by the sweep below
-    datastore: new UploadStore(directory, ABANDONED_AFTER_MS),
+    datastore: s3
+      ? new TusS3Store({ s3ClientConfig: { ...s3.clientConfig, bucket: s3.bucket }, expirationPeriodInMilliseconds: ABANDONED_AFTER_MS, useTags: false })
+      : new UploadStore(directory, ABANDONED_AFTER_MS),
+    ...(s3 ? {
+      namingFunction: () => internal(randomBytes(16).toString('hex')),
+      generateUrl: (_req: unknown, u: { path: string; id: string }) => `${u.path}/${external(u.id)}`,
+      getFileIdFromRequest: (_req: unknown, id?: string) => (id && /^[A-Za-z0-9_-]{1,64}$/.test(id) ? internal(id) : undefined),
+    } : {}),
     // the kind's limit, from the upload's row (or at its creation, its metadata): tus stops
     // storing at it and answers 413, also for a deferred length
     async maxSize(req, id) {
-      const row = id ? await services.db.selectFrom('catalogue_uploads').select('kind').where('id', '=', id).executeTakeFirst() : undefined;
+      const row = id ? await services.db.selectFrom('catalogue_uploads').select('kind').where('id', '=', external(id)).executeTakeFirst() : undefined;
       return sizeLimit(services, row?.kind ?? (req.method === 'POST' ? metadataKind(req.headers.get('upload-metadata')) : undefined)).bytes;
     },
     // past the limit the upload cannot be finished: it is ended (bytes removed) and says why
@@ -282,12 +300,12 @@ export function registerUploads(
       const id = decodeURIComponent(new URL(req.url).pathname.split('/').pop() ?? '');
       const row = await services.db.selectFrom('catalogue_uploads').select(['kind', 'status']).where('id', '=', id).executeTakeFirst();
       if (!row) return undefined;
-      const upload = await tus.datastore.getUpload(id).catch(() => null);
+      const upload = await tus.datastore.getUpload(internal(id)).catch(() => null);
       const limit = sizeLimit(services, row.kind);
       if (!upload || upload.size !== undefined) return undefined; // a declared length was checked when the upload was made
       const ended = await services.db.updateTable('catalogue_uploads').set({ status: 'failed', error: limit.message, finished_at: services.now() })
         .where('id', '=', id).where('status', '=', 'uploading').executeTakeFirst();
-      if (Number(ended.numUpdatedRows) === 1) await tus.datastore.remove(id).catch(() => {});
+      if (Number(ended.numUpdatedRows) === 1) await tus.datastore.remove(internal(id)).catch(() => {});
       return { status_code: 413, body: limit.message };
     },
     relativeLocation: true,
@@ -304,37 +322,47 @@ export function registerUploads(
       }
       const fileName = String(upload.metadata?.filename ?? '').slice(0, 200);
       await services.db.insertInto('catalogue_uploads').values({
-        id: upload.id, kind: target.kind, target_id: target.target, staff_id: editor.staffId, file_name: fileName,
+        id: external(upload.id), kind: target.kind, target_id: target.target, staff_id: editor.staffId, file_name: fileName,
         size: upload.size ?? 0, status: 'uploading', error: null, media_job_id: null, created_at: services.now(), finished_at: null,
       }).execute();
       return {};
     },
     // The last bytes stored but the process stopped before handing the file on: the client's
     // next look at the upload (its resume after a reload) hands it on then.
-    async onIncomingRequest(req, uploadId) {
+    async onIncomingRequest(req, tusId) {
       if (req.method !== 'HEAD') return;
+      const uploadId = external(tusId);
       const row = await services.db.selectFrom('catalogue_uploads').select('status').where('id', '=', uploadId).executeTakeFirst();
       const editor = editorOf(rawOf(req));
       if (row?.status !== 'uploading' || !editor) return;
-      const upload = await tus.datastore.getUpload(uploadId).catch(() => null);
+      const upload = await tus.datastore.getUpload(tusId).catch(() => null);
       if (!upload || upload.size === undefined || upload.offset !== upload.size) return;
       // a copy is handed on, so this look still finds the upload complete (and sends nothing again);
       // the stored parts go with the next sweep
       const copy = path.join(directory, `${uploadId}.handed-on`);
-      await fs.promises.copyFile(path.join(directory, uploadId), copy);
+      await localCopy(uploadId, copy);
       await processUpload(services, uploadId, copy, editor, opts.onChange).catch(() => {});
       await fs.promises.rm(copy, { force: true });
     },
     async onUploadFinish(req, upload) {
       const editor = editorOf(rawOf(req));
       if (!editor) throw { status_code: 401, body: 'Please sign in again' };
+      const id = external(upload.id);
       try {
-        const file = path.join(directory, upload.id);
-        const result = await processUpload(services, upload.id, file, editor, opts.onChange);
-        await fs.promises.rm(`${file}.json`, { force: true });
+        let file = path.join(directory, id);
+        if (s3) {
+          file = path.join(directory, `${id}.fetched`);
+          await localCopy(id, file);
+        }
+        const result = await processUpload(services, id, file, editor, opts.onChange);
+        if (s3) await tus.datastore.remove(upload.id).catch(() => {});
+        else await fs.promises.rm(`${file}.json`, { force: true });
         return { headers: { 'Upload-Result': result.status, ...(result.jobId ? { 'Media-Job': result.jobId } : {}) } };
       } catch (e) {
-        await fs.promises.rm(path.join(directory, `${upload.id}.json`), { force: true });
+        if (s3) {
+          await fs.promises.rm(path.join(directory, `${id}.fetched`), { force: true });
+          await tus.datastore.remove(upload.id).catch(() => {});
+        } else await fs.promises.rm(path.join(directory, `${id}.json`), { force: true });
         if (e instanceof UploadRefused) throw { status_code: e.status, body: e.message };
         throw e;
       }
@@ -346,14 +374,20 @@ export function registerUploads(
   const sweepOnce = async () => {
     await tus.cleanUpExpiredUploads().catch(() => {});
     // complete uploads handed on at a later look keep their parts until here
-    for (const name of await fs.promises.readdir(directory).catch(() => [] as string[])) {
+    const names = s3 ? (await services.store.list('uploads/')).map((o) => o.key.slice('uploads/'.length)) : await fs.promises.readdir(directory).catch(() => [] as string[]);
+    for (const name of names) {
       if (name.includes('.')) continue;
       const row = await services.db.selectFrom('catalogue_uploads').select(['status', 'finished_at']).where('id', '=', name).executeTakeFirst();
       if (row && row.status !== 'uploading' && services.now() - Number(row.finished_at ?? 0) > DAY_MS) {
-        await fs.promises.rm(path.join(directory, name), { force: true });
-        await fs.promises.rm(path.join(directory, `${name}.json`), { force: true });
+        if (s3) await tus.datastore.remove(internal(name)).catch(() => {});
+        else {
+          await fs.promises.rm(path.join(directory, name), { force: true });
+          await fs.promises.rm(path.join(directory, `${name}.json`), { force: true });
+        }
       }
     }
+    // fetched copies a stopped process left behind
+    if (s3) for (const name of await fs.promises.readdir(directory).catch(() => [] as string[])) await fs.promises.rm(path.join(directory, name), { force: true });
   };
   scope.addHook('onReady', async () => {
     sweep = setInterval(() => void sweepOnce().catch(() => {}), SWEEP_EVERY_MS);

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -14,6 +13,7 @@ import { deviceInUse } from '../domain/devices.ts';
 import { type MediaClaims, MediaTokens, linkExpiry } from './tokens.ts';
 import { mediaDb } from './schema.ts';
 import { MediaToolError } from './transcoder.ts';
+import { type MediaStore, getText, localPathOf, sendObject } from './store/index.ts';
 
 // Lecture delivery. Two kinds of signed paths:
 //   /qor/media/lecture/<lecture token>/master.m3u8 | poster.jpg | captions.vtt | <video file>
@@ -67,9 +67,14 @@ export async function chapterMedia(db: Kysely<Database>, chapterId: string): Pro
   return { root: r.root, dir: r.dir, revision: r.revision, captions: !!r.captions, publishedAt: r.published_at, manifest };
 }
 
-export function mediaRoot(services: BackendServices, root: string): string {
-  return root === 'bundled' ? path.join(services.mediaStore.bundled, 'hls') : services.mediaStore.path('hls');
+/** The store a published folder is in: the server's bundled media, or the media store. */
+export function mediaStoreOf(services: BackendServices, root: string): MediaStore {
+  return root === 'bundled' ? services.bundled : services.store;
 }
+
+/** How long a presigned address a segment, poster or cut redirects to stays valid (s): only long enough to be fetched. */
+export const REDIRECT_SECONDS = 300;
+const REDIRECT_SLACK_SECONDS = 5;
 
 const SAFE_DIR = /^[A-Za-z0-9][A-Za-z0-9_-]{0,200}$/;
 
@@ -209,30 +214,28 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     }
     if (name === 'poster.jpg') {
       if (!e.media?.manifest.poster) return notFound(reply);
-      reply.header('cache-control', 'private, max-age=3600').type('image/jpeg');
-      return reply.sendFile(path.join(e.media.dir, e.media.manifest.poster), mediaRoot(services, e.media.root), { cacheControl: false });
+      return sendObject(req, reply, mediaStoreOf(services, e.media.root), `hls/${e.media.dir}/${e.media.manifest.poster}`,
+        { type: 'image/jpeg', cacheControl: 'private, max-age=3600', redirectFor: REDIRECT_SECONDS }, notFound);
     }
     if (name === 'captions.vtt') {
       // the newer of the stream's own captions and captions given on their own
-      let file: string | null = null;
+      let text: string | null = null;
       const c = await mediaDb(services.db).selectFrom('lecture_captions').select(['file', 'updated_at']).where('chapter_id', '=', e.lecture.id).executeTakeFirst();
-      if (e.media?.captions && !(c && c.updated_at > e.media.publishedAt)) file = path.join(mediaRoot(services, e.media.root), e.media.dir, 'captions.vtt');
-      else if (c && MEDIA_NAME.test(c.file)) file = services.mediaStore.path('captions', c.file);
-      const text = file ? await fs.promises.readFile(file, 'utf8').catch(() => null) : null;
+      if (e.media?.captions && !(c && c.updated_at > e.media.publishedAt)) text = await getText(mediaStoreOf(services, e.media.root), `hls/${e.media.dir}/captions.vtt`);
+      else if (c && MEDIA_NAME.test(c.file)) text = await getText(services.store, `captions/${c.file}`);
       if (text === null) return notFound(reply);
       return reply.type('text/vtt; charset=utf-8').send(e.access === 'full' ? text : vttUntil(text, PREVIEW_SECONDS));
     }
     // a plain video file: the whole file, or its preview cut
     const file = e.lecture.video_file;
     if (name !== file || !MEDIA_NAME.test(file)) return forbidden(reply);
-    const videos = path.join(services.mediaStore.bundled, 'videos');
-    if (!fs.existsSync(path.join(videos, file))) return notFound(reply);
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
-    if (type) reply.type(type);
-    if (e.access === 'full') return reply.sendFile(file, videos, { cacheControl: false });
+    const key = `videos/${file}`;
+    if (!(await services.bundled.stat(key))) return notFound(reply);
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (e.access === 'full') return sendObject(req, reply, services.bundled, key, { type, cacheControl: 'no-store' }, notFound);
     try {
-      const cut = await services.media.previewCut(path.join(videos, file), file, PREVIEW_SECONDS);
-      return reply.sendFile(path.basename(cut), path.dirname(cut), { cacheControl: false });
+      const cut = await services.media.previewCut(localPathOf(services.bundled, key)!, file, PREVIEW_SECONDS);
+      return sendObject(req, reply, services.store, cut, { type, cacheControl: 'no-store', redirectFor: REDIRECT_SECONDS }, notFound);
     } catch (err) {
       req.log.error({ err }, 'preview cut failed');
       const msg = err instanceof MediaToolError && /install Debian/.test(err.message) ? err.message : 'The preview of this lecture cannot be made right now';
@@ -240,22 +243,29 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     }
   });
 
-  const variantClaims = (token: string, rendition: string): { claims: MediaClaims; manifest: HlsManifest; root: string } | null => {
+  const variantClaims = async (token: string, rendition: string): Promise<{ claims: MediaClaims; manifest: HlsManifest; store: MediaStore } | 'missing' | null> => {
     const claims = tokens.open(token, 'v', now());
     if (!claims || !SAFE_DIR.test(claims.d) || (claims.r !== 'bundled' && claims.r !== 'data')) return null;
-    const root = mediaRoot(services, claims.r);
-    let manifest: HlsManifest;
-    try {
-      manifest = cachedManifest(`${claims.r}/${claims.d}`, () => fs.readFileSync(path.join(root, claims.d, 'manifest.json'), 'utf8'));
-    } catch {
-      return null;
+    const store = mediaStoreOf(services, claims.r);
+    const cacheKey = `${claims.r}/${claims.d}`;
+    let manifest = manifestCache.get(cacheKey);
+    if (!manifest) {
+      try {
+        const json = await getText(store, `hls/${claims.d}/manifest.json`);
+        // a valid address of a folder no longer there (dropped, or lost from the store)
+        if (json === null) return 'missing';
+        manifest = cachedManifest(cacheKey, () => json);
+      } catch {
+        return null;
+      }
     }
-    return manifest.renditions.some((r) => r.name === rendition) ? { claims, manifest, root } : null;
+    return manifest.renditions.some((r) => r.name === rendition) ? { claims, manifest, store } : null;
   };
 
   app.get<{ Params: { token: string; rendition: string; file: string } }>(`${HLS_PATH}:token/:rendition/:file`, async (req, reply) => {
     const { rendition, file } = req.params;
-    const v = variantClaims(req.params.token, rendition);
+    const v = await variantClaims(req.params.token, rendition);
+    if (v === 'missing') return notFound(reply);
     if (!v) return forbidden(reply);
     // the preview stays open to its student while active; the full stream while the grant holds
     const { state, at } = await access.get(v.claims.s, v.claims.c, v.claims.i, v.claims.dv);
@@ -268,8 +278,11 @@ export async function registerLectureDelivery(app: FastifyInstance, services: Ba
     // cacheable by anyone (the address names one student's grant), but only for what is left of
     // the bound since the state was read, so that no cached copy outlives a refund by more
     const left = Math.min(v.claims.e * 1000, at + access.ttlMs) - now();
-    reply.header('cache-control', `public, max-age=${Math.max(0, Math.floor(left / 1000))}`).type(CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream');
-    return reply.sendFile(path.join(v.claims.d, rendition, file), v.root, { cacheControl: false });
+    const maxAge = Math.max(0, Math.floor(left / 1000));
+    // with a bucket the bytes come from it (or its CDN) under an address that runs out with the
+    // same bound, plus a few seconds for the player to follow it (signatures count whole seconds)
+    return sendObject(req, reply, v.store, `hls/${v.claims.d}/${rendition}/${file}`,
+      { type: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream', cacheControl: `public, max-age=${maxAge}`, redirectFor: maxAge + REDIRECT_SLACK_SECONDS }, notFound);
   });
 }
 

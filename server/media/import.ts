@@ -6,6 +6,7 @@ import { enqueueLectureMedia, fileSha256, hasJobOrMediaFor, setChapterMedia, sta
 import { readManifest } from './manifest.ts';
 import { mediaDb } from './schema.ts';
 import { mediaDataDir } from './runtime.ts';
+import { DirStore, type MediaStore } from './store/index.ts';
 
 // The catalogue import's lecture media: a lecture's `video` may name bundled HLS ("hls/<folder>"
 // of server/media), its `stream` a video file to transcode (a job, queued after the import
@@ -23,7 +24,11 @@ interface Paths {
   dataDir?: string;
   mediaDir: string;
   maxStreamBytes?: number;
+  store?: MediaStore;
 }
+
+/** Where imported media go: the server's store, or the folder store of the data folder named. */
+const storeOf = (paths: Omit<Paths, 'mediaDir'>): MediaStore => paths.store ?? new DirStore(mediaDataDir(paths.dataDir!));
 
 const MAX_CAPTIONS_BYTES = 1024 * 1024;
 
@@ -92,10 +97,8 @@ export async function applyLectureMedia(trx: Kysely<Database>, plans: LectureMed
     }
     if (p.captions && paths.dataDir) {
       const name = `${(await fileSha256(p.captions)).slice(0, 32)}.vtt`;
-      const dir = mediaDataDir(paths.dataDir, 'captions');
-      await fs.promises.mkdir(dir, { recursive: true });
-      const to = path.join(dir, name);
-      if (!fs.existsSync(to)) await fs.promises.copyFile(p.captions, to);
+      const store = storeOf(paths);
+      if (!(await store.stat(`captions/${name}`))) await store.putFile(`captions/${name}`, p.captions, { contentType: 'text/vtt' });
       const cur = await m.selectFrom('lecture_captions').select('file').where('chapter_id', '=', p.chapterId).executeTakeFirst();
       if (cur?.file !== name) {
         await m.insertInto('lecture_captions').values({ chapter_id: p.chapterId, file: name, updated_at: now })
@@ -112,7 +115,7 @@ export async function queueLectureMedia(db: Kysely<Database>, plans: LectureMedi
     if (!p.stream || !paths.dataDir) continue;
     const sha = await fileSha256(p.stream);
     if (await hasJobOrMediaFor(db, p.chapterId, sha)) continue;
-    const sourcePath = await stageIncoming(paths.dataDir, p.stream);
+    const sourcePath = await stageIncoming(storeOf(paths), p.stream);
     await enqueueLectureMedia(db, { chapterId: p.chapterId, sourcePath, sourceSha: sha });
     queued++;
   }

@@ -58,7 +58,7 @@ describe('import to stream', () => {
     expect(master).toMatch(/CODECS="mp4a\.40\.2",NAME="audio"/);
     expect(await (await fetch(d.captions_url)).text()).toContain('Welcome.');
     // the staged copy was the job's; it is gone, the original is not
-    expect(fs.readdirSync(path.join(s.dataDir, 'media', 'incoming'))).toEqual([]);
+    await eventually(async () => (fs.readdirSync(path.join(s.dataDir, 'media', 'incoming')).length === 0 ? true : undefined), 'the staged copy to go', 10_000);
     expect(fs.existsSync(path.join(tmp, 'talk.mp4'))).toBe(true);
 
     expect((await importCatalogue(s.db, lecture('job-ok', { stream: 'talk.mp4' }), { baseDir: tmp, dataDir: s.dataDir })).mediaJobs).toBe(0);

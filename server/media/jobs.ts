@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { MediaStore } from './store/index.ts';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -13,8 +14,8 @@ import { type MediaDb, type MediaJobTable, mediaDb } from './schema.ts';
 // one transaction that also ends the job, so a job publishes at most once. A lease that runs out
 // (its worker died) lets another worker take the job over, up to MAX_ATTEMPTS times.
 //
-// Sources: the caller copies or moves the file into DATA_DIR/media/incoming (stageIncoming does
-// it) and passes that path; from then on the job owns the file and deletes it once published.
+// Sources: the caller stores the file in the media store's incoming/ (stageIncoming does it) and
+// passes its key; from then on the job owns the object, and whichever worker publishes deletes it.
 
 export const MAX_ATTEMPTS = 3;
 
@@ -35,9 +36,9 @@ export interface MediaJob {
 
 export interface EnqueueOptions {
   chapterId: string;
-  /** The source video; the job owns it from now on (see stageIncoming). */
+  /** The source video's key in the media store (or a local file's absolute path); the job owns it from now on (see stageIncoming). */
   sourcePath: string;
-  /** A WebVTT file published with the stream. */
+  /** A WebVTT file published with the stream: a store key (the job owns it too) or an absolute path. */
   captionsPath?: string;
   /** sha256 of the source, when the caller has it (computed otherwise). */
   sourceSha?: string;
@@ -50,18 +51,17 @@ export function onJobQueued(db: Kysely<Database>, listener: () => void): void {
   listeners.set(db, listener);
 }
 
-export function incomingDir(dataDir: string): string {
-  return path.join(dataDir, 'media', 'incoming');
+/** The key a staged source gets in the media store: incoming/<name, fresh by default><the file's extension>. */
+export function incomingKey(fileName: string, name = newId()): string {
+  const ext = /^\.[A-Za-z0-9]{1,8}$/.test(path.extname(fileName)) ? path.extname(fileName).toLowerCase() : '';
+  return `incoming/${name}${ext}`;
 }
 
-/** Copies a file into DATA_DIR/media/incoming under a fresh name; returns the new path. */
-export async function stageIncoming(dataDir: string, from: string): Promise<string> {
-  const dir = incomingDir(dataDir);
-  await fs.promises.mkdir(dir, { recursive: true });
-  const ext = /^\.[A-Za-z0-9]{1,8}$/.test(path.extname(from)) ? path.extname(from).toLowerCase() : '';
-  const to = path.join(dir, `${newId()}${ext}`);
-  await fs.promises.copyFile(from, to);
-  return to;
+/** Copies a local file into the store's incoming/ under a fresh name; returns its key. */
+export async function stageIncoming(store: MediaStore, from: string): Promise<string> {
+  const key = incomingKey(from);
+  await store.putFile(key, from);
+  return key;
 }
 
 export async function fileSha256(file: string): Promise<string> {
@@ -73,7 +73,9 @@ export async function fileSha256(file: string): Promise<string> {
 export async function enqueueLectureMedia(db: Kysely<Database>, opts: EnqueueOptions): Promise<{ jobId: string }> {
   const chapter = await db.selectFrom('chapters').select('id').where('id', '=', opts.chapterId).executeTakeFirst();
   if (!chapter) throw new Error(`no lecture "${opts.chapterId}"`);
-  const sourcePath = path.resolve(opts.sourcePath);
+  const isKey = (ref: string) => !path.isAbsolute(ref) && ref.startsWith('incoming/');
+  const sourcePath = isKey(opts.sourcePath) ? opts.sourcePath : path.resolve(opts.sourcePath);
+  if (!opts.sourceSha && isKey(sourcePath)) throw new Error('a stored source needs its sha256');
   const sha = opts.sourceSha ?? (await fileSha256(sourcePath));
   const now = opts.now ?? Date.now();
   const id = newId();
@@ -81,7 +83,7 @@ export async function enqueueLectureMedia(db: Kysely<Database>, opts: EnqueueOpt
     .insertInto('media_jobs')
     .values({
       id, chapter_id: opts.chapterId, source_path: sourcePath, source_sha: sha,
-      captions_path: opts.captionsPath ? path.resolve(opts.captionsPath) : null,
+      captions_path: opts.captionsPath ? (isKey(opts.captionsPath) ? opts.captionsPath : path.resolve(opts.captionsPath)) : null,
       status: 'queued', progress: 0, attempts: 0, lease_owner: null, lease_until: null, error: null,
       created_at: now, updated_at: now, finished_at: null,
     })

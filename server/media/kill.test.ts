@@ -6,6 +6,7 @@ import { expect, test } from 'vitest';
 import { openDatabase } from '../db/connect.ts';
 import { createTestDatabase, listeningPort } from '../testing/harness.ts';
 import { enqueueLectureMedia, getMediaJob, stageIncoming } from './jobs.ts';
+import { DirStore } from './store/index.ts';
 import { mediaDb } from './schema.ts';
 import { eventually, makeTestVideo } from './testing.ts';
 import { readManifest } from './manifest.ts';
@@ -48,7 +49,7 @@ test('a job killed mid-transcode resumes and publishes once', { timeout: 180_000
     const source = path.join(dataDir, 'long.mp4');
     makeTestVideo(source, 240, '640x360', 25);
     const before = await mediaDb(db.db).selectFrom('chapter_media').selectAll().where('chapter_id', '=', 'col-dpsp').executeTakeFirstOrThrow();
-    const { jobId } = await enqueueLectureMedia(db.db, { chapterId: 'col-dpsp', sourcePath: await stageIncoming(dataDir, source) });
+    const { jobId } = await enqueueLectureMedia(db.db, { chapterId: 'col-dpsp', sourcePath: await stageIncoming(new DirStore(path.join(dataDir, 'media')), source), sourceSha: 'kill-test' });
 
     const midway = await eventually(async () => {
       const j = await getMediaJob(db.db, jobId);
@@ -78,7 +79,8 @@ test('a job killed mid-transcode resumes and publishes once', { timeout: 180_000
     expect(readManifest(after.manifest).duration).toBeCloseTo(240, 0);
     // one folder, complete, and no half-written attempt left beside it
     expect(fs.readdirSync(path.join(dataDir, 'media', 'hls'))).toEqual([`col-dpsp-${jobId}`]);
-    expect(fs.readdirSync(path.join(dataDir, 'media', 'incoming'))).toEqual([]);
+    // the source goes just after the publishing
+    await eventually(async () => (fs.readdirSync(path.join(dataDir, 'media', 'incoming')).length === 0 ? true : undefined), 'the source to go', 10_000);
   } finally {
     try {
       process.kill(-server.child.pid!, 'SIGKILL');

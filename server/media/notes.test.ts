@@ -63,7 +63,7 @@ test('a file that is not a PDF gives a clear error, not a stamp', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-notes-'));
   try {
     fs.writeFileSync(path.join(dir, 'bad.pdf'), 'plain text pretending to be notes');
-    const err = await stampPdf(path.join(dir, 'bad.pdf'), { name: 'A', mobile: '9876543210', date: '2026-01-01' }).catch((e) => e);
+    const err = await stampPdf(fs.readFileSync(path.join(dir, 'bad.pdf')), { name: 'A', mobile: '9876543210', date: '2026-01-01' }).catch((e) => e);
     expect(err).toBeInstanceOf(NotesFileError);
     expect(err.message).toBe('This notes file is not a readable PDF');
   } finally {

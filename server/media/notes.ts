@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { BackendServices } from '../services/types.ts';
 import { MEDIA_NAME } from '../util/ids.ts';
+import { getBuffer } from './store/store.ts';
 import { PDFDocument, StandardFonts, degrees, rgb } from 'pdf-lib';
 
 // Notes PDFs stamped for the student who opens them: name, masked mobile and the date on every
@@ -25,8 +24,7 @@ export function stampText(s: Stamp): string {
   return text.replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '?');
 }
 
-export async function stampPdf(file: string, stamp: Stamp): Promise<Uint8Array> {
-  const bytes = await fs.promises.readFile(file);
+export async function stampPdf(bytes: Uint8Array, stamp: Stamp): Promise<Uint8Array> {
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(bytes, { updateMetadata: false });
@@ -46,22 +44,17 @@ export async function stampPdf(file: string, stamp: Stamp): Promise<Uint8Array> 
 
 /**
  * A student's notes file stamped for them with today's date, or null when the student or the
- * book is gone or the file is missing. Notes staff uploaded live in DATA_DIR/media/notes
- * (their names never clash with bundled ones).
+ * book is gone or the file is missing. Notes staff uploaded live in the media store (their names
+ * never clash with the bundled ones).
  */
-export async function stampedNotes(services: Pick<BackendServices, 'db' | 'mediaStore' | 'now'>, studentKey: string, bookId: string): Promise<Uint8Array | null> {
+export async function stampedNotes(services: Pick<BackendServices, 'db' | 'store' | 'bundled' | 'now'>, studentKey: string, bookId: string): Promise<Uint8Array | null> {
   const [student, book] = await Promise.all([
     services.db.selectFrom('students').select(['name', 'mobile']).where('id', '=', studentKey).executeTakeFirst(),
     services.db.selectFrom('books').select(['id', 'file']).where('id', '=', bookId).executeTakeFirst(),
   ]);
   if (!student || !book || !MEDIA_NAME.test(book.file)) return null;
-  const date = new Date(services.now()).toISOString().slice(0, 10);
-  const uploaded = services.mediaStore.path('notes', book.file);
-  const file = fs.existsSync(uploaded) ? uploaded : path.join(services.mediaStore.bundled, 'notes', book.file);
-  try {
-    return await stampPdf(file, { name: student.name, mobile: student.mobile, date });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
+  const key = `notes/${book.file}`;
+  const bytes = (await getBuffer(services.bundled, key)) ?? (await getBuffer(services.store, key));
+  if (!bytes) return null;
+  return stampPdf(bytes, { name: student.name, mobile: student.mobile, date: new Date(services.now()).toISOString().slice(0, 10) });
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -13,7 +11,8 @@ import { newId } from '../util/ids.ts';
 import { requestDeviceKey } from '../domain/devices.ts';
 import { loadOwnership } from '../domain/ownership.ts';
 import { type HlsManifest, PLAYLIST_TYPE, type RenditionTrack } from './manifest.ts';
-import { chapterMedia, mediaRoot, mediaTokens } from './delivery.ts';
+import { chapterMedia, mediaStoreOf, mediaTokens } from './delivery.ts';
+import { getBuffer } from './store/store.ts';
 import { stampedNotes } from './notes.ts';
 import { type OfflineDownloadTable, mediaDb } from './schema.ts';
 
@@ -89,18 +88,20 @@ function downloadTracks(m: HlsManifest, quality: string): RenditionTrack[] | nul
   return video ? (audio ? [video, audio] : [video]) : null;
 }
 
-function fileSize(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
+/** The sizes of a lecture's stored files, by rendition and file name (0 for one that is missing). */
+async function fileSizes(services: BackendServices, media: { root: string; dir: string }, tracks: RenditionTrack[]): Promise<(rendition: string, file: string) => number> {
+  const store = mediaStoreOf(services, media.root);
+  const sizes = new Map<string, number>();
+  await Promise.all(tracks.map(async (t) => {
+    for (const o of await store.list(`hls/${media.dir}/${t.name}/`)) sizes.set(o.key.slice(o.key.lastIndexOf('/', o.key.lastIndexOf('/') - 1) + 1), o.size);
+  }));
+  return (rendition, file) => sizes.get(`${rendition}/${file}`) ?? 0;
 }
 
 /** The qualities a lecture can be downloaded in, with their sizes in bytes as stored (encrypted). */
-export function downloadChoices(services: BackendServices, media: { root: string; dir: string; manifest: HlsManifest }): Array<{ quality: string; bytes: number }> {
-  const root = path.join(mediaRoot(services, media.root), media.dir);
-  const size = (r: RenditionTrack) => [r.init, ...r.segments.map((s) => s.file)].reduce((n, f, i) => n + (i === 0 ? fileSize(path.join(root, r.name, f)) : encryptedSize(fileSize(path.join(root, r.name, f)))), 0);
+export async function downloadChoices(services: BackendServices, media: { root: string; dir: string; manifest: HlsManifest }): Promise<Array<{ quality: string; bytes: number }>> {
+  const fileSize = await fileSizes(services, media, media.manifest.renditions);
+  const size = (r: RenditionTrack) => [r.init, ...r.segments.map((s) => s.file)].reduce((n, f, i) => n + (i === 0 ? fileSize(r.name, f) : encryptedSize(fileSize(r.name, f))), 0);
   const out: Array<{ quality: string; bytes: number }> = [];
   for (const q of ['240p', '360p', 'audio']) {
     const tracks = downloadTracks(media.manifest, q);
@@ -119,17 +120,17 @@ interface DownloadFile {
 }
 
 /** A lecture download's files in the order the app keeps them: each rendition's init, then its segments. */
-function downloadFiles(services: BackendServices, media: { root: string; dir: string }, tracks: RenditionTrack[]): DownloadFile[] {
-  const root = path.join(mediaRoot(services, media.root), media.dir);
+async function downloadFiles(services: BackendServices, media: { root: string; dir: string }, tracks: RenditionTrack[]): Promise<DownloadFile[]> {
+  const fileSize = await fileSizes(services, media, tracks);
   return tracks.flatMap((t) => [
-    { rendition: t.name, file: t.init, seq: -1, bytes: fileSize(path.join(root, t.name, t.init)) },
-    ...t.segments.map((s, seq) => ({ rendition: t.name, file: s.file, seq, bytes: encryptedSize(fileSize(path.join(root, t.name, s.file))) })),
+    { rendition: t.name, file: t.init, seq: -1, bytes: fileSize(t.name, t.init) },
+    ...t.segments.map((s, seq) => ({ rendition: t.name, file: s.file, seq, bytes: encryptedSize(fileSize(t.name, s.file)) })),
   ]);
 }
 
 /** A file as sent: the init plain, a segment AES-128-CBC under the download's key. */
 async function sentFile(services: BackendServices, d: Row, media: { root: string; dir: string }, f: DownloadFile): Promise<Buffer | null> {
-  const plain = await fs.promises.readFile(path.join(mediaRoot(services, media.root), media.dir, f.rendition, f.file)).catch(() => null);
+  const plain = await getBuffer(mediaStoreOf(services, media.root), `hls/${media.dir}/${f.rendition}/${f.file}`);
   if (!plain || f.seq < 0) return plain;
   const cipher = createCipheriv('aes-128-cbc', downloadKey(services, d), segmentIv(f.seq));
   return Buffer.concat([cipher.update(plain), cipher.final()]);
@@ -181,7 +182,7 @@ export const offlineDownload: Handler = async (ctx, fields) => {
   });
   if (!r.ok) return failed(r.msg);
   // names under the download's address (base_url), not whole addresses: a long lecture has hundreds
-  const files = downloadFiles(ctx.services, media, tracks).map((f) => ({ name: `${f.rendition}/${f.file}`, bytes: f.bytes }));
+  const files = (await downloadFiles(ctx.services, media, tracks)).map((f) => ({ name: `${f.rendition}/${f.file}`, bytes: f.bytes }));
   return success(r.purchaseId ? 'Downloaded for offline watching' : 'Saved for offline watching', {
     ...downloadReply(ctx.services, ctx.baseUrl, row!, ctx.now, files), ...(r.left !== null ? { watches_left: String(r.left) } : {}),
   });
@@ -191,7 +192,7 @@ export const offlineDownload: Handler = async (ctx, fields) => {
 export const offlineChoices: Handler = async (ctx, fields) => {
   const media = await chapterMedia(ctx.db, idField(fields, 'chapterid'));
   if (!media) return failed('This lecture cannot be downloaded');
-  return success('Download choices', { choices: downloadChoices(ctx.services, media).map((c) => ({ quality: c.quality, bytes: String(c.bytes) })) });
+  return success('Download choices', { choices: (await downloadChoices(ctx.services, media)).map((c) => ({ quality: c.quality, bytes: String(c.bytes) })) });
 };
 
 /** QOROfflineNotes: saves an owned notes file for offline reading on this device, for the same time. */
@@ -273,10 +274,12 @@ export async function registerOfflineDelivery(app: FastifyInstance, services: Ba
     const track = media && downloadTracks(media.manifest, d!.quality)?.find((t) => t.name === req.params.rendition);
     if (!d || !media || !track) return refused(reply);
     const { file } = req.params;
-    const dir = path.join(mediaRoot(services, media.root), media.dir, track.name);
     reply.header('cache-control', 'no-store');
     if (file === 'index.m3u8') return reply.type(PLAYLIST_TYPE).send(offlinePlaylist(track));
-    if (file === track.init) return reply.type('video/mp4').sendFile(path.join(media.dir, track.name, file), mediaRoot(services, media.root), { cacheControl: false });
+    if (file === track.init) {
+      const init = await getBuffer(mediaStoreOf(services, media.root), `hls/${media.dir}/${track.name}/${file}`);
+      return init ? reply.type('video/mp4').send(init) : reply.code(404).send();
+    }
     const seq = track.segments.findIndex((s) => s.file === file);
     if (seq < 0) return refused(reply);
     const sent = await sentFile(services, d, media, { rendition: track.name, file, seq, bytes: 0 });
@@ -293,7 +296,7 @@ export async function registerOfflineDelivery(app: FastifyInstance, services: Ba
     const from = Number(req.params.from);
     const count = Number(req.params.count);
     if (!d || !media || !tracks || !Number.isInteger(from) || !Number.isInteger(count) || from < 0 || count < 1 || count > MAX_BATCH) return refused(reply);
-    const files = downloadFiles(services, media, tracks).slice(from, from + count);
+    const files = (await downloadFiles(services, media, tracks)).slice(from, from + count);
     const parts = await Promise.all(files.map((f) => sentFile(services, d, media, f)));
     if (!files.length || parts.some((p) => !p)) return reply.code(404).header('cache-control', 'no-store').send();
     return reply.header('cache-control', 'no-store').type('application/octet-stream').send(Buffer.concat(parts as Buffer[]));

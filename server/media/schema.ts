@@ -28,7 +28,7 @@ export interface MediaJobTable {
 /** The HLS media a lecture is served from: changes only when a job publishes (or an import names bundled media). */
 export interface ChapterMediaTable {
   chapter_id: string;
-  /** 'bundled': a folder of server/media/hls; 'data': a folder of DATA_DIR/media/hls. */
+  /** 'bundled': a folder of server/media/hls; 'data': a folder hls/<dir> of the media store. */
   root: 'bundled' | 'data';
   dir: string;
   /** JSON HlsManifest. */
@@ -44,7 +44,7 @@ export interface ChapterMediaTable {
 /** A lecture's WebVTT captions kept apart from its stream (plain-file lectures, captions-only imports). */
 export interface LectureCaptionsTable {
   chapter_id: string;
-  /** File name under DATA_DIR/media/captions. */
+  /** File name under the media store's captions/. */
   file: string;
   updated_at: number;
 }

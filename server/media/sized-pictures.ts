@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { BackendServices } from '../services/types.ts';
 import { MEDIA_NAME } from '../util/ids.ts';
-import { uploadedImagesDir } from '../catalogue/pictures.ts';
+import { type MediaStore, getBuffer, localPathOf } from './store/index.ts';
 
 // Catalogue pictures at the sizes the students' app shows them: a WebP copy per width, made once
-// with sharp and kept under DATA_DIR/cache/pictures, at an address that names the source's
+// with sharp and kept under DATA_DIR/cache/pictures (each instance its own), at an address that names the source's
 // content hash, so that a browser keeps it for good. The address without the hash answers with
 // a redirect to the current one, cached for a day as the pictures themselves are: the app needs
 // only a picture's own name to ask for a size (its srcset).
@@ -23,7 +23,8 @@ const HASH = /^[0-9a-f]{16}$/;
 const FOREVER = 'public, max-age=31536000, immutable';
 
 export async function registerSizedPictures(app: FastifyInstance, services: BackendServices): Promise<void> {
-  const dirs = [uploadedImagesDir(services.config.dataDir), path.join(services.config.mediaDir, 'images')];
+  // the bundled pictures, then those staff uploaded (in the media store; their names never clash)
+  const stores = [services.bundled, services.store];
   const cacheDir = path.join(services.config.dataDir, 'cache', 'pictures');
   fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
   // a source's hash, kept while its size and time stay the same
@@ -31,31 +32,38 @@ export async function registerSizedPictures(app: FastifyInstance, services: Back
   // one run of sharp per copy, however many ask for it at once
   const making = new Map<string, Promise<void>>();
 
-  async function source(name: string): Promise<{ file: string; hash: string } | null> {
-    for (const dir of dirs) {
-      const file = path.join(dir, name);
-      const st = await fs.promises.stat(file).catch(() => null);
-      if (!st?.isFile()) continue;
-      const stamp = `${st.size}:${st.mtimeMs}`;
-      const known = hashes.get(file);
-      if (known?.stamp === stamp) return { file, hash: known.hash };
-      const hash = createHash('sha256').update(await fs.promises.readFile(file)).digest('hex').slice(0, 16);
-      hashes.set(file, { stamp, hash });
-      return { file, hash };
+  async function source(name: string): Promise<{ store: MediaStore; key: string; hash: string } | null> {
+    const key = `images/${name}`;
+    for (const store of stores) {
+      const st = await store.stat(key);
+      if (!st) continue;
+      const stamp = `${store.name}:${st.size}:${st.mtimeMs}`;
+      const known = hashes.get(key);
+      if (known?.stamp === stamp) return { store, key, hash: known.hash };
+      const bytes = await getBuffer(store, key);
+      if (!bytes) continue;
+      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+      hashes.set(key, { stamp, hash });
+      return { store, key, hash };
     }
     return null;
   }
 
-  function make(from: string, out: string, width: number): Promise<void> {
+  function make(src: { store: MediaStore; key: string }, out: string, width: number): Promise<void> {
     let job = making.get(out);
     if (!job) {
       const part = `${out}.${randomBytes(4).toString('hex')}.part`;
-      job = sharp(from, { failOn: 'error', limitInputPixels: 80_000_000 })
-        .rotate()
-        .resize({ width, withoutEnlargement: true })
-        .webp({ quality: 72 })
-        .toFile(part)
-        .then(() => fs.promises.rename(part, out))
+      job = (async () => {
+        // a file of this machine is read in place; an object of the bucket is fetched first
+        const input = localPathOf(src.store, src.key) ?? (await getBuffer(src.store, src.key));
+        if (!input) throw new Error('the picture is gone');
+        await sharp(input, { failOn: 'error', limitInputPixels: 80_000_000 })
+          .rotate()
+          .resize({ width, withoutEnlargement: true })
+          .webp({ quality: 72 })
+          .toFile(part);
+        await fs.promises.rename(part, out);
+      })()
         .finally(() => making.delete(out));
       making.set(out, job);
     }
@@ -82,7 +90,7 @@ export async function registerSizedPictures(app: FastifyInstance, services: Back
     const out = path.join(cacheDir, `${hash}-${w}.webp`);
     if (!fs.existsSync(out)) {
       try {
-        await make(src.file, out, w!);
+        await make(src, out, w!);
       } catch (err) {
         req.log.error({ err, name }, 'picture could not be resized');
         return reply.code(404).header('cache-control', 'no-store').send(missing);

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { openDatabase } from '../db/connect.ts';
 import { loadSigningKey } from '../config.ts';
@@ -10,7 +9,7 @@ import type { Settings } from '../settings.ts';
 import { UrlSigner } from '../util/signing.ts';
 import { ownHostNames } from '../util/host-names.ts';
 import { openLimitStore } from './limit-store.ts';
-import { MediaFolder } from './media-folder.ts';
+import { type MediaStores, openMediaStores } from './media-store.ts';
 import type { BackendConfig, BackendServices } from './types.ts';
 import { loadVapidKeys, PushSender } from '../reach/push.ts';
 import { ReachRunner } from '../reach/runner.ts';
@@ -46,8 +45,10 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, signingKey, settings: settings.database });
   let limitStore: Awaited<ReturnType<typeof openLimitStore>> | undefined;
   let cache: ReplyCache | undefined;
+  let stores: MediaStores | undefined;
   try {
     limitStore = await openLimitStore(settings.redisUrl, host.log);
+    stores = await openMediaStores(settings);
     // on PostgreSQL its feed holds one connection of its own, outside the pool
     cache = new ReplyCache({ db: database.db, dialect: database.dialect, connectionString: settings.databaseUrl, feed: seams.cacheFeed });
     cache.setLog((msg) => host.log.warn(msg));
@@ -59,8 +60,8 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
     });
     const now = seams.now ?? Date.now;
     const signer = new UrlSigner(signingKey);
-    const mediaStore = new MediaFolder(path.join(settings.dataDir, 'media'), settings.mediaDir);
-    const media = new MediaRuntime(database.db, settings.dataDir, settings.media, host.log, () => now());
+    const { store, bundled } = stores;
+    const media = new MediaRuntime(database.db, settings.dataDir, store, settings.media, host.log, () => now());
     const gateway = await buildGateway({ settings, db: database.db, now, signer, log: host.log, localBaseUrl: host.localBaseUrl });
     const reach = new ReachRunner(database.db, new PushSender(loadVapidKeys(settings.dataDir, settings.push), settings.push), settings.push, host.log, () => now());
     reach.start();
@@ -72,7 +73,8 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
       sealKey: studentSealKey(signingKey),
       now,
       baseUrl: (req) => config.publicBaseUrl ?? `${req.protocol}://${req.host}`,
-      mediaStore,
+      store,
+      bundled,
       media,
       cache,
       limitStore,
@@ -88,12 +90,14 @@ export async function buildServices(settings: Settings, host: { log: FastifyBase
         await media.stop();
         await limitStore!.close();
         await cache!.close();
+        await stores!.close();
         await database.close();
       },
     };
   } catch (e) {
     await cache?.close();
     await limitStore?.close();
+    await stores?.close();
     await database.close();
     throw e;
   }

@@ -7,7 +7,7 @@ import type { MediaRuntime } from '../media/runtime.ts';
 import type { GatewayRuntime } from '../gateway/runtime.ts';
 import type { Settings } from '../settings.ts';
 import type { LimitStore } from './limit-store.ts';
-import type { MediaFolder } from './media-folder.ts';
+import type { MediaStore } from '../media/store/index.ts';
 import type { ReachRunner } from '../reach/runner.ts';
 import type { ReplyCache } from '../cache/replies.ts';
 
@@ -31,8 +31,10 @@ export interface BackendServices {
   now(): number;
   /** The origin that addresses in replies start with, e.g. "http://127.0.0.1:8100". */
   baseUrl(request: FastifyRequest): string;
-  /** The media folders (bundled and DATA_DIR/media). */
-  mediaStore: MediaFolder;
+  /** Where uploaded and made media live (MEDIA_STORE): the folder driver or an S3 bucket. */
+  store: MediaStore;
+  /** The media that ship with the server (MEDIA_DIR: the demo's pictures, videos and notes), read-only. */
+  bundled: MediaStore;
   /** The lecture media pipeline: transcoding worker, preview cuts, settings (grant length, size limit). */
   media: MediaRuntime;
   /** Catalogue replies, the catalogue version and students' rows, devices and ownership kept between requests. */

@@ -55,7 +55,7 @@ async function offsetOf(c: StaffClient, url: string): Promise<number> {
  * `cutAt` of them (the partial file in DATA_DIR/uploads reaches that size).
  */
 async function patchCut(c: StaffClient, url: string, bytes: Buffer, cutAt: number): Promise<void> {
-  const partial = path.join(s.dataDir, 'uploads', url.split('/').pop()!);
+  const partial = path.join(s.dataDir, 'media', 'uploads', url.split('/').pop()!);
   const req = http.request(url, {
     method: 'PATCH',
     headers: { ...tusHeaders(c), 'content-type': 'application/offset+octet-stream', 'upload-offset': '0', 'content-length': String(bytes.length) },
@@ -102,7 +102,7 @@ async function patchStream(c: StaffClient, url: string, total: number): Promise<
 }
 
 const storedBytes = (url: string) => {
-  const f = path.join(s.dataDir, 'uploads', url.split('/').pop()!);
+  const f = path.join(s.dataDir, 'media', 'uploads', url.split('/').pop()!);
   return fs.existsSync(f) ? fs.statSync(f).size : 0;
 };
 
@@ -138,7 +138,7 @@ describe('resumable uploads', () => {
     const created = await create(owner, { kind: 'notes', target: 'notes-contract', filename: 'contract.pdf' }, pdf.length);
     const id = created.url.split('/').pop()!;
     // the bytes as the store keeps them, without the request that would have finished the upload
-    fs.writeFileSync(path.join(s.dataDir, 'uploads', id), pdf);
+    fs.writeFileSync(path.join(s.dataDir, 'media', 'uploads', id), pdf);
     expect((await owner.get(`/catalogue/uploads/${id}`)).json.status).toBe('uploading');
     expect(await offsetOf(owner, created.url)).toBe(pdf.length);
     expect((await owner.get(`/catalogue/uploads/${id}`)).json.status).toBe('done');

@@ -1,11 +1,10 @@
 import { createDecipheriv } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { encodeForm, makePurchase, registerStudent, setStudentStatus, startTestServer, studentKey, type TestServer } from '../testing/harness.ts';
 import { endPurchasesOfPayment } from '../domain/purchases.ts';
 import { removeDevice } from '../domain/devices.ts';
 import { segmentIv } from '../media/offline.ts';
+import { getBuffer } from '../media/store/store.ts';
 
 // Offline downloads: which key requests get the key (and the segments) and which get 403 and
 // nothing; a download's watch and its renewal each count exactly one watch; withdrawal at the
@@ -81,7 +80,7 @@ describe('key grants', () => {
     expect(await playlist.text()).toMatch(/#EXT-X-STREAM-INF/);
     // the segment on the wire is ciphertext that decrypts to the stored segment under the key
     const sealed = Buffer.from(await segment.arrayBuffer());
-    const plain = fs.readFileSync(path.join(s.services.mediaStore.bundled, 'hls', lecture.chapterid, '240p', 'seg-00000.m4s'));
+    const plain = (await getBuffer(s.services.bundled, `hls/${lecture.chapterid}/240p/seg-00000.m4s`))!;
     const decipher = createDecipheriv('aes-128-cbc', bytes, segmentIv(0));
     expect(Buffer.concat([decipher.update(sealed), decipher.final()]).equals(plain)).toBe(true);
     expect(sealed.subarray(0, 64).equals(plain.subarray(0, 64))).toBe(false);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '../db/connect.ts';
 import { redisReadiness } from '../http/health.ts';
 import { enqueueLectureMedia, getMediaJob, stageIncoming } from '../media/jobs.ts';
+import { DirStore } from '../media/store/index.ts';
 import { eventually, makeTestVideo } from '../media/testing.ts';
 import { createTestDatabase, freePort, listeningPort, startTestServer, type TestServer } from '../testing/harness.ts';
 
@@ -137,7 +138,7 @@ test('SIGTERM: requests in flight finish, a stuck one is cut at the bound, a run
   try {
     const source = path.join(main.dataDir, 'long.mp4');
     makeTestVideo(source, 120, '640x360', 25);
-    const { jobId } = await enqueueLectureMedia(db.handle.db, { chapterId: 'col-dpsp', sourcePath: await stageIncoming(main.dataDir, source) });
+    const { jobId } = await enqueueLectureMedia(db.handle.db, { chapterId: 'col-dpsp', sourcePath: await stageIncoming(new DirStore(path.join(main.dataDir, 'media')), source), sourceSha: 'stop-test' });
     await eventually(async () => {
       const j = await getMediaJob(db.handle.db, jobId);
       if (j?.status === 'failed') throw new Error(`the job failed: ${j.error}`);

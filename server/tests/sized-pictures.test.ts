@@ -3,7 +3,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
-import { uploadedImagesDir } from '../catalogue/pictures.ts';
 
 // Catalogue pictures at the shown sizes: the plain address redirects to one that names the
 // content, which is a WebP of that width kept for good and made only once.
@@ -44,7 +43,8 @@ test('a bundled picture: redirect, then an immutable WebP of the width, made onc
 });
 
 test('a picture replaced under the same name gets a new address; the old one is gone', async () => {
-  const dir = uploadedImagesDir(s.dataDir);
+  // a picture staff uploaded, in the folder store's images/
+  const dir = path.join(s.dataDir, 'media', 'images');
   fs.mkdirSync(dir, { recursive: true });
   const red = await sharp({ create: { width: 600, height: 300, channels: 3, background: '#c00' } }).jpeg().toBuffer();
   fs.writeFileSync(path.join(dir, 'upload-a.jpg'), red);
