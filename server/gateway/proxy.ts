@@ -135,7 +135,11 @@ export function registerCheckoutRoutes(app: FastifyInstance, services: BackendSe
     let made = false;
     try {
       quota = await claimQuota(services, studentId, 'paymentRequest', now);
-      if (!quota) return reply.code(429).send({ success: false, message: TOO_MANY_TODAY, msg: TOO_MANY_TODAY });
+      if (!quota) {
+        // the slot is free again before the refusal is sent, so a retry at once finds it
+        await open.giveBack();
+        return reply.code(429).send({ success: false, message: TOO_MANY_TODAY, msg: TOO_MANY_TODAY });
+      }
       made = await createRequest(req, reply, studentId, fields, purpose, amount, open);
       return reply;
     } finally {
