@@ -70,7 +70,7 @@ describe('a lecture on a link that drops', () => {
     await screen(page, 'CourselistPage').getByRole('button', { name: FREE }).click();
     const lecture = screen(page, 'CourseDeatilsPage');
     await lecture.getByRole('heading', { name: FREE, exact: true }).waitFor();
-    await lecture.getByLabel('Quality').selectOption(quality);
+    await lecture.getByRole('combobox', { name: /^Quality/ }).selectOption(quality);
     await lecture.getByRole('button', { name: 'Play', exact: true }).click();
     await expect.poll(async () => (await state(page)).time, { timeout: 20_000 }).toBeGreaterThan(2);
     expect((await state(page)).native).toBe(player === 'the native player');
@@ -104,7 +104,7 @@ describe('the data saver', () => {
     await screen(page, 'CourselistPage').getByRole('button', { name: FREE }).click();
     const lecture = screen(page, 'CourseDeatilsPage');
     await lecture.getByRole('heading', { name: FREE, exact: true }).waitFor();
-    await lecture.getByLabel('Quality').selectOption(quality);
+    await lecture.getByRole('combobox', { name: /^Quality/ }).selectOption(quality);
     await lecture.getByRole('button', { name: 'Play', exact: true }).click();
     await expect.poll(async () => (await state(page)).time, { timeout: 20_000 }).toBeGreaterThan(1);
     // a fast link: without a bound the whole 110 s lecture would be fetched in these seconds
