@@ -5,10 +5,12 @@ import { endPurchasesOfPayment } from '../domain/purchases.ts';
 import { removeDevice } from '../domain/devices.ts';
 import { segmentIv } from '../media/offline.ts';
 import { getBuffer } from '../media/store/store.ts';
+import { PDFDocument } from 'pdf-lib';
 
 // Offline downloads: which key requests get the key (and the segments) and which get 403 and
 // nothing; a download's watch and its renewal each count exactly one watch; withdrawal at the
-// next contact; segments on the wire are AES-128 and decrypt under the granted key only.
+// next contact; segments on the wire are AES-128 and decrypt under the granted key only; saved
+// notes are the stamped PDF, encrypted the same way and refused the same way.
 
 let clock = Date.now();
 let s: TestServer;
@@ -137,4 +139,55 @@ test('choices: each quality with its size before the download starts', async () 
   const r = await fetch(`${s.baseUrl}/qor/web_api_url/app_api_QOR.php?${encodeForm({ rquest: 'QOROfflineChoices', chapterid: PAID.chapterid })}`).then((x) => x.json());
   expect(r.choices.map((c: any) => c.quality)).toEqual(['240p', '360p', 'audio']);
   for (const c of r.choices) expect(Number(c.bytes)).toBeGreaterThan(10_000);
+});
+
+describe('notes saved for offline reading', () => {
+  const BOOK = 'notes-contract';
+  const save = (device: string, sid: string) => post(device, { rquest: 'QOROfflineNotes', s_id: sid, book_id: BOOK });
+  async function notesOwner() {
+    const { studentId } = await registerStudent(s.baseUrl, { imime_no: A });
+    await makePurchase(s.db, { studentId, productType: 'Notes', productId: BOOK });
+    await post(A, { rquest: 'QOROfflineStatus', s_id: studentId });
+    return studentId;
+  }
+  // [case, what happens after saving, the device asking, whether it gets the file]
+  const cases: Array<[string, () => unknown, string, boolean]> = [
+    ['the owner, in time', () => {}, A, true],
+    ['asked from another device', () => {}, B, false],
+    ['past OFFLINE_HOURS', () => (clock += s.services.media.settings.offlineMs + 1000), A, false],
+  ];
+  test.each(cases)('%s', async (_what, after, device, granted) => {
+    const sid = await notesOwner();
+    const d = await save(A, sid);
+    expect(d.status, d.msg).toBe('Success');
+    expect(d.kind).toBe('notes');
+    await after();
+    const [key, file] = await Promise.all([fetchAs(device, d.key_url), fetchAs(device, d.base_url + 'notes.pdf')]);
+    if (!granted) {
+      for (const r of [key, file]) {
+        expect(r.status).toBe(403);
+        expect((await r.arrayBuffer()).byteLength).toBe(0);
+      }
+      return;
+    }
+    expect([key.status, file.status]).toEqual([200, 200]);
+    const decipher = createDecipheriv('aes-128-cbc', Buffer.from(await key.arrayBuffer()), segmentIv(0));
+    const pdf = Buffer.concat([decipher.update(Buffer.from(await file.arrayBuffer())), decipher.final()]);
+    const original = (await getBuffer(s.services.bundled, 'notes/contract-notes.pdf'))!;
+    const [sent, plain] = await Promise.all([PDFDocument.load(pdf), PDFDocument.load(original)]);
+    // the stamped copy: the same pages as the stored file, not the stored bytes
+    expect(sent.getPageCount()).toBe(plain.getPageCount());
+    expect(pdf.equals(Buffer.from(original))).toBe(false);
+  });
+
+  test('a student who does not own the notes gets nothing saved and nothing from the owner\'s addresses', async () => {
+    const sid = await notesOwner();
+    const d = await save(A, sid);
+    const { studentId: other } = await registerStudent(s.baseUrl, { imime_no: B });
+    await post(B, { rquest: 'QOROfflineStatus', s_id: other });
+    expect(await save(B, other)).toMatchObject({ status: 'Failed', msg: 'These notes are not in your purchases' });
+    const r = await fetchAs(B, d.base_url + 'notes.pdf');
+    expect(r.status).toBe(403);
+    expect((await r.arrayBuffer()).byteLength).toBe(0);
+  });
 });

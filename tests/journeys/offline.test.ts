@@ -1,7 +1,8 @@
 // Downloads in Chromium against the real Backend: a free and an owned lecture downloaded, the
 // app started again with the network off, both playing from the Downloads list and the lecture
 // list; the owned one refused once its time is over, then renewed online by one watch; a refund
-// withdrawing a download at the next contact; a download resumed after the network dropped.
+// withdrawing a download at the next contact; a download resumed after the network dropped; owned
+// notes saved for offline reading opened from Downloads in an app started offline (which says so).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -88,6 +89,50 @@ async function playsFromDownloads(page: Page, title: string) {
 const watchesUsed = async (purchaseId: string) => Number((await db.db.selectFrom('purchases').select('watches_used').where('id', '=', purchaseId).executeTakeFirstOrThrow()).watches_used);
 
 describe('downloads', () => {
+  it('owned notes saved for offline reading open from Downloads after an offline restart', async () => {
+    const st = await registerStudent(j.backend.baseUrl);
+    await makePurchase(db.db, { studentId: st.id, productType: 'Notes', productId: 'notes-contract' });
+    const ctx = await phoneContext(j.browser);
+    try {
+      let page = await start(ctx, st.id);
+      await page.getByRole('tab', { name: 'PROFILE' }).click();
+      const profile = screen(page, 'UserprofilePage');
+      await profile.getByRole('tab', { name: 'My Notes' }).click();
+      await profile.getByRole('button', { name: 'Law of Contract Notes' }).click();
+      const notes = screen(page, 'NotesDetailsPage');
+      await button(notes, 'Save for offline reading').click();
+      await expect.poll(async () => (await kept(page)).find((d) => d.kind === 'notes')?.state, { timeout: 30_000 }).toBe('complete');
+      await page.close();
+
+      await ctx.setOffline(true);
+      page = await ctx.newPage();
+      await page.goto(j.backend.baseUrl + '/');
+      // an app started offline says so, and its Downloads still open
+      await page.getByText('No Internet Connection!', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.locator('.splash').waitFor({ state: 'detached', timeout: 15_000 });
+      await button(page, 'Enter').click();
+      await page.getByRole('tab', { name: 'PROFILE' }).click();
+      await button(screen(page, 'UserprofilePage'), 'Downloads').click();
+      const row = screen(page, 'DownloadsPage').locator('li.download-row', { hasText: 'Law of Contract Notes' });
+      expect(await row.innerText()).toMatch(/h left/);
+      expect(await button(row, 'Delete').count()).toBe(1);
+      await button(row, 'Open').click();
+      // the app's own browser panel shows the kept copy
+      const frame = page.locator('.inappbrowser-panel iframe');
+      await frame.waitFor();
+      const src = (await frame.getAttribute('src'))!;
+      expect(src).toMatch(/\/offline\/[^/]+\/notes\.pdf$/);
+      // the worker answers it from the kept copy, decrypted: a PDF
+      const head = await page.evaluate(async (url) => {
+        const r = await fetch(url);
+        return [r.status, r.headers.get('content-type'), new TextDecoder().decode((await r.arrayBuffer()).slice(0, 5))];
+      }, src);
+      expect(head).toEqual([200, 'application/pdf', '%PDF-']);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('a free and an owned lecture play offline after a restart; the owned one is refused after its time and renewed online by one watch', async () => {
     const o = await owner();
     const ctx = await phoneContext(j.browser);

@@ -6,6 +6,7 @@ import { header, loadFailed } from '../../platform/ui/widgets';
 import { readJson } from '../../backend/request-record';
 import type { BookRecord, Id } from '../../backend/records';
 import { readStudentId, showLoading } from '../common';
+import { saveOffline } from '../downloads/offline';
 import { NOTES_KIND, addToCart, notesButton, oneAtATime, oneRecord, openNotesFile } from './notes';
 import './notes-details.css';
 
@@ -61,6 +62,20 @@ export class NotesDetailsPage extends Page<NotesDetailsParams> {
     openNotesFile(this.platform, file);
   }
 
+  /** What saving for offline reading answered: a refusal, or that it is being kept. */
+  offlineNote = '';
+
+  readonly saveForOffline = oneAtATime(async () => {
+    const b = this.bookDetails;
+    try {
+      const refused = await saveOffline(this.platform, this.ctx.home, { rquest: 'QOROfflineNotes', book_id: b.b_id }, { title: String(b.book_name ?? '') });
+      this.offlineNote = refused || 'Saving for offline reading: see Downloads.';
+    } catch (e) {
+      console.error(e);
+      this.offlineNote = 'The notes could not be saved. Check the connection and try again.';
+    }
+  });
+
   render() {
     const b = this.bookDetails;
     const button = this.button;
@@ -86,6 +101,9 @@ export class NotesDetailsPage extends Page<NotesDetailsParams> {
           <p class="notes-line"><b>Discription :</b> ${b.short_desc}</p>
           <p class="notes-line"><b>Valid For :</b> ${b.validFor}</p>
         </div>
+        ${button === 'Open Notes'
+          ? html`<div class="card card-body"><button class="btn" @click=${() => this.saveForOffline()}>Save for offline reading</button>${this.offlineNote ? html`<p class="muted offline-note">${this.offlineNote}</p>` : nothing}</div>`
+          : nothing}
         ${this.notLoaded ? loadFailed(() => void this.load()) : nothing}
       </main>`;
   }
