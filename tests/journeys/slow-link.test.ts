@@ -53,6 +53,20 @@ const video = (page: Page) => screen(page, 'CourseDeatilsPage').locator('video')
 const state = (page: Page) =>
   video(page).evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused, ready: v.readyState, native: !v.src.startsWith('blob:') }));
 
+/** A new student opens the free lecture through `base`, picks `quality` and taps Play. */
+async function playFree(base: string, quality: string) {
+  const student = await registerStudent(backend.baseUrl);
+  const page = await openApp(base, student.id);
+  await page.getByRole('button', { name: 'Enter', exact: true }).click();
+  await page.getByRole('tab', { name: 'LECTURE' }).click();
+  await screen(page, 'CourselistPage').getByRole('button', { name: FREE }).click();
+  const lecture = screen(page, 'CourseDeatilsPage');
+  await lecture.getByRole('heading', { name: FREE, exact: true }).waitFor();
+  await lecture.getByRole('combobox', { name: /^Quality/ }).selectOption(quality);
+  await lecture.getByRole('button', { name: 'Play', exact: true }).click();
+  return { page, lecture };
+}
+
 describe('a lecture on a link that drops', () => {
   // each case waits out its own drop; they run side by side, each on its own link
   const drops: [string, 'auto' | '240p', number][] = [
@@ -63,15 +77,7 @@ describe('a lecture on a link that drops', () => {
   ];
   it.concurrent.for(drops)('%s (%s) comes back at the same position by itself after a %i s drop', { timeout: 240_000 }, async ([player, quality, seconds], { expect }) => {
     const { proxy, url } = await link();
-    const student = await registerStudent(backend.baseUrl);
-    const page = await openApp(url, student.id);
-    await page.getByRole('button', { name: 'Enter', exact: true }).click();
-    await page.getByRole('tab', { name: 'LECTURE' }).click();
-    await screen(page, 'CourselistPage').getByRole('button', { name: FREE }).click();
-    const lecture = screen(page, 'CourseDeatilsPage');
-    await lecture.getByRole('heading', { name: FREE, exact: true }).waitFor();
-    await lecture.getByRole('combobox', { name: /^Quality/ }).selectOption(quality);
-    await lecture.getByRole('button', { name: 'Play', exact: true }).click();
+    const { page, lecture } = await playFree(url, quality);
     await expect.poll(async () => (await state(page)).time, { timeout: 20_000 }).toBeGreaterThan(2);
     expect((await state(page)).native).toBe(player === 'the native player');
 
@@ -97,15 +103,7 @@ describe('a lecture on a link that drops', () => {
 
 describe('the data saver', () => {
   it.each([['240p'], ['audio']])('%s keeps at most about 30 s ahead of the position', async (quality) => {
-    const student = await registerStudent(backend.baseUrl);
-    const page = await openApp(backend.baseUrl, student.id);
-    await page.getByRole('button', { name: 'Enter', exact: true }).click();
-    await page.getByRole('tab', { name: 'LECTURE' }).click();
-    await screen(page, 'CourselistPage').getByRole('button', { name: FREE }).click();
-    const lecture = screen(page, 'CourseDeatilsPage');
-    await lecture.getByRole('heading', { name: FREE, exact: true }).waitFor();
-    await lecture.getByRole('combobox', { name: /^Quality/ }).selectOption(quality);
-    await lecture.getByRole('button', { name: 'Play', exact: true }).click();
+    const { page } = await playFree(backend.baseUrl, quality);
     await expect.poll(async () => (await state(page)).time, { timeout: 20_000 }).toBeGreaterThan(1);
     // a fast link: without a bound the whole 110 s lecture would be fetched in these seconds
     await page.waitForTimeout(6000);
